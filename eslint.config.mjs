@@ -1,0 +1,123 @@
+import path from 'node:path';
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+// Platform libraries are reached only through their layer in src/platform/.
+const platformOnly = [
+  ['react-native-ble-plx', 'src/platform/bluetooth'],
+  ['react-native-maps', 'src/platform/map_view'],
+  ['leaflet', 'src/platform/map_view'],
+  ['expo-secure-store', 'src/platform/secure_store'],
+  ['@react-native-async-storage/async-storage', 'src/platform/preferences'],
+  ['@react-native-firebase/app', 'src/platform/crash_reporter'],
+  ['@react-native-firebase/crashlytics', 'src/platform/crash_reporter'],
+  ['expo-location', 'src/platform/location'],
+  ['expo-audio', 'src/platform/audio'],
+  ['lottie-react-native', 'src/platform/animation'],
+  ['@lottiefiles/dotlottie-react', 'src/platform/animation'],
+  ['react-native-pdf', 'src/platform/pdf_view'],
+  ['react-native-blob-util', 'src/platform/pdf_view'],
+  ['expo-image-manipulator', 'src/platform/image'],
+  ['expo-file-system', 'src/platform/files'],
+  ['expo-asset', 'src/platform/files'],
+  ['expo-application', 'src/platform/app_info'],
+];
+
+const snakeCaseFiles = {
+  rules: {
+    'snake-case': {
+      meta: { type: 'suggestion', schema: [] },
+      create(context) {
+        const base = path.basename(context.filename).split('.')[0];
+        if (!/^[a-z0-9_]+$/.test(base)) {
+          context.report({
+            loc: { line: 1, column: 0 },
+            message: `File name "${base}" should be lower snake case.`,
+          });
+        }
+        return {};
+      },
+    },
+  },
+};
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'android/**',
+      'ios/**',
+      'coverage/**',
+      '.expo/**',
+      '.e2e/**',
+      'expo-env.d.ts',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks, files: snakeCaseFiles },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      'files/snake-case': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ...platformOnly.map(([name, layer]) => ({
+              name,
+              message: `Use the layer in ${layer}.`,
+            })),
+            { name: 'axios', message: 'HTTP clients live in src/services/.' },
+          ],
+          patterns: [
+            { group: ['@react-native-firebase/*'], message: 'Use src/platform/crash_reporter.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: [
+      'src/platform/**',
+      'src/services/**',
+      '__mocks__/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'e2e/**',
+      'bench/**',
+      'scripts/**',
+      'devservice/**',
+    ],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['__mocks__/**'],
+    rules: { 'files/snake-case': 'off' },
+  },
+  {
+    files: ['**/*.{js,mjs,cjs}'],
+    languageOptions: {
+      globals: {
+        require: 'readonly',
+        module: 'writable',
+        process: 'readonly',
+        __dirname: 'readonly',
+        console: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        URL: 'readonly',
+        fetch: 'readonly',
+      },
+    },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+);

@@ -1,0 +1,42 @@
+/**
+ * Settings of the build, read in this one module. Expo inlines EXPO_PUBLIC_* values
+ * at build time, so each is read by its full literal name.
+ */
+
+export type BuildSettings = {
+  serviceHost: string;
+  appVariant: string;
+  makerWebsite: string;
+};
+
+export const buildSettings: BuildSettings = {
+  serviceHost: process.env.EXPO_PUBLIC_SERVICE_HOST ?? '',
+  appVariant: process.env.EXPO_PUBLIC_APP_VARIANT ?? '',
+  makerWebsite: process.env.EXPO_PUBLIC_MAKER_WEBSITE ?? 'https://www.tessaloom.com',
+};
+
+export const isReleaseBuild = (settings: BuildSettings = buildSettings) =>
+  settings.appVariant === 'release';
+
+const LOOPBACK = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+const HOST_NAME =
+  /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*(:\d{1,5})?$/;
+
+/**
+ * The service origin for a host setting: a bare host name means HTTPS; a plain-HTTP
+ * loopback origin is allowed only outside release builds, since that traffic never
+ * leaves the device.
+ */
+export function serviceOrigin(settings: BuildSettings = buildSettings): string {
+  const host = settings.serviceHost.trim().replace(/\/+$/, '');
+  if (host.startsWith('https://')) {
+    const rest = host.slice('https://'.length);
+    if (HOST_NAME.test(rest)) return host;
+  } else if (LOOPBACK.test(host)) {
+    if (!isReleaseBuild(settings)) return host;
+    throw new Error('A release build talks to its service over HTTPS only.');
+  } else if (HOST_NAME.test(host)) {
+    return `https://${host}`;
+  }
+  throw new Error('The service host setting is missing or not a host name.');
+}

@@ -1,0 +1,79 @@
+import React, { createContext, useContext, useRef, useSyncExternalStore } from 'react';
+import { ChangeNotifier } from './change_notifier';
+
+export type ProviderType<T extends ChangeNotifier> = new () => T;
+
+/** Reads the observable state objects installed above the root. */
+export class ProviderRegistry {
+  private _instances = new Map<ProviderType<ChangeNotifier>, ChangeNotifier>();
+
+  constructor(private readonly _types: readonly ProviderType<ChangeNotifier>[]) {}
+
+  /** The one instance of `type`, created the first time it is read. */
+  read<T extends ChangeNotifier>(type: ProviderType<T>): T {
+    let instance = this._instances.get(type);
+    if (!instance) {
+      if (!this._types.includes(type)) throw new Error(`No provider installed for ${type.name}`);
+      instance = new type();
+      this._instances.set(type, instance);
+    }
+    return instance as T;
+  }
+
+  disposeAll(): void {
+    for (const instance of this._instances.values()) instance.dispose();
+    this._instances.clear();
+  }
+}
+
+const RegistryContext = createContext<ProviderRegistry | null>(null);
+
+export function ProviderScope({
+  registry,
+  children,
+}: {
+  registry: ProviderRegistry;
+  children: React.ReactNode;
+}) {
+  return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
+}
+
+export function useRegistry(): ProviderRegistry {
+  const registry = useContext(RegistryContext);
+  if (!registry) throw new Error('No ProviderScope above this component');
+  return registry;
+}
+
+/** The state object, without rebuilding on its changes. */
+export function useRead<T extends ChangeNotifier>(type: ProviderType<T>): T {
+  return useRegistry().read(type);
+}
+
+/** The state object; the component rebuilds whenever it notifies. */
+export function useWatch<T extends ChangeNotifier>(type: ProviderType<T>): T {
+  const notifier = useRead(type);
+  useNotifier(notifier);
+  return notifier;
+}
+
+/** Rebuilds the component whenever `notifier` notifies. */
+export function useNotifier(notifier: ChangeNotifier): void {
+  const subscribe = useRef((onChange: () => void) => {
+    notifier.addListener(onChange);
+    return () => notifier.removeListener(onChange);
+  });
+  // A fresh subscriber when the notifier itself changes.
+  const last = useRef(notifier);
+  if (last.current !== notifier) {
+    last.current = notifier;
+    subscribe.current = (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    };
+  }
+  useSyncExternalStore(
+    subscribe.current,
+    () => notifier.version,
+    () => notifier.version,
+  );
+}
