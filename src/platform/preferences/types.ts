@@ -1,0 +1,6 @@
+/** Small non-secret values that outlive the process. */
+export interface PreferencesLayer {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}

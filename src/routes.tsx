@@ -1,0 +1,40 @@
+import React from 'react';
+import { Text, View } from 'react-native';
+
+/** Every screen the root navigator can open, by name. */
+export type RouteName =
+  | 'SplashPage'
+  | 'LoginPage'
+  | 'ForgotPasswordPage'
+  | 'HomePage'
+  | 'ComingSoonPage'
+  | 'SettingsPage'
+  | 'KeyListPage'
+  | 'KeyDetailsPage'
+  | 'KeyTrackerPage';
+
+// Stands in for a screen until it is built.
+function placeholder(name: RouteName) {
+  function Placeholder() {
+    return (
+      <View testID={`placeholder-${name}`} style={{ flex: 1, backgroundColor: '#111727' }}>
+        <Text style={{ color: 'white' }}>{name}</Text>
+      </View>
+    );
+  }
+  Placeholder.displayName = name;
+  return Placeholder;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const routes: Record<RouteName, React.ComponentType<any>> = {
+  SplashPage: placeholder('SplashPage'),
+  LoginPage: placeholder('LoginPage'),
+  ForgotPasswordPage: placeholder('ForgotPasswordPage'),
+  HomePage: placeholder('HomePage'),
+  ComingSoonPage: placeholder('ComingSoonPage'),
+  SettingsPage: placeholder('SettingsPage'),
+  KeyListPage: placeholder('KeyListPage'),
+  KeyDetailsPage: placeholder('KeyDetailsPage'),
+  KeyTrackerPage: placeholder('KeyTrackerPage'),
+};
