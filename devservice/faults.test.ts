@@ -1,0 +1,154 @@
+import type { DevService } from './server';
+import { type Answer, adminGet, adminPost, call, loginTokens, startForTest } from './test_support';
+
+let service: DevService & { lines: string[] };
+let token: string;
+
+beforeAll(async () => {
+  service = await startForTest();
+});
+beforeEach(async () => {
+  await adminPost(service, 'reset');
+  token = (await loginTokens(service)).accessToken;
+});
+afterAll(() => service.close());
+
+const keys = () => call(service, '/svr3/getBleKeys', { token });
+const arm = async (fault: Record<string, unknown>) => {
+  const a = await adminPost(service, 'fault', fault);
+  expect(a.json?.status).toBe(200);
+};
+
+describe('fault injection', () => {
+  it.each<[string, Record<string, unknown>, (a: Answer) => void]>([
+    [
+      'http500json',
+      {},
+      (a) => {
+        expect(a.http).toBe(500);
+        expect(a.json).toMatchObject({ status: 500, message: expect.any(String) });
+      },
+    ],
+    [
+      'http500empty',
+      {},
+      (a) => {
+        expect(a.http).toBe(500);
+        expect(a.text).toBe('');
+      },
+    ],
+    [
+      'html',
+      {},
+      (a) => {
+        expect(a.http).toBe(502);
+        expect(a.contentType).toMatch(/^text\/html/);
+        expect(a.text).toMatch(/^<!DOCTYPE html>/);
+      },
+    ],
+    [
+      'html',
+      { httpStatus: 200 },
+      (a) => {
+        expect(a.http).toBe(200);
+        expect(a.json).toBeUndefined();
+      },
+    ],
+    [
+      'expired',
+      {},
+      (a) => expect(a.json).toMatchObject({ status: 492, message: expect.any(String) }),
+    ],
+    [
+      'wrongType',
+      {},
+      (a) => {
+        const [first, second] = a.json?.data as Record<string, unknown>[];
+        expect(first?.id).toBe('1001');
+        expect(second?.id).toBe(1002);
+      },
+    ],
+  ])('%s %j, for the armed number of requests only', async (kind, extra, check) => {
+    await arm({ path: '/getBleKeys', kind, count: 2, ...extra });
+    expect((await call(service, '/svr3/getVehicles', { token })).json?.status).toBe(200);
+    check(await keys());
+    check(await keys());
+    const normal = await keys();
+    expect(normal.http).toBe(200);
+    expect(normal.json?.status).toBe(200);
+    expect((normal.json?.data as unknown[])[0]).toMatchObject({ id: 1001 });
+  });
+
+  it('delays a request', async () => {
+    await arm({ path: '/svr3/getBleKeys', kind: 'delay', ms: 300 });
+    const t = Date.now();
+    expect((await keys()).json?.status).toBe(200);
+    expect(Date.now() - t).toBeGreaterThanOrEqual(290);
+  });
+
+  it('drops the connection', async () => {
+    await arm({ path: '/getBleKeys', kind: 'drop' });
+    await expect(keys()).rejects.toThrow();
+    expect((await keys()).json?.status).toBe(200);
+    expect(service.lines.some((l) => /getBleKeys dropped fault=drop/.test(l))).toBe(true);
+  });
+
+  it('turns "data" of another call into a list', async () => {
+    await arm({ path: '/getSalt', kind: 'wrongType' });
+    expect((await call(service, '/svr3/getSalt?login=demo')).json?.data).toEqual(['wrongType']);
+  });
+
+  it('arms "*" for every API path, and forgets everything on reset', async () => {
+    await arm({ path: '*', kind: 'expired', count: 5 });
+    expect((await call(service, '/svr3/token', { body: { type: 'access' } })).json?.status).toBe(
+      492,
+    );
+    await adminPost(service, 'reset');
+    expect(await adminGet(service, 'faults')).toEqual([]);
+    expect(await adminGet(service, 'counts')).toEqual({});
+    expect((await call(service, '/svr3/getBleKeys', { token })).json?.status).toBe(401); // tokens forgotten
+  });
+
+  it('counts requests per path and records what the token header held, never its value', async () => {
+    await call(service, '/svr3/getSalt?login=demo', { token: '' });
+    await keys();
+    await keys();
+    expect(await adminGet(service, 'counts')).toMatchObject({
+      '/svr3/getBleKeys': 2,
+      '/svr3/getSalt': 2,
+    }); // one by the login
+    const records = await adminGet<{ path: string; token: string; query: string[] }[]>(
+      service,
+      'requests',
+    );
+    expect(records.map((r) => [r.path, r.token])).toEqual(
+      expect.arrayContaining([
+        ['/svr3/getSalt', 'empty'],
+        ['/svr3/getBleKeys', 'access'],
+        ['/svr3/authenticateUser', 'absent'],
+      ]),
+    );
+    expect(JSON.stringify(records)).not.toContain(token);
+  });
+
+  it('refuses a fault it does not know', async () => {
+    for (const body of [
+      { path: '/getBleKeys', kind: 'melt' },
+      { kind: 'drop' },
+      { path: '/x', kind: 'delay', ms: 1.5 },
+    ]) {
+      expect((await adminPost(service, 'fault', body)).json?.status).toBe(400);
+    }
+  });
+
+  it('has no admin endpoints unless enabled', async () => {
+    const plain = await startForTest({ admin: false });
+    try {
+      const a = await adminPost(plain, 'fault', { path: '/getBleKeys', kind: 'drop' });
+      expect(a.http).toBe(404);
+      expect(a.json).toMatchObject({ status: 404 });
+    } finally {
+      await plain.close();
+    }
+  });
+});

@@ -1,0 +1,122 @@
+/// <reference types="node" />
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { buildFleet, FIRST_KEY_ID, LOT_ANCHOR_E7, SPECIAL_KEYS } from './fleet';
+import type { DevService } from './server';
+import { call, loginTokens, startForTest } from './test_support';
+
+const NOW = 1_750_000_000;
+const fleet = buildFleet({ size: 60, nowSeconds: NOW });
+const keyAt = (i: number) => fleet.keys[i]!;
+const statusOf = (i: number) => fleet.statuses.find((s) => s.bleKeyId === keyAt(i).id);
+const vehicleOf = (i: number) =>
+  fleet.vehicles.filter((v) => v.historyId === keyAt(i).vehicleHistoryId);
+
+describe('demo fleet', () => {
+  it('is the same for the same seed, and a small fleet is the start of a large one', () => {
+    expect(buildFleet({ size: 60, nowSeconds: NOW })).toEqual(fleet);
+    const large = buildFleet({ size: 500, nowSeconds: NOW });
+    expect(large.keys.slice(0, 60)).toEqual(fleet.keys);
+    expect(large.tags.slice(0, 60)).toEqual(fleet.tags);
+    expect(buildFleet({ size: 60, nowSeconds: NOW, seed: 1 }).keys).not.toEqual(fleet.keys);
+  });
+
+  it('holds the cases the screens must show', () => {
+    expect(vehicleOf(SPECIAL_KEYS.withoutVehicle)).toEqual([]);
+    expect(keyAt(SPECIAL_KEYS.withoutVehicle).vehicleHistoryId).toBeUndefined();
+    expect(statusOf(SPECIAL_KEYS.withoutStatus)).toBeUndefined();
+    const latOnly = statusOf(SPECIAL_KEYS.latWithoutLng)!;
+    expect(latOnly.lat).toEqual(expect.any(Number));
+    expect(latOnly).not.toHaveProperty('lng');
+    const [odd] = vehicleOf(SPECIAL_KEYS.vehicleYear0NoMake);
+    expect(odd?.year).toBe(0);
+    expect(odd).not.toHaveProperty('make');
+    expect(keyAt(SPECIAL_KEYS.sharedVehicleSpare).vehicleHistoryId).toBe(
+      keyAt(SPECIAL_KEYS.sharedVehicleFirst).vehicleHistoryId,
+    );
+    expect(vehicleOf(SPECIAL_KEYS.sharedVehicleFirst)).toHaveLength(1);
+    expect(NOW - statusOf(SPECIAL_KEYS.sightingOlderThan31Days)!.timestamp!).toBeGreaterThan(
+      31 * 86400,
+    );
+    expect(NOW - statusOf(SPECIAL_KEYS.freshSighting)!.timestamp!).toBeLessThan(15 * 60);
+    expect(NOW - statusOf(SPECIAL_KEYS.sightingOlderThan15Minutes)!.timestamp!).toBeGreaterThan(
+      15 * 60,
+    );
+  });
+
+  it('gives tags distinct upper-case addresses on the lot, and vehicles valid VINs', () => {
+    const last5 = new Set(fleet.keys.map((k) => k.macAddress!.slice(-5)));
+    expect(last5.size).toBe(60);
+    for (const [i, key] of fleet.keys.entries()) {
+      expect(key.id).toBe(FIRST_KEY_ID + i);
+      expect(key.macAddress).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
+    }
+    for (const s of fleet.statuses) {
+      expect(Math.abs(s.lat! - LOT_ANCHOR_E7.lat)).toBeLessThan(10_000); // within about 100 m
+      expect(Number.isInteger(s.timestamp)).toBe(true);
+    }
+    for (const v of fleet.vehicles) expect(v.vin).toMatch(/^[A-HJ-NPR-Z0-9]{17}$/);
+    expect(fleet.vehicles[0]!.vin).toBe(vinWithCheckDigit(fleet.vehicles[0]!.vin!));
+  });
+
+  it('builds twenty thousand keys quickly, with unique identifiers', () => {
+    const t = performance.now();
+    const big = buildFleet({ size: 20000, nowSeconds: NOW });
+    expect(performance.now() - t).toBeLessThan(1500);
+    expect(big.keys).toHaveLength(20000);
+    expect(new Set(big.keys.map((k) => k.macAddress!.slice(-5))).size).toBe(20000);
+    expect(new Set(big.vehicles.map((v) => v.vin)).size).toBe(big.vehicles.length);
+  });
+
+  it('imports nothing from Node, so the browser build can use it', () => {
+    const text = readFileSync(path.join(__dirname, 'fleet.ts'), 'utf8');
+    expect(text).not.toMatch(/^import /m);
+  });
+});
+
+describe('a service with twenty thousand keys', () => {
+  let service: DevService;
+  beforeAll(async () => {
+    service = await startForTest({ fleetSize: 20000 });
+  });
+  afterAll(() => service.close());
+
+  it('writes each list once, and a posted sighting shows in the next list', async () => {
+    const { accessToken: token } = await loginTokens(service);
+    const stringify = jest.spyOn(JSON, 'stringify');
+    for (const p of [
+      '/svr3/getBleKeys',
+      '/svr3/getVehicles',
+      '/svr3/getBleKeysStatuses',
+      '/svr3/getBleKeys',
+    ]) {
+      const a = await call(service, p, { token });
+      expect((a.json?.data as unknown[]).length).toBeGreaterThan(19000);
+    }
+    // Each list is written out once, not per request.
+    const bigLists = stringify.mock.calls.filter(([v]) => Array.isArray(v) && v.length > 19000);
+    stringify.mockRestore();
+    expect(bigLists).toHaveLength(3);
+    const sighting = { bleKeyId: 20000 + FIRST_KEY_ID - 1, timestamp: NOW, lat: 1, lng: 1 };
+    await call(service, '/svr3/postBleKeyLocation', { token, body: sighting });
+    const list = (await call(service, '/svr3/getBleKeysStatuses', { token })).json
+      ?.data as unknown[];
+    expect(list).toContainEqual(sighting);
+  });
+});
+
+/** The VIN check digit (position 9) computed independently. */
+function vinWithCheckDigit(vin: string): string {
+  const values: Record<string, number> = {};
+  'ABCDEFGH'.split('').forEach((c, i) => (values[c] = i + 1));
+  'JKLMN'.split('').forEach((c, i) => (values[c] = i + 1));
+  values.P = 7;
+  values.R = 9;
+  'STUVWXYZ'.split('').forEach((c, i) => (values[c] = i + 2));
+  const weights = [8, 7, 6, 5, 4, 3, 2, 10, 0, 9, 8, 7, 6, 5, 4, 3, 2];
+  let sum = 0;
+  vin.split('').forEach((c, i) => (sum += (values[c] ?? Number(c)) * weights[i]!));
+  const check = sum % 11 === 10 ? 'X' : String(sum % 11);
+  return vin.slice(0, 8) + check + vin.slice(9);
+}

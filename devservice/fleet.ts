@@ -1,0 +1,344 @@
+// The demo fleet: keys, vehicles and tag sightings on one dealership lot, built from a seed.
+// Pure module (no Node imports): the browser build's simulated radio imports it to place the same
+// tags on the same lot. Every key, vehicle and tag of index i depends only on the seed and i, so a
+// fleet of 60 is the first 60 entries of a fleet of 20 000.
+
+/** A key with its tag, as the service lists it. Absent members are left out of the JSON. */
+export interface BleKeyRecord {
+  id?: number;
+  name?: string;
+  notes?: string;
+  macAddress?: string;
+  vehicleHistoryId?: string;
+  statusId?: number;
+}
+
+export interface VehicleRecord {
+  vin?: string;
+  plate?: string;
+  make?: string;
+  model?: string;
+  odometerOffset?: number;
+  notes?: string;
+  name?: string;
+  year?: number;
+  vehicleColor?: number;
+  alternateName?: string;
+  serial?: string;
+  imei?: number;
+  accountId?: number;
+  historyId?: string;
+}
+
+/** A tag's last sighting: times in whole seconds since the epoch, positions in 1e-7 degree. */
+export interface TagStatusRecord {
+  bleKeyId?: number;
+  timestamp?: number;
+  lat?: number;
+  lng?: number;
+  rssi?: number;
+}
+
+/** Where a demo tag really is, for the simulated radio (it exists for every key). */
+export interface TagPlacement {
+  bleKeyId: number;
+  macAddress: string;
+  /** A name the tag advertises; it holds the address's last eight characters. */
+  advertisedName: string;
+  /** Metres east and north of the lot anchor. */
+  eastM: number;
+  northM: number;
+  /** The same position in 1e-7 degree. */
+  lat: number;
+  lng: number;
+  batteryPercent: number;
+  /** Whether the tag offers the Immediate Alert service (1802), so it can ring. */
+  alertService: boolean;
+}
+
+export interface Fleet {
+  keys: BleKeyRecord[];
+  vehicles: VehicleRecord[];
+  statuses: TagStatusRecord[];
+  tags: TagPlacement[];
+}
+
+export interface FleetOptions {
+  size: number;
+  /** Sighting times are set back from this moment (whole seconds since the epoch). */
+  nowSeconds: number;
+  seed?: number;
+}
+
+export const DEFAULT_FLEET_SEED = 20240611;
+export const DEMO_ACCOUNT_ID = 4217;
+
+/** The lot's anchor: the corner by the sales office; the parking rows lie north-east of it. */
+export const LOT_ANCHOR = { lat: 42.2808, lng: -83.743, name: 'Northgate Motors demo lot' };
+export const LOT_ANCHOR_E7 = { lat: 422808000, lng: -837430000 };
+
+/** Indexes of the keys that show the cases the screens must handle. */
+export const SPECIAL_KEYS = {
+  freshSighting: 0,
+  sightingOlderThan15Minutes: 1,
+  withoutVehicle: 2,
+  withoutStatus: 3,
+  latWithoutLng: 4,
+  vehicleYear0NoMake: 5,
+  sharedVehicleFirst: 6,
+  sharedVehicleSpare: 7,
+  sightingOlderThan31Days: 8,
+} as const;
+
+export const FIRST_KEY_ID = 1001;
+
+const SPACES_PER_ROW = 20;
+const SPACE_WIDTH_M = 2.8;
+const ROW_PITCH_M = 6.5;
+const METRES_PER_DEGREE_LAT = 111320;
+
+const MAKES: readonly { make: string; wmi: string; models: readonly string[] }[] = [
+  { make: 'Toyota', wmi: '4T1', models: ['Camry', 'Corolla', 'RAV4', 'Highlander', 'Tacoma'] },
+  { make: 'Honda', wmi: '1HG', models: ['Civic', 'Accord', 'CR-V', 'Pilot', 'HR-V'] },
+  { make: 'Ford', wmi: '1FA', models: ['F-150', 'Escape', 'Explorer', 'Mustang', 'Bronco'] },
+  { make: 'Chevrolet', wmi: '1G1', models: ['Malibu', 'Equinox', 'Silverado', 'Tahoe'] },
+  { make: 'Nissan', wmi: '1N4', models: ['Altima', 'Rogue', 'Sentra', 'Frontier'] },
+  { make: 'Hyundai', wmi: '5NP', models: ['Elantra', 'Tucson', 'Santa Fe', 'Kona'] },
+  { make: 'Kia', wmi: '5XX', models: ['Forte', 'Sportage', 'Sorento', 'Telluride'] },
+  { make: 'Subaru', wmi: '4S3', models: ['Outback', 'Forester', 'Crosstrek', 'Impreza'] },
+  { make: 'Mazda', wmi: 'JM1', models: ['Mazda3', 'CX-5', 'CX-30', 'CX-50'] },
+  { make: 'Jeep', wmi: '1C4', models: ['Wrangler', 'Grand Cherokee', 'Compass'] },
+];
+const COLOURS = [0xffffff, 0x000000, 0xc0c0c0, 0x808080, 0x1f3a93, 0xb22222, 0x2e8b57, 0xf5f5dc];
+const NOTES = [
+  'Hook 12, cabinet A',
+  'Detail bay',
+  'Front line',
+  'Needs wash',
+  'Sold, awaiting pickup',
+];
+const VIN_ALPHABET = 'ABCDEFGHJKLMNPRSTUVWXYZ0123456789';
+const PLATE_LETTERS = 'ABCDEFGHJKLMNPRSTUVWXYZ';
+const VIN_YEAR_CODES = 'ABCDEFGHJKLMNPRSTVWXY123456789'; // 2010, 2011, ...
+const VIN_WEIGHTS = [8, 7, 6, 5, 4, 3, 2, 10, 0, 9, 8, 7, 6, 5, 4, 3, 2];
+
+/** A small fast generator (mulberry32) seeded per key, so each key is independent of the others. */
+function rngFor(seed: number, index: number, stream: number): () => number {
+  // murmur3's finaliser spreads neighbouring indexes over the whole state space.
+  let a = (seed ^ Math.imul(index + 1, 0x9e3779b9) ^ Math.imul(stream, 0x85ebca6b)) >>> 0;
+  a = Math.imul(a ^ (a >>> 16), 0x85ebca6b);
+  a = Math.imul(a ^ (a >>> 13), 0xc2b2ae35);
+  a = (a ^ (a >>> 16)) >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function pick<T>(rand: () => number, list: ArrayLike<T>): T {
+  const item = list[Math.floor(rand() * list.length)];
+  if (item === undefined) throw new Error('empty list');
+  return item;
+}
+
+/** The object without its undefined members (they are absent from the JSON, not null). */
+function compact<T extends object>(o: { [K in keyof T]: T[K] | undefined }): T {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(o)) if (v !== undefined) out[k] = v;
+  return out as T;
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+function hex2(n: number): string {
+  return (n & 0xff).toString(16).toUpperCase().padStart(2, '0');
+}
+
+function vinValue(ch: string): number {
+  if (ch >= '0' && ch <= '9') return ch.charCodeAt(0) - 48;
+  return 'ABCDEFGH'.includes(ch)
+    ? 'ABCDEFGH'.indexOf(ch) + 1
+    : 'JKLMN'.includes(ch)
+      ? 'JKLMN'.indexOf(ch) + 1
+      : ch === 'P'
+        ? 7
+        : ch === 'R'
+          ? 9
+          : 'STUVWXYZ'.indexOf(ch) + 2;
+}
+
+/** A VIN with a correct check digit (position 9) and the model-year code (position 10). */
+function makeVin(rand: () => number, wmi: string, year: number, index: number): string {
+  let vds = '';
+  for (let i = 0; i < 5; i++) vds += pick(rand, VIN_ALPHABET);
+  const yearCode = VIN_YEAR_CODES[Math.max(0, year - 2010) % VIN_YEAR_CODES.length] ?? 'A';
+  const plant = pick(rand, VIN_ALPHABET);
+  const serial = pad(100000 + (index % 900000), 6);
+  const draft = `${wmi}${vds}0${yearCode}${plant}${serial}`;
+  let sum = 0;
+  for (let i = 0; i < 17; i++) sum += vinValue(draft[i] ?? '0') * (VIN_WEIGHTS[i] ?? 0);
+  const check = sum % 11 === 10 ? 'X' : String(sum % 11);
+  return draft.slice(0, 8) + check + draft.slice(9);
+}
+
+function metresToE7(anchorE7: { lat: number; lng: number }, eastM: number, northM: number) {
+  const cosLat = Math.cos((LOT_ANCHOR.lat * Math.PI) / 180);
+  return {
+    lat: anchorE7.lat + Math.round((northM / METRES_PER_DEGREE_LAT) * 1e7),
+    lng: anchorE7.lng + Math.round((eastM / (METRES_PER_DEGREE_LAT * cosLat)) * 1e7),
+  };
+}
+
+/** The tag of key i: its address and where it lies on the lot. */
+export function tagPlacement(index: number, seed: number = DEFAULT_FLEET_SEED): TagPlacement {
+  const rand = rngFor(seed, index, 1);
+  // Random static addresses have the two top bits set. The last two bytes are a bijection of the
+  // index, so the last five characters (which identify a tag in a scan) differ across 65 536 keys.
+  const low = (Math.imul(index, 40503) + (seed & 0xffff)) & 0xffff;
+  const bytes = [
+    0xc0 | Math.floor(rand() * 64),
+    Math.floor(rand() * 256),
+    Math.floor(rand() * 256),
+    Math.floor(rand() * 256),
+    low >> 8,
+    low & 0xff,
+  ];
+  const macAddress = bytes.map(hex2).join(':');
+  const row = Math.floor(index / SPACES_PER_ROW);
+  const space = index % SPACES_PER_ROW;
+  const eastM = Math.round((8 + space * SPACE_WIDTH_M + (rand() - 0.5)) * 10) / 10;
+  const northM = Math.round((10 + row * ROW_PITCH_M + (rand() - 0.5)) * 10) / 10;
+  const { lat, lng } = metresToE7(LOT_ANCHOR_E7, eastM, northM);
+  return {
+    bleKeyId: FIRST_KEY_ID + index,
+    macAddress,
+    advertisedName: `KTAG ${macAddress.slice(-8)}`,
+    eastM,
+    northM,
+    lat,
+    lng,
+    batteryPercent: 15 + Math.floor(rand() * 86),
+    alertService: rand() < 0.75,
+  };
+}
+
+/** Seconds since the key's tag was last seen, or undefined when it was never seen. */
+function sightingAge(index: number, rand: () => number): number | undefined {
+  switch (index) {
+    case SPECIAL_KEYS.freshSighting:
+      return 45;
+    case SPECIAL_KEYS.sightingOlderThan15Minutes:
+      return 20 * 60;
+    case SPECIAL_KEYS.withoutStatus:
+      return undefined;
+    case SPECIAL_KEYS.sightingOlderThan31Days:
+      return 45 * 86400;
+  }
+  const r = rand();
+  if (index > 8 && r < 0.02) return undefined;
+  if (r < 0.25) return 60 + Math.floor(rand() * 14 * 60);
+  if (r < 0.55) return 15 * 60 + Math.floor(rand() * 12 * 3600);
+  if (r < 0.85) return 12 * 3600 + Math.floor(rand() * 6.5 * 86400);
+  if (r < 0.97) return 7 * 86400 + Math.floor(rand() * 23 * 86400);
+  return 32 * 86400 + Math.floor(rand() * 90 * 86400);
+}
+
+export function buildFleet(options: FleetOptions): Fleet {
+  const seed = options.seed ?? DEFAULT_FLEET_SEED;
+  const size = Math.max(0, Math.floor(options.size));
+  const now = Math.floor(options.nowSeconds);
+  const keys: BleKeyRecord[] = [];
+  const vehicles: VehicleRecord[] = [];
+  const statuses: TagStatusRecord[] = [];
+  const tags: TagPlacement[] = [];
+
+  for (let i = 0; i < size; i++) {
+    const rand = rngFor(seed, i, 2);
+    const tag = tagPlacement(i, seed);
+    tags.push(tag);
+
+    const maker = pick(rand, MAKES);
+    const model = pick(rand, maker.models);
+    const year = 2015 + Math.floor(rand() * 11);
+    const stock = stockNumber(seed, i);
+    const used = stock.startsWith('U');
+    const historyId = `vh-${pad(i + 1, 6)}`;
+    const spare = i === SPECIAL_KEYS.sharedVehicleSpare;
+    // The spare key hangs on the vehicle of the key before it.
+    const ownHistoryId = spare ? `vh-${pad(i, 6)}` : historyId;
+
+    const withoutVehicle = i === SPECIAL_KEYS.withoutVehicle;
+    const keyNotes = rand() < 0.3 ? pick(rand, NOTES) : undefined;
+    keys.push(
+      compact<BleKeyRecord>({
+        id: tag.bleKeyId,
+        name: withoutVehicle
+          ? 'Service loaner key'
+          : spare
+            ? `Key ${stockNumber(seed, i - 1)} (spare)`
+            : `Key ${stock}`,
+        notes: withoutVehicle ? 'Not attached to a vehicle' : keyNotes,
+        macAddress: tag.macAddress,
+        vehicleHistoryId: withoutVehicle ? undefined : ownHistoryId,
+        statusId: 500000 + i,
+      }),
+    );
+
+    if (!spare && !withoutVehicle) {
+      const vin = makeVin(rand, maker.wmi, year, i);
+      const plate = `${pick(rand, PLATE_LETTERS)}${pick(rand, PLATE_LETTERS)}${pick(rand, PLATE_LETTERS)} ${pad(Math.floor(rand() * 10000), 4)}`;
+      const odometerOffset = used ? Math.floor(rand() * 120000) : Math.floor(rand() * 50);
+      const vehicleColor = pick(rand, COLOURS);
+      const imei = rand() < 0.6 ? 350000000000000 + Math.floor(rand() * 99999999999999) : undefined;
+      const notes = used && rand() < 0.5 ? 'Trade-in' : undefined;
+      const odd = i === SPECIAL_KEYS.vehicleYear0NoMake;
+      // Members in the order the app's records list them.
+      vehicles.push(
+        compact<VehicleRecord>({
+          vin,
+          plate,
+          make: odd ? undefined : maker.make,
+          model,
+          odometerOffset,
+          notes,
+          name: stock,
+          year: odd ? 0 : year,
+          vehicleColor,
+          alternateName: odd ? model : `${year} ${maker.make} ${model}`,
+          serial: `SN${vin.slice(-8)}`,
+          imei,
+          accountId: DEMO_ACCOUNT_ID,
+          historyId,
+        }),
+      );
+    }
+
+    const age = sightingAge(i, rand);
+    if (age !== undefined) {
+      // A phone's fix is a few metres off the tag.
+      const seen = metresToE7(
+        LOT_ANCHOR_E7,
+        tag.eastM + (rand() - 0.5) * 4,
+        tag.northM + (rand() - 0.5) * 4,
+      );
+      const status: TagStatusRecord = {
+        bleKeyId: tag.bleKeyId,
+        timestamp: now - age,
+        lat: seen.lat,
+      };
+      if (i !== SPECIAL_KEYS.latWithoutLng) status.lng = seen.lng;
+      statuses.push(status);
+    }
+  }
+  return { keys, vehicles, statuses, tags };
+}
+
+/** The stock number of key i's vehicle: N for new, U for used. */
+function stockNumber(seed: number, index: number): string {
+  return `${rngFor(seed, index, 3)() < 0.4 ? 'U' : 'N'}${pad(index + 1, 5)}`;
+}
