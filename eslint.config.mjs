@@ -104,6 +104,11 @@ export default tseslint.config(
     rules: { 'files/snake-case': 'off' },
   },
   {
+    // Playwright fixtures take `({}, use)`; their `use` is no React hook.
+    files: ['e2e/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
+  },
+  {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: {
       globals: {

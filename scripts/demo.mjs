@@ -1,0 +1,45 @@
+// `npm run demo`: builds the web bundle for PORT (default 8080) and serves it with the dev service
+// on 127.0.0.1, the API under /svr3. Stops with Ctrl+C.
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+import { buildWeb, defaultServiceHost, ROOT } from './build_web.mjs';
+
+const port = process.env.PORT || '8080';
+if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
+  console.error(`PORT must be a port number, not "${port}"`);
+  process.exit(1);
+}
+
+try {
+  await buildWeb({
+    outDir: 'dist',
+    env: {
+      EXPO_PUBLIC_SERVICE_HOST: process.env.EXPO_PUBLIC_SERVICE_HOST || defaultServiceHost(port),
+    },
+  });
+} catch (e) {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+}
+
+const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+const service = spawn(process.execPath, [tsx, path.join(ROOT, 'devservice', 'main.ts')], {
+  cwd: ROOT,
+  env: { ...process.env, PORT: port, DEVSERVICE_STATIC: 'dist' },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+let announced = false;
+service.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (!announced) {
+    announced = true;
+    console.log(`\nThe demo runs at http://127.0.0.1:${port}/ (Ctrl+C stops it).`);
+  }
+});
+
+const stop = (signal) => service.kill(signal);
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
