@@ -2,7 +2,9 @@
 // on 127.0.0.1, the API under /svr3. Stops with Ctrl+C.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { connect, createServer } from 'node:net';
 import path from 'node:path';
+import { setTimeout } from 'node:timers';
 
 import { buildWeb, defaultServiceHost, ROOT } from './build_web.mjs';
 
@@ -11,6 +13,16 @@ if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
   console.error(`PORT must be a port number, not "${port}"`);
   process.exit(1);
 }
+
+// A busy port is found before the build, not after it.
+await new Promise((resolve) => {
+  const probe = createServer();
+  probe.once('error', (e) => {
+    console.error(`Port ${port} on 127.0.0.1 is not free (${e.code}): set PORT to another one.`);
+    process.exit(1);
+  });
+  probe.listen(Number(port), '127.0.0.1', () => probe.close(resolve));
+});
 
 try {
   await buildWeb({
@@ -30,14 +42,21 @@ const service = spawn(process.execPath, [tsx, path.join(ROOT, 'devservice', 'mai
   env: { ...process.env, PORT: port, DEVSERVICE_STATIC: 'dist' },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
-let announced = false;
-service.stdout.on('data', (chunk) => {
-  process.stdout.write(chunk);
-  if (!announced) {
-    announced = true;
+service.stdout.pipe(process.stdout);
+
+// Tell the address once the service answers, after its own lines.
+const announce = () => {
+  const socket = connect(Number(port), '127.0.0.1');
+  socket.once('connect', () => {
+    socket.destroy();
     console.log(`\nThe demo runs at http://127.0.0.1:${port}/ (Ctrl+C stops it).`);
-  }
-});
+  });
+  socket.once('error', () => {
+    socket.destroy();
+    if (service.exitCode === null) setTimeout(announce, 200);
+  });
+};
+setTimeout(announce, 200);
 
 const stop = (signal) => service.kill(signal);
 process.on('SIGINT', () => stop('SIGINT'));
