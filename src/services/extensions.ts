@@ -1,0 +1,51 @@
+/**
+ * Strict readers for the members of the service's records. A value is taken only when it
+ * already has the member's JSON type; nothing is converted. A refused value throws a
+ * TypeError, which fails the whole list being decoded.
+ */
+
+export type JsonRecord = Record<string, unknown>;
+
+/** What a record's `toJson` gives: insertion-ordered members, null for an empty field. */
+export type JsonOut = Record<string, string | number | null>;
+
+/** A record member holding a value of the wrong JSON type. */
+export class JsonTypeError extends TypeError {
+  constructor(key: string, expected: string) {
+    super(`"${key}" is not ${expected}`);
+    this.name = 'JsonTypeError';
+  }
+}
+
+/**
+ * A whole-number member. Answer bodies give a plain number only for an integer literal in
+ * the safe range; 45.0, 4.5e8 and integers beyond 2^53 arrive as LosslessNumber and are
+ * refused here, as is "45".
+ */
+export function readInt(json: JsonRecord, key: string): number | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  // isSafeInteger also refuses fractions in objects built without our parser.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  throw new JsonTypeError(key, 'a whole number');
+}
+
+export function readText(json: JsonRecord, key: string): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  throw new JsonTypeError(key, 'text');
+}
+
+/** The element of a decoded list that a record is read from. */
+export function asJsonRecord(value: unknown): JsonRecord {
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    return value as JsonRecord;
+  }
+  throw new TypeError('A record is not a JSON object');
+}
+
+/** Case-insensitive substring test; `lowerQuery` is already lower-cased. */
+export function containsLower(field: string | undefined, lowerQuery: string): boolean {
+  return field !== undefined && field.toLowerCase().includes(lowerQuery);
+}
