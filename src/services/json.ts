@@ -4,13 +4,78 @@ export { LosslessNumber, isLosslessNumber };
 
 const INTEGER_LITERAL = /^-?(0|[1-9][0-9]*)$/;
 
+// A digit followed by a fraction or an exponent: a number that may look whole once parsed.
+const FRACTION_OR_EXPONENT = /[0-9][.eE]/g;
+
+function isNumberChar(c: number): boolean {
+  // 0-9 . e E + -
+  return (c >= 48 && c <= 57) || c === 46 || c === 101 || c === 69 || c === 43 || c === 45;
+}
+
+function isBlank(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13;
+}
+
+/**
+ * False only when every digit followed by ".", "e" or "E" provably lies inside a string:
+ * outside strings a number starts after ":" (itself right after a name's closing quote),
+ * ",", "[" or a blank. Any other context, and any doubt, answers true.
+ */
+function mayHoldFractionOrExponent(text: string): boolean {
+  FRACTION_OR_EXPONENT.lastIndex = 0;
+  let match: RegExpExecArray | null;
+  while ((match = FRACTION_OR_EXPONENT.exec(text)) !== null) {
+    let start = match.index;
+    while (start > 0 && isNumberChar(text.charCodeAt(start - 1))) start--;
+    if (start === 0) return true;
+    const before = text.charCodeAt(start - 1);
+    if (before === 44 || before === 91 || isBlank(before)) return true; // , [
+    if (before === 58) {
+      // :
+      const beforeColon = start > 1 ? text.charCodeAt(start - 2) : 0;
+      if (beforeColon === 34 || isBlank(beforeColon)) return true; // "
+    }
+  }
+  return false;
+}
+
+function holdsUnsafeNumber(value: unknown): boolean {
+  if (typeof value === 'number') return !Number.isSafeInteger(value);
+  if (typeof value !== 'object' || value === null) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (holdsUnsafeNumber(value[i])) return true;
+    return false;
+  }
+  const object = value as Record<string, unknown>;
+  for (const key in object) if (holdsUnsafeNumber(object[key])) return true;
+  return false;
+}
+
 /**
  * Answer bodies are parsed keeping what each number looked like: an integer literal in
  * the safe range becomes a plain number; anything else (a fraction, an exponent, an
  * integer beyond 2^53) stays a LosslessNumber holding its source text. So a plain
  * `number` in a parsed body always was a whole number written without fraction.
+ *
+ * Most bodies hold only such integers; for them the built-in parser gives the same result
+ * several times faster, so it is tried first and its result kept only when that is proven.
  */
 export function parseJson(text: string): unknown {
+  if (!mayHoldFractionOrExponent(text)) {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      // The full parser below reports the fault.
+      value = undefined;
+    }
+    if (value !== undefined && !holdsUnsafeNumber(value)) return value;
+  }
+  return parseJsonLossless(text);
+}
+
+/** `parseJson` without the fast path: every number goes through the number rule above. */
+export function parseJsonLossless(text: string): unknown {
   return parse(text, null, {
     parseNumber: (source: string) => {
       if (INTEGER_LITERAL.test(source)) {

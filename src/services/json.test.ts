@@ -1,0 +1,58 @@
+import fc from 'fast-check';
+import { LosslessNumber, parseJson, parseJsonLossless } from './json';
+
+// JSON text built token by token, so numbers keep forms a serialiser would never write
+// (45.0, 4.5e1, -0, integers past 2^53) and strings hold digits, "e", ":" and quotes.
+const numberText = fc.oneof(
+  fc.integer().map(String),
+  fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }).map(String),
+  fc.tuple(fc.integer({ min: -999, max: 999 }), fc.nat(99)).map(([i, f]) => `${i}.${f}`),
+  fc
+    .tuple(fc.integer({ min: -99, max: 99 }), fc.constantFrom('e', 'E', 'e+', 'E-'), fc.nat(30))
+    .map(([m, e, x]) => `${m}${e}${x}`),
+  fc.constantFrom('-0', '0.0', '9007199254740991', '9007199254740992', '-9007199254740993'),
+);
+const stringText = fc
+  .string({ unit: fc.constantFrom('1', '2', 'E', 'e', '.', ':', ',', '[', '"', '\\', ' ', 'a') })
+  .map((s) => JSON.stringify(s));
+const blank = fc.constantFrom('', ' ', '\n  ');
+const { value: jsonText } = fc.letrec<{ value: string }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small' },
+    numberText,
+    stringText,
+    fc.constantFrom('true', 'null'),
+    fc.array(tie('value'), { maxLength: 4 }).map((items) => `[${items.join(',')}]`),
+    fc
+      .array(fc.tuple(stringText, blank, tie('value')), { maxLength: 4 })
+      .map((members) => `{${members.map(([k, b, v]) => `${k}:${b}${v}`).join(`,`)}}`),
+  ),
+}));
+
+describe('parseJson', () => {
+  it('gives exactly what the lossless parser gives, for any text', () => {
+    fc.assert(
+      fc.property(jsonText, (text) => {
+        expect(parseJson(text)).toEqual(parseJsonLossless(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['{"vin":"1HGAB12E5","mac":"C3:4E:0A"}', { vin: '1HGAB12E5', mac: 'C3:4E:0A' }],
+    ['{"lat":455000000.0}', { lat: new LosslessNumber('455000000.0') }],
+    ['{"lat": 4.55e8}', { lat: new LosslessNumber('4.55e8') }],
+    ['[1,2.0]', [1, new LosslessNumber('2.0')]],
+    ['{"imei":9007199254740993}', { imei: new LosslessNumber('9007199254740993') }],
+    ['{"a":"x\\":1.0","b":2}', { a: 'x":1.0', b: 2 }],
+  ])('keeps the forms of %s', (text, expected) => {
+    expect(parseJson(text)).toEqual(expected);
+  });
+
+  it('refuses what is not JSON, as the lossless parser does', () => {
+    for (const text of ['{"a":1,}', '<html></html>', '{"a":1} x', '']) {
+      expect(() => parseJson(text)).toThrow();
+    }
+  });
+});
