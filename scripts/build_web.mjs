@@ -38,13 +38,18 @@ export function buildWeb({
     ...env,
     EXPO_OFFLINE: '1',
     CI: '1',
+    // Plain text: the output ends up in logs.
+    FORCE_COLOR: '0',
+    NO_COLOR: '1',
   };
   if (envFile !== undefined) childEnv.APP_ENV_FILE = path.resolve(envFile);
   else if (!('APP_ENV_FILE' in env)) delete childEnv.APP_ENV_FILE;
 
   rmSync(out, { recursive: true, force: true });
   const expoCli = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
-  const args = [expoCli, 'export', '--platform', 'web', '--output-dir', out];
+  // Metro's transform cache does not know the EXPO_PUBLIC_* values it inlined: a cached transform
+  // would keep the service host of an earlier build. Each build starts from a clean cache.
+  const args = [expoCli, 'export', '--platform', 'web', '--output-dir', out, '--clear'];
   const started = Date.now();
   const variant = childEnv.APP_ENV_FILE
     ? `, environment file ${path.relative(ROOT, childEnv.APP_ENV_FILE)}`
