@@ -1,7 +1,7 @@
 /** A tiny typed registry of singletons, keyed by a token. */
 export class LocatorToken<T> {
   // The phantom field keeps tokens of different types apart for the compiler.
-  declare readonly _type: T;
+  readonly _type?: T;
   constructor(readonly name: string) {}
 }
 
