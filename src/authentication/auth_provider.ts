@@ -1,4 +1,12 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { AppException, errorText } from '../core/app_exception';
 import { ChangeNotifier } from '../core/change_notifier';
+import { navigatorKey, showMessage } from '../core/global_keys';
+import { AuthService } from '../services/auth_service';
+import { isJsonNumber, isJsonObject } from '../services/json';
+import { SecureStorage } from '../services/secure_storage';
 
 export enum LoginState {
   login = 'login',
@@ -19,6 +27,24 @@ export type LoginOptions = {
   ssaVersion?: string;
 };
 
+/** The version of the service agreement the app ships. */
+export const SSA_VERSION = '5';
+
+// Matched in this order; the first equal "status" wins, anything else is `login`.
+const STATUS_STATES: readonly (readonly [number, LoginState])[] = [
+  [503, LoginState.otp],
+  [501, LoginState.mfaRequired],
+  [504, LoginState.expiredOtp],
+  [505, LoginState.invalidOtp],
+  [502, LoginState.mfaIncomplete],
+  [494, LoginState.serviceAgreement],
+  [493, LoginState.newUserOrChangedEmail],
+  [200, LoginState.success],
+];
+
+const LOGIN_FAILED = 'Sorry! Unable to login, please try again. ';
+const NO_TOKEN = 'No Token Received.';
+
 /** One login from its first request to the stored tokens, and the session that follows. */
 export class AuthProvider extends ChangeNotifier {
   isLoading = false;
@@ -30,31 +56,116 @@ export class AuthProvider extends ChangeNotifier {
   refreshToken: string | undefined = undefined;
   lastResponse: Record<string, unknown> = {};
 
-  // The operations below are filled in with the login flow.
-  async login(_userLogin: string, _password: string, _options: LoginOptions = {}): Promise<void> {}
-
-  hashPassword(_password: string, _salt: string): string {
-    return '';
+  /** One login request; the caller reads `loginState` and `lastResponse` when it completes. */
+  async login(userLogin: string, password: string, options: LoginOptions = {}): Promise<void> {
+    this.userLogin = userLogin;
+    this.userPassword = password;
+    this.setLoading(true);
+    try {
+      // Follow-up steps reuse the hash of the fresh login.
+      if (options.action === undefined) {
+        const salt = await AuthService.instance.getSalt(userLogin);
+        if (salt.isFailure) throw new AppException(salt.failure.message);
+        this.passwordHash = this.hashPassword(password, salt.value);
+      }
+      const outcome = await AuthService.instance.authenticateUser(
+        this.userLogin,
+        this.passwordHash,
+        options,
+      );
+      if (outcome.isFailure) throw new AppException(outcome.failure.message);
+      const response = outcome.value;
+      this.lastResponse = response;
+      const state =
+        STATUS_STATES.find(([status]) => isJsonNumber(response.status, status))?.[1] ??
+        LoginState.login;
+      if (state === LoginState.success) await this._storeTokens(response);
+      this.loginState = state;
+      this.setLoading(false);
+    } catch (error) {
+      this.setLoading(false);
+      this._showMessage(LOGIN_FAILED + errorText(error));
+    }
   }
 
-  async registerMfa(_options: { email?: string } = {}): Promise<void> {}
+  private async _storeTokens(response: Record<string, unknown>): Promise<void> {
+    const data = response.data;
+    if (!isJsonObject(data)) throw new AppException(NO_TOKEN);
+    const { accessToken, refreshToken } = data;
+    if (typeof accessToken !== 'string') throw new AppException(NO_TOKEN);
+    if (typeof refreshToken !== 'string') throw new AppException(NO_TOKEN);
+    this.accessToken = accessToken;
+    this.refreshToken = refreshToken;
+    await SecureStorage.writeAccessToken(accessToken);
+    await SecureStorage.writeRefreshToken(refreshToken);
+    console.debug('Token stored securely');
+  }
 
-  async verifyOtp(_code: string): Promise<void> {}
+  /** HMAC-SHA256 keyed by the salt, as 64 lower-case hexadecimal digits. */
+  hashPassword(password: string, salt: string): string {
+    return bytesToHex(hmac(sha256, utf8ToBytes(salt), utf8ToBytes(password)));
+  }
 
-  async acceptSsa(): Promise<void> {}
+  async registerMfa(options: { email?: string } = {}): Promise<void> {
+    const step: LoginOptions = { action: 'registerMfa' };
+    if (options.email !== undefined) step.email = options.email;
+    await this.login(this.userLogin, this.userPassword, step);
+  }
 
-  async cancelLogin(): Promise<void> {}
+  async verifyOtp(code: string): Promise<void> {
+    await this.login(this.userLogin, this.userPassword, { action: 'verifyCode', code });
+  }
 
-  async logout(): Promise<void> {}
+  async acceptSsa(): Promise<void> {
+    await this.login(this.userLogin, this.userPassword, {
+      action: 'acceptedSsa',
+      ssaVersion: SSA_VERSION,
+    });
+  }
 
+  /** Forgets the login under way and the session; `lastResponse` stays as it was. */
+  async cancelLogin(): Promise<void> {
+    this.isLoading = false;
+    this.loginState = LoginState.login;
+    this.userLogin = '';
+    this.userPassword = '';
+    this.passwordHash = '';
+    this.accessToken = undefined;
+    this.refreshToken = undefined;
+    await SecureStorage.clearTokens();
+    this.notifyListeners();
+  }
+
+  async logout(): Promise<void> {
+    await this.cancelLogin();
+    navigatorKey.currentState?.pushAndRemoveAll('LoginPage');
+  }
+
+  /** Loads the stored tokens; true when both are there. Does not notify. */
   async reloadLogin(): Promise<boolean> {
-    return false;
+    this.accessToken = await SecureStorage.readAccessToken();
+    this.refreshToken = await SecureStorage.readRefreshToken();
+    console.debug('Token stored read');
+    return this.accessToken !== '' && this.refreshToken !== '';
   }
 
-  async setToken(_kind: string, _token: string | undefined): Promise<void> {}
+  async setToken(kind: string, token: string | undefined): Promise<void> {
+    if (kind === 'access') {
+      this.accessToken = token;
+      await SecureStorage.writeAccessToken(token ?? '');
+    } else if (kind === 'refresh') {
+      this.refreshToken = token;
+      await SecureStorage.writeRefreshToken(token ?? '');
+    }
+    this.notifyListeners();
+  }
 
   setLoading(value: boolean): void {
     this.isLoading = value;
     this.notifyListeners();
+  }
+
+  private _showMessage(text: string): void {
+    showMessage(text);
   }
 }

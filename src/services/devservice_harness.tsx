@@ -1,0 +1,226 @@
+/**
+ * Test support: the app's own HTTP client, interceptor and providers against an in-process
+ * dev service over real HTTP, under a mounted navigator and a recording snack-bar host.
+ * Only tests import this module.
+ */
+import axios, { type AxiosAdapter, type AxiosInstance } from 'axios';
+import { createServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  NavigationContainer,
+  type NavigationContainerRef,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render, type RenderResult } from '@testing-library/react-native/pure';
+import React from 'react';
+import { Text } from 'react-native';
+import { startForTest } from '../../devservice/test_support';
+import type { DevService } from '../../devservice/server';
+import type { FaultKind, RequestRecord } from '../../devservice/state';
+import { AuthProvider } from '../authentication/auth_provider';
+import { buildSettings } from '../config';
+import { navigatorKey, scaffoldMessengerKey, type SnackBarOptions } from '../core/global_keys';
+import { locator } from '../core/locator';
+import { ProviderRegistry, type ProviderType } from '../core/providers';
+import type { ChangeNotifier } from '../core/change_notifier';
+import { preferences } from '../platform/preferences';
+import { DioFactory } from './dio_factory';
+import { SecureStorage } from './secure_storage';
+import { httpClientToken } from './service_locator';
+
+// Under Jest's React Native stand-in there is no XMLHttpRequest and `fetch` is a stub; the
+// browser build of axios we resolve there has no Node adapter, so borrow the Node build's.
+function nodeHttpAdapter(): AxiosAdapter {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const nodeAxios = require('axios/dist/node/axios.cjs') as typeof import('axios');
+  return nodeAxios.getAdapter('http');
+}
+
+const ROUTES = ['SplashPage', 'LoginPage', 'HomePage', 'SettingsPage', 'KeyListPage'] as const;
+const Stack = createNativeStackNavigator();
+
+function page(name: string) {
+  const Page = () => <Text>{name}</Text>;
+  Page.displayName = name;
+  return Page;
+}
+const PAGES = ROUTES.map((name) => [name, page(name)] as const);
+
+function Root() {
+  return (
+    <NavigationContainer
+      // The key's ref is typed with the app's route table; the container wants a generic one.
+      ref={navigatorKey.ref as unknown as React.Ref<NavigationContainerRef<ParamListBase>>}
+      onStateChange={() => navigatorKey.currentState?.onStateChange()}
+    >
+      <Stack.Navigator initialRouteName="HomePage">
+        {PAGES.map(([name, component]) => (
+          <Stack.Screen key={name} name={name} component={component} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** A request as it reached the service, before the dev service read it. */
+export type SentRequest = {
+  method: string;
+  /** Path and query, as sent. */
+  url: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+};
+
+type Script = { path: string; body: string; httpStatus: number; remaining: number };
+
+const pathOf = (url: string) => url.split('?')[0] ?? url;
+
+/**
+ * A front for the dev service: it records every request as sent and answers the scripted
+ * ones itself (answer shapes the dev service never gives); everything else goes through.
+ */
+async function startFront(upstreamPort: number) {
+  const sent: SentRequest[] = [];
+  const scripts: Script[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const url = req.url ?? '/';
+      const method = req.method ?? 'GET';
+      sent.push({ method, url, path: pathOf(url), headers: req.headers, body: body.toString() });
+      const script = scripts.find((s) => s.remaining > 0 && s.path === pathOf(url));
+      if (script) {
+        script.remaining--;
+        res.writeHead(script.httpStatus, { 'content-type': 'application/json' });
+        res.end(script.body);
+        return;
+      }
+      const upstream = httpRequest(
+        { host: '127.0.0.1', port: upstreamPort, method, path: url, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      // A connection the dev service dropped is dropped here too.
+      upstream.on('error', () => res.destroy());
+      upstream.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    sent,
+    scripts,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+export type HarnessOptions = {
+  accessTtlSeconds?: number;
+  /** Extra providers beside AuthProvider. */
+  providers?: ProviderType<ChangeNotifier>[];
+};
+
+export type Harness = {
+  service: DevService & { lines: string[] };
+  /** The app's client, as start-up registers it. */
+  client: AxiosInstance;
+  registry: ProviderRegistry;
+  /** Snack bars shown since the last reset. */
+  snackBars: SnackBarOptions[];
+  auth(): AuthProvider;
+  /** Arms a dev-service fault for the next `count` requests to `path` (e.g. "/token"). */
+  fault(path: string, kind: FaultKind, count?: number, ms?: number): void;
+  /** Answers the next `count` requests to `path` with `body` (JSON text), not the service. */
+  script(path: string, body: string, count?: number, httpStatus?: number): void;
+  /** Requests the dev service received for `path` since the last reset. */
+  count(path: string): number;
+  /** The dev service's records of them. */
+  requests(path: string): RequestRecord[];
+  /** Requests to `path` as sent, scripted ones included. */
+  sent(path: string): SentRequest[];
+  /** The names of the screens on the stack, once pending navigation has settled. */
+  routeNames(): Promise<string[]>;
+  /** A fresh start: service state, stored tokens, preferences, providers, one screen. */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+};
+
+const full = (path: string) => (path.startsWith('/svr3/') ? path : `/svr3${path}`);
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const previousAdapter = axios.defaults.adapter;
+  const previousHost = buildSettings.serviceHost;
+  axios.defaults.adapter = nodeHttpAdapter();
+  const service = await startForTest(
+    options.accessTtlSeconds === undefined ? {} : { accessTtlSeconds: options.accessTtlSeconds },
+  );
+  const front = await startFront(service.port);
+  buildSettings.serviceHost = front.url;
+  locator.reset();
+  const client = await DioFactory.getDio();
+  locator.registerSingleton(httpClientToken, client);
+
+  const types = [AuthProvider, ...(options.providers ?? [])] as ProviderType<ChangeNotifier>[];
+  const snackBars: SnackBarOptions[] = [];
+  scaffoldMessengerKey.attach({
+    showSnackBar: (o) => snackBars.push(o),
+    hideCurrentSnackBar: () => undefined,
+  });
+  const rendered: RenderResult = render(<Root />);
+
+  const harness: Harness = {
+    service,
+    client,
+    registry: new ProviderRegistry(types),
+    snackBars,
+    auth: () => harness.registry.read(AuthProvider),
+    fault: (path, kind, count = 1, ms = 0) => {
+      service.state.armFault({ path: full(path), kind, remaining: count, ms, httpStatus: 502 });
+    },
+    script: (path, body, count = 1, httpStatus = 200) => {
+      front.scripts.push({ path: full(path), body, httpStatus, remaining: count });
+    },
+    count: (path) => service.state.counts.get(full(path)) ?? 0,
+    requests: (path) => service.state.requests.filter((r) => r.path === full(path)),
+    sent: (path) => front.sent.filter((r) => r.path === full(path)),
+    routeNames: async () => {
+      await act(async () => undefined);
+      return (navigatorKey.ref.getRootState()?.routes ?? []).map((r) => r.name);
+    },
+    reset: async () => {
+      service.state.reset();
+      front.sent.length = 0;
+      front.scripts.length = 0;
+      await SecureStorage.clearTokens();
+      await preferences.remove('retryAttempt');
+      harness.registry.disposeAll();
+      harness.registry = new ProviderRegistry(types);
+      navigatorKey.attach(harness.registry);
+      await act(async () => navigatorKey.currentState?.pushAndRemoveAll('HomePage'));
+      snackBars.length = 0;
+    },
+    close: async () => {
+      navigatorKey.attach(null);
+      scaffoldMessengerKey.attach(null);
+      rendered.unmount();
+      await front.close();
+      await service.close();
+      locator.reset();
+      buildSettings.serviceHost = previousHost;
+      axios.defaults.adapter = previousAdapter;
+    },
+  };
+  navigatorKey.attach(harness.registry);
+  return harness;
+}
