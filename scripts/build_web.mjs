@@ -82,7 +82,8 @@ export function buildWeb({
         log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
         resolve(out);
       } else {
-        reject(new Error(`expo export failed (${signal ?? `exit ${code}`}):\n${output.trim()}`));
+        const text = output.replace(/\x1b\[[0-9;]*m/g, '').trim(); // eslint-disable-line no-control-regex
+        reject(new Error(`expo export failed (${signal ?? `exit ${code}`}):\n${text}`));
       }
     });
   });
