@@ -40,3 +40,20 @@ export function serviceOrigin(settings: BuildSettings = buildSettings): string {
   }
   throw new Error('The service host setting is missing or not a host name.');
 }
+
+/** The crash reporter's project options. The API key is a secret: never log it. */
+export type FirebaseSettings = {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+};
+
+export const firebaseSettings: FirebaseSettings = {
+  apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY ?? '',
+  appId: process.env.EXPO_PUBLIC_FIREBASE_APP_ID ?? '',
+  messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID ?? '',
+  projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? '',
+  storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET ?? '',
+};

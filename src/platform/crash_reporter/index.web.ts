@@ -1,0 +1,24 @@
+import { errorText } from '../../core/app_exception';
+import type { CrashReporterLayer } from './types';
+
+// The browser has no crash reporter: errors go to the console, where the tests read them.
+let routed = false;
+
+export const crashReporter = {
+  async initialize(_options) {},
+
+  routeToolkitErrors() {
+    if (routed || typeof window === 'undefined') return;
+    routed = true;
+    window.addEventListener('error', (event) => {
+      void crashReporter.recordError(event.error ?? event.message, { fatal: true });
+    });
+  },
+
+  async recordError(error, { fatal, reason }) {
+    const where = reason ? ` (${reason})` : '';
+    console.error(`[crash reporter] ${fatal ? 'fatal' : 'non-fatal'}${where}: ${errorText(error)}`);
+  },
+
+  async sendUnsentReports() {},
+} satisfies CrashReporterLayer;
