@@ -1,0 +1,6 @@
+import type { BluetoothLayer } from './types';
+
+// The browser build's radio is simulated; it has no native side whose logging could be set.
+export const bluetooth = {
+  async setLogLevel(_level) {},
+} satisfies BluetoothLayer;
