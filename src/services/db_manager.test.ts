@@ -1,0 +1,36 @@
+import { dotenv } from '../platform/env_file';
+import { DbManager } from './db_manager';
+
+beforeEach(() => {
+  dotenv.clean();
+  DbManager.resetForTest();
+});
+
+describe('DbManager', () => {
+  it('fails with the loader error when the environment file was never loaded', () => {
+    expect(() => DbManager._instance).toThrow('The environment file has not been loaded.');
+  });
+
+  it('checks once: later reads give the same instance without checking again', () => {
+    dotenv.loadFromText('MONGO_CONNECTION=anything');
+    const first = DbManager._instance;
+    dotenv.loadFromText('OTHER=1');
+    expect(DbManager._instance).toBe(first);
+  });
+
+  it('names the missing entry as the error text', () => {
+    dotenv.loadFromText('mongo_connection=lower case does not count');
+    expect(String(captured(() => DbManager._instance))).toBe(
+      'Exception: No connection string provided.',
+    );
+  });
+});
+
+function captured(f: () => unknown): unknown {
+  try {
+    f();
+  } catch (error) {
+    return error;
+  }
+  return undefined;
+}
