@@ -1,6 +1,133 @@
+import { AppException, errorText } from '../core/app_exception';
 import { ChangeNotifier } from '../core/change_notifier';
+import { showMessage } from '../core/global_keys';
+import type { BleKey } from '../key_list_page/ble_tag';
+import type { BleTagStatus } from '../key_list_page/ble_tag_status';
+import type { Vehicle } from '../key_list_page/vehicle';
+import { DeviceService } from '../services/device_service';
 
-/** The account's keys, vehicles and tag statuses, loaded and joined. */
+export const KEYS_FAILED = 'Sorry! Unable to fetch keys';
+export const VEHICLES_FAILED = 'Sorry! Unable to fetch vehicle details';
+export const STATUSES_FAILED = 'Sorry! Unable to key statuses';
+
+/**
+ * First record per join value, in list order. An absent value is a value of its own, so a
+ * key without one links to the first record without one.
+ */
+function firstBy<R, V>(records: readonly R[], valueOf: (record: R) => V): Map<V, R> {
+  const index = new Map<V, R>();
+  for (const record of records) {
+    const value = valueOf(record);
+    if (!index.has(value)) index.set(value, record);
+  }
+  return index;
+}
+
+/**
+ * The account's keys, vehicles and tag statuses, loaded and joined. The lists are replaced,
+ * never edited, so a holder of one keeps a stable snapshot; the keys in them are shared.
+ */
 export class DeviceProvider extends ChangeNotifier {
-  // Fields and operations arrive with the key store.
+  isLoading = false;
+  allKeys: BleKey[] = [];
+  filteredKeys: BleKey[] = [];
+  vehicles: Vehicle[] = [];
+  statuses: BleTagStatus[] = [];
+
+  /** `service` defaults to the shared instance, looked up on each call. */
+  constructor(private readonly _serviceOverride?: DeviceService) {
+    super();
+  }
+
+  private get _service(): DeviceService {
+    return this._serviceOverride ?? DeviceService.instance;
+  }
+
+  /** Full reload of keys, vehicles and statuses, one call after the other. */
+  async fetchData(): Promise<void> {
+    this.setLoading();
+    try {
+      const keys = await this._service.getKeys();
+      if (keys.isFailure) throw new AppException(KEYS_FAILED);
+      this.allKeys = keys.value;
+
+      const vehicles = await this._service.getVehicles();
+      if (vehicles.isFailure) throw new AppException(VEHICLES_FAILED);
+      this.vehicles = vehicles.value;
+
+      const statuses = await this._service.getKeyStatuses();
+      if (statuses.isFailure) throw new AppException(STATUSES_FAILED);
+      this.statuses = statuses.value;
+
+      this.associateVehicleToTags();
+      // Every key is shown after a reload; the screen applies its search again.
+      this.filteredKeys = this.allKeys;
+      this.associateStatusToTags();
+      this.isLoading = false;
+      this.notifyListeners();
+    } catch (error) {
+      // What earlier steps fetched is dropped too: the lists never mix two loads.
+      this.filteredKeys = [];
+      this.allKeys = [];
+      this.vehicles = [];
+      this.statuses = [];
+      this.isLoading = false;
+      this.notifyListeners();
+      this._showMessage(errorText(error));
+    }
+  }
+
+  /** Reloads and relinks the statuses only; a failure changes and shows nothing. */
+  async refreshStatus(): Promise<void> {
+    const statuses = await this._service.getKeyStatuses();
+    if (statuses.isFailure) return;
+    this.statuses = statuses.value;
+    // filteredKeys holds the same key objects, so its rows see the new statuses too.
+    this.associateStatusToTags();
+    this.notifyListeners();
+  }
+
+  /** A full reload unless only statuses are asked for and keys are already loaded. */
+  async fetchAllTags(onlyStatus: boolean): Promise<BleKey[]> {
+    if (!onlyStatus || this.allKeys.length === 0) await this.fetchData();
+    else await this.refreshStatus();
+    return this.allKeys;
+  }
+
+  searchData(text: string): void {
+    const query = text.toLowerCase();
+    this.filteredKeys = this.allKeys.filter((key) => key._matchesLower(query));
+    this.notifyListeners();
+  }
+
+  setLoading(): void {
+    this.isLoading = true;
+    this.notifyListeners();
+  }
+
+  /** Links each key to the first vehicle with its history id; no match keeps the old link. */
+  associateVehicleToTags(): void {
+    const byHistoryId = firstBy(this.vehicles, (vehicle) => vehicle.historyId);
+    const keys = this.allKeys;
+    for (const key of keys) {
+      const vehicle = byHistoryId.get(key.vehicleHistoryId);
+      if (vehicle !== undefined) key.vehicle = vehicle;
+    }
+    this.allKeys = keys.slice();
+  }
+
+  /** Links each key to the first status of its id; no match keeps the old link. */
+  associateStatusToTags(): void {
+    const byKeyId = firstBy(this.statuses, (status) => status.bleKeyId);
+    const keys = this.allKeys;
+    for (const key of keys) {
+      const status = byKeyId.get(key.id);
+      if (status !== undefined) key.tagStatus = status;
+    }
+    this.allKeys = keys.slice();
+  }
+
+  private _showMessage(text: string): void {
+    showMessage(text);
+  }
 }

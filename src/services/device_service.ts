@@ -1,0 +1,95 @@
+import type { AxiosInstance, AxiosResponse } from 'axios';
+import { BleKey } from '../key_list_page/ble_tag';
+import { BleTagStatus } from '../key_list_page/ble_tag_status';
+import { Vehicle } from '../key_list_page/vehicle';
+import { API } from './api';
+import { ErrorHandler, Outcome, badResponse } from './error_handler';
+import { asJsonRecord, type JsonRecord } from './extensions';
+import { isJsonNumber, isJsonObject } from './json';
+import { httpClient } from './service_locator';
+
+/** Query parameters of a status read; values are sent as text, percent-encoded. */
+export type QueryParams = Record<string, string | number | boolean | bigint>;
+
+// An empty answer and a JSON null are no body.
+function hasBody(response: AxiosResponse): boolean {
+  const body: unknown = response.data;
+  return body !== undefined && body !== null && body !== '';
+}
+
+function queryString(params: QueryParams): string {
+  const parts = Object.entries(params).map(
+    ([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`,
+  );
+  return parts.length === 0 ? '' : `?${parts.join('&')}`;
+}
+
+/**
+ * The "data" list of an accepted answer, each element decoded in order. One element of the
+ * wrong shape throws, so a call never returns part of a list.
+ */
+function decodeList<T>(response: AxiosResponse, fromJson: (json: JsonRecord) => T): T[] {
+  const body: unknown = response.data;
+  if (!hasBody(response) || !isJsonObject(body)) throw badResponse(response);
+  const data = body.data;
+  if (!isJsonNumber(body.status, 200) || data === undefined || data === null) {
+    throw badResponse(response);
+  }
+  if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
+  const list = new Array<T>(data.length);
+  for (let i = 0; i < data.length; i++) list[i] = fromJson(asJsonRecord(data[i]));
+  return list;
+}
+
+/** The account's keys, vehicles and tag sightings, and the report of a tag's new position. */
+export class DeviceService {
+  private static _instance: DeviceService | undefined;
+
+  static get instance(): DeviceService {
+    return (DeviceService._instance ??= new DeviceService());
+  }
+
+  /** `client` defaults to the locator's client, looked up on each call. */
+  constructor(private readonly _client?: AxiosInstance) {}
+
+  private get _http(): AxiosInstance {
+    return this._client ?? httpClient();
+  }
+
+  private async _readList<T>(
+    path: string,
+    fromJson: (json: JsonRecord) => T,
+  ): Promise<Outcome<T[]>> {
+    try {
+      const response = await this._http.get(`${API.url}${path}`);
+      return Outcome.success(decodeList(response, fromJson));
+    } catch (error) {
+      return Outcome.failure(ErrorHandler.handle(error).failure);
+    }
+  }
+
+  getKeys(): Promise<Outcome<BleKey[]>> {
+    return this._readList('/getBleKeys', BleKey.fromJson);
+  }
+
+  getVehicles(): Promise<Outcome<Vehicle[]>> {
+    return this._readList('/getVehicles', Vehicle.fromJson);
+  }
+
+  /** All statuses of the account, or those `params` selects (e.g. one "bleKeyId"). */
+  getKeyStatuses(params?: QueryParams): Promise<Outcome<BleTagStatus[]>> {
+    const query = params === undefined ? '' : queryString(params);
+    return this._readList(`/getBleKeysStatuses${query}`, BleTagStatus.fromJson);
+  }
+
+  /** Any answer body counts as success; its "status" is not examined. */
+  async updateLocation(status: BleTagStatus): Promise<Outcome<unknown>> {
+    try {
+      const response = await this._http.post(`${API.url}/postBleKeyLocation`, status.toJson());
+      if (!hasBody(response)) throw badResponse(response);
+      return Outcome.success(response.data);
+    } catch (error) {
+      return Outcome.failure(ErrorHandler.handle(error).failure);
+    }
+  }
+}
