@@ -151,7 +151,10 @@ export type Harness = {
   sent(path: string): SentRequest[];
   /** The names of the screens on the stack, once pending navigation has settled. */
   routeNames(): Promise<string[]>;
-  /** A fresh start: service state, stored tokens, preferences, providers, one screen. */
+  /**
+   * A fresh start: service state, stored tokens and preferences cleared, new providers,
+   * root and messenger attached again, the home screen alone.
+   */
   reset(): Promise<void>;
   close(): Promise<void>;
 };
@@ -173,10 +176,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
   const types = [AuthProvider, ...(options.providers ?? [])] as ProviderType<ChangeNotifier>[];
   const snackBars: SnackBarOptions[] = [];
-  scaffoldMessengerKey.attach({
-    showSnackBar: (o) => snackBars.push(o),
+  const messenger = {
+    showSnackBar: (o: SnackBarOptions) => void snackBars.push(o),
     hideCurrentSnackBar: () => undefined,
-  });
+  };
+  scaffoldMessengerKey.attach(messenger);
   const rendered: RenderResult = render(<Root />);
 
   const harness: Harness = {
@@ -207,6 +211,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       harness.registry.disposeAll();
       harness.registry = new ProviderRegistry(types);
       navigatorKey.attach(harness.registry);
+      scaffoldMessengerKey.attach(messenger);
       await act(async () => navigatorKey.currentState?.pushAndRemoveAll('HomePage'));
       snackBars.length = 0;
     },

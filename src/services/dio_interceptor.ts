@@ -1,12 +1,107 @@
-import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { AuthProvider } from '../authentication/auth_provider';
+import { SNACK_BAR_DURATION, navigatorKey, scaffoldMessengerKey } from '../core/global_keys';
+import { readInt, writeInt } from '../platform/preferences';
+import { AuthService } from './auth_service';
+import { baseClientConfig } from './dio_factory';
+import { isJsonNumber, isJsonObject } from './json';
+import { SecureStorage } from './secure_storage';
 
-/** The one interceptor of the app's HTTP client. */
+/** Renewals started since the last answer that was not an expired-token answer. */
+export const RETRY_ATTEMPT_KEY = 'retryAttempt';
+export const RETRY_LIMIT = 3;
+export const EXPIRED_STATUS = 492;
+export const SESSION_EXPIRED_MESSAGE = 'Login session expired! Please login again.';
+
+// The whole absolute address, query included.
+function addressOf(request: InternalAxiosRequestConfig): string {
+  return axios.getUri(request);
+}
+
+const isRefresh = (address: string) => address.includes('/token');
+const isLogin = (address: string) => address.includes('/authenticateUser');
+
+function isExpiredAnswer(response: AxiosResponse): boolean {
+  const body: unknown = response.data;
+  return isJsonObject(body) && isJsonNumber(body.status, EXPIRED_STATUS);
+}
+
+// Expired answers to ordinary requests that arrive while a renewal runs wait for that one
+// rather than starting their own: otherwise a handful of them would push the counter to
+// the limit before the first refresh answer could reset it, and end a healthy session.
+let sharedRenewal: Promise<boolean> | null = null;
+
+// Counts the sessions ended here, so a renewal can tell that a nested one ended it.
+let sessionsEnded = 0;
+
+/** The one interceptor of the app's HTTP client: adds the access token and renews it. */
 export class DioInterceptor {
   async onRequest(request: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    request.headers.set('accept', 'application/json');
+    const accessToken = await SecureStorage.readAccessToken();
+    const address = addressOf(request);
+    if (!isLogin(address) && !isRefresh(address)) request.headers.set('token', accessToken);
     return request;
   }
 
   async onResponse(response: AxiosResponse): Promise<AxiosResponse> {
-    return response;
+    if (!isExpiredAnswer(response)) {
+      await writeInt(RETRY_ATTEMPT_KEY, 0);
+      return response;
+    }
+    const renewed = await this._renewal(response.config);
+    // At the limit the caller gets the expired-token answer, which its own check refuses.
+    if (!renewed) return response;
+    // A failed re-send rejects, so the caller maps that failure.
+    return this._retry(response.config);
+  }
+
+  private _renewal(request: InternalAxiosRequestConfig): Promise<boolean> {
+    // An expired answer to a refresh comes from inside a running renewal: it nests.
+    if (isRefresh(addressOf(request))) return this._renew();
+    sharedRenewal ??= this._renew().finally(() => {
+      sharedRenewal = null;
+    });
+    return sharedRenewal;
+  }
+
+  /** One renewal below the limit, or the end of the session at it; false when it ended. */
+  private async _renew(): Promise<boolean> {
+    const attempts = await readInt(RETRY_ATTEMPT_KEY);
+    if (attempts >= RETRY_LIMIT) {
+      await this._endSession();
+      return false;
+    }
+    await writeInt(RETRY_ATTEMPT_KEY, attempts + 1);
+    const ended = sessionsEnded;
+    // Its outcome is not examined: the request is re-sent with whatever token is stored,
+    // unless a nested renewal ended the session and deleted the tokens meanwhile.
+    await AuthService.instance.refreshToken();
+    return sessionsEnded === ended;
+  }
+
+  // The counter is left at the limit until the next answer that is not an expiry.
+  private async _endSession(): Promise<void> {
+    sessionsEnded++;
+    const context = navigatorKey.currentContext;
+    if (context) await context.read(AuthProvider).logout();
+    scaffoldMessengerKey.currentState?.showSnackBar({
+      content: SESSION_EXPIRED_MESSAGE,
+      duration: SNACK_BAR_DURATION,
+    });
+  }
+
+  /** Re-sends `request` through a plain client, so its answer is not examined again. */
+  async _retry(request: InternalAxiosRequestConfig): Promise<AxiosResponse> {
+    const address = addressOf(request);
+    const headers: Record<string, string> = {};
+    // A re-sent request carries the same kind of token as the first one, read afresh.
+    if (isRefresh(address)) headers.token = await SecureStorage.readRefreshToken();
+    else if (!isLogin(address)) headers.token = await SecureStorage.readAccessToken();
+    // axios has already serialised the body to text; say it is JSON.
+    const data: unknown = request.data;
+    if (data !== undefined && data !== null) headers['content-type'] = 'application/json';
+    const client = axios.create(baseClientConfig());
+    return client.request({ method: request.method, url: address, data, headers });
   }
 }
