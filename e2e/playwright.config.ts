@@ -13,6 +13,7 @@ export default defineConfig({
   workers: workerCount(),
   // The bundle is large and CI machines are slow: a journey may take its time.
   timeout: 90_000,
+  globalTimeout: 40 * 60_000,
   expect: { timeout: 20_000 },
   reporter: [['list']],
   use: {
