@@ -16,9 +16,10 @@ export const STATUSES_FAILED = 'Sorry! Unable to key statuses';
  */
 function firstBy<R, V>(records: readonly R[], valueOf: (record: R) => V): Map<V, R> {
   const index = new Map<V, R>();
-  for (const record of records) {
-    const value = valueOf(record);
-    if (!index.has(value)) index.set(value, record);
+  // From the end, so the earliest record of a value is the one left.
+  for (let i = records.length - 1; i >= 0; i--) {
+    const record = records[i] as R;
+    index.set(valueOf(record), record);
   }
   return index;
 }

@@ -1,0 +1,201 @@
+// The key store at fleet size: reload (parse, decode, join) against JSON.parse of the same
+// bodies, the indexed joins against plain nested scans, and search per keystroke against a
+// bare loop over the same keys. Every baseline is measured in the same run.
+import './node_setup';
+
+import axios, { type AxiosAdapter } from 'axios';
+import { buildFleet } from '../devservice/fleet';
+import { DeviceProvider } from '../src/authentication/device_provider';
+import { BleKey } from '../src/key_list_page/ble_tag';
+import { BleTagStatus } from '../src/key_list_page/ble_tag_status';
+import { Vehicle } from '../src/key_list_page/vehicle';
+import { API } from '../src/services/api';
+import { DeviceService } from '../src/services/device_service';
+import { parseJson } from '../src/services/json';
+import { nestedLoopJoin } from './nested_join';
+
+const FLEET_SIZE = 10_000;
+const FRAME_MS = 16;
+
+const fleet = buildFleet({ size: FLEET_SIZE, nowSeconds: Math.floor(Date.now() / 1000) });
+const envelope = (data: unknown) => JSON.stringify({ status: 200, message: 'Success', data });
+const bodies: Record<string, string> = {
+  '/getBleKeys': envelope(fleet.keys),
+  '/getVehicles': envelope(fleet.vehicles),
+  '/getBleKeysStatuses': envelope(fleet.statuses),
+};
+const bodyList = Object.values(bodies);
+
+// Answered from memory, parsed as the app's client parses answer bodies.
+const adapter: AxiosAdapter = async (config) => {
+  const path = (config.url ?? '').slice(API.url.length);
+  const data = bodies[path];
+  if (data === undefined) throw new Error(`No body for ${path}`);
+  return { data, status: 200, statusText: 'OK', headers: {}, config, request: {} };
+};
+const client = axios.create({
+  adapter,
+  responseType: 'text',
+  transformResponse: [(data: unknown) => (typeof data === 'string' ? parseJson(data) : data)],
+});
+const service = new DeviceService(client);
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+async function elapsed(work: () => unknown): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+type Comparison = { baseline: number; candidate: number; ratio: number };
+
+/**
+ * Runs baseline and candidate in turn, so both see the same machine load and collector,
+ * and gives the medians and the median of the per-pair ratios.
+ */
+async function compare(
+  runs: number,
+  baseline: () => unknown,
+  candidate: () => unknown,
+): Promise<Comparison> {
+  for (let i = 0; i < 3; i++) {
+    await elapsed(baseline);
+    await elapsed(candidate);
+  }
+  const base: number[] = [];
+  const cand: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const b = await elapsed(baseline);
+    const c = await elapsed(candidate);
+    base.push(b);
+    cand.push(c);
+    ratios.push(c / b);
+  }
+  return { baseline: median(base), candidate: median(cand), ratio: median(ratios) };
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const ratio = (value: number) => `${value.toFixed(2)}x`;
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+const rows: string[][] = [];
+const row = (...cells: string[]) => rows.push(cells);
+
+function decodeAll() {
+  const list = <T>(body: string, fromJson: (json: Record<string, unknown>) => T): T[] =>
+    ((parseJson(body) as { data: Record<string, unknown>[] }).data ?? []).map((o) => fromJson(o));
+  return {
+    keys: list(bodies['/getBleKeys'] ?? '', BleKey.fromJson),
+    vehicles: list(bodies['/getVehicles'] ?? '', Vehicle.fromJson),
+    statuses: list(bodies['/getBleKeysStatuses'] ?? '', BleTagStatus.fromJson),
+  };
+}
+
+async function main() {
+  const sizes = bodyList.map((b) => `${(b.length / 1e6).toFixed(2)} MB`).join(' + ');
+  console.log(
+    `Fleet: ${fleet.keys.length} keys, ${fleet.vehicles.length} vehicles, ` +
+      `${fleet.statuses.length} statuses; bodies ${sizes}\n`,
+  );
+  const parseAll = () => bodyList.forEach((body) => JSON.parse(body));
+
+  // Reload: the store's whole fetchData against the built-in parser over the same text.
+  const store = new DeviceProvider(service);
+  const reload = await compare(30, parseAll, () => store.fetchData());
+  if (store.allKeys.length !== fleet.keys.length || store.isLoading) {
+    throw new Error('The reload did not load the fleet');
+  }
+  const parseOnly = await compare(30, parseAll, () => bodyList.forEach((b) => parseJson(b)));
+  const decodeOnly = await compare(30, parseAll, () => void decodeAll());
+  row('JSON.parse of the three bodies (baseline)', ms(reload.baseline), '', '');
+  row(
+    'Reload: parse + decode + join (fetchData)',
+    ms(reload.candidate),
+    `${ratio(reload.ratio)} JSON.parse`,
+    `goal <= 2x: ${verdict(reload.ratio <= 2)}`,
+  );
+  row('  parseJson alone', ms(parseOnly.candidate), `${ratio(parseOnly.ratio)} JSON.parse`, '');
+  row(
+    '  parseJson + fromJson',
+    ms(decodeOnly.candidate),
+    `${ratio(decodeOnly.ratio)} JSON.parse`,
+    '',
+  );
+
+  // Joins: the store's indexed joins against nested scans over the same records.
+  const decoded = decodeAll();
+  const indexed = new DeviceProvider(service);
+  indexed.vehicles = decoded.vehicles;
+  indexed.statuses = decoded.statuses;
+  const joins = await compare(
+    9,
+    () => nestedLoopJoin(decoded.keys, decoded.vehicles, decoded.statuses),
+    () => {
+      indexed.allKeys = decoded.keys;
+      indexed.associateVehicleToTags();
+      indexed.associateStatusToTags();
+    },
+  );
+  const speedUp = 1 / joins.ratio;
+  row('Joins, nested loops (baseline)', ms(joins.baseline), '', '');
+  row(
+    'Joins, indexed',
+    ms(joins.candidate),
+    `${ratio(speedUp)} faster`,
+    `goal >= 50x: ${verdict(speedUp >= 50)}`,
+  );
+
+  // Search: typing a VIN, a stock number and a tag address one character at a time.
+  const probe = fleet.keys.length >> 1;
+  const typed = [
+    fleet.vehicles[probe]?.vin?.slice(0, 8) ?? '',
+    fleet.vehicles[probe]?.name ?? '',
+    fleet.keys[probe]?.macAddress?.slice(-5) ?? '',
+    'zz-no-such-key',
+  ];
+  const keystrokes = typed.flatMap((text) =>
+    Array.from({ length: text.length + 1 }, (_, i) => text.slice(0, i).toLowerCase()),
+  );
+  let seen = 0;
+  const bareLoop = () => {
+    for (const key of store.allKeys) if (key.name !== undefined) seen++;
+  };
+  const perKeystroke: Comparison[] = [];
+  for (const text of keystrokes) {
+    perKeystroke.push(await compare(5, bareLoop, () => store.searchData(text)));
+  }
+  const search = median(perKeystroke.map((c) => c.candidate));
+  const worst = Math.max(...perKeystroke.map((c) => c.candidate));
+  row(
+    'Bare loop over the same keys (baseline)',
+    ms(median(perKeystroke.map((c) => c.baseline))),
+    '',
+    '',
+  );
+  row(
+    `searchData, ${keystrokes.length} keystrokes (median)`,
+    ms(search),
+    `${ratio(median(perKeystroke.map((c) => c.ratio)))} bare loop`,
+    `goal < ${FRAME_MS} ms: ${verdict(worst < FRAME_MS)}`,
+  );
+  row('searchData, slowest keystroke', ms(worst), '', seen > 0 ? '' : '?');
+
+  const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => (r[c] ?? '').length)));
+  for (const r of rows) {
+    console.log(
+      r
+        .map((cell, c) => cell.padEnd(widths[c] ?? 0))
+        .join('  ')
+        .trimEnd(),
+    );
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

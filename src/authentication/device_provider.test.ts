@@ -1,0 +1,320 @@
+import fc from 'fast-check';
+import { nestedLoopJoin } from '../../bench/nested_join';
+import { DEMO_PASSWORD } from '../../devservice/accounts';
+import { SPECIAL_KEYS } from '../../devservice/fleet';
+import type { FaultKind } from '../../devservice/state';
+import { scaffoldMessengerKey } from '../core/global_keys';
+import { BleKey } from '../key_list_page/ble_tag';
+import { BleTagStatus } from '../key_list_page/ble_tag_status';
+import { Vehicle } from '../key_list_page/vehicle';
+import { startHarness, type Harness } from '../services/devservice_harness';
+import { DeviceService } from '../services/device_service';
+import { DeviceProvider } from './device_provider';
+
+let h: Harness;
+let events: string[] = [];
+
+beforeAll(async () => {
+  h = await startHarness({ providers: [DeviceProvider] });
+  const pathOf = (url = '') => url.replace(/^.*\/svr3/, '').replace(/\?.*$/, '');
+  h.client.interceptors.request.use((request) => {
+    events.push(`send ${pathOf(request.url)}`);
+    return request;
+  });
+  h.client.interceptors.response.use(
+    (response) => {
+      events.push(`answer ${pathOf(response.config.url)}`);
+      return response;
+    },
+    (error: { config?: { url?: string } }) => {
+      events.push(`error ${pathOf(error.config?.url)}`);
+      return Promise.reject(error);
+    },
+  );
+});
+afterAll(() => h.close());
+beforeEach(async () => {
+  await h.reset();
+  await h.auth().login('demo', DEMO_PASSWORD);
+  events = [];
+  const recorded = scaffoldMessengerKey.currentState;
+  scaffoldMessengerKey.attach({
+    showSnackBar: (options) => {
+      events.push(`snack ${options.content}`);
+      recorded?.showSnackBar(options);
+    },
+    hideCurrentSnackBar: () => recorded?.hideCurrentSnackBar(),
+  });
+});
+
+/** The store, with every notification written into `events` (snack bars go there too). */
+function watchedStore(): DeviceProvider {
+  const store = h.registry.read(DeviceProvider);
+  store.addListener(() => {
+    const sizes = [store.allKeys, store.filteredKeys, store.vehicles, store.statuses];
+    events.push(`notify loading=${store.isLoading} ${sizes.map((l) => l.length).join('/')}`);
+  });
+  return store;
+}
+
+/** Keys, shown keys, vehicles and statuses of the whole demo fleet. */
+function fleetSizes(): string {
+  const { keys, vehicles, statuses } = h.service.state;
+  return [keys, keys, vehicles, statuses].map((l) => l.length).join('/');
+}
+
+describe('fetchData against the dev service', () => {
+  const KEYS = ['send /getBleKeys', 'answer /getBleKeys'];
+  const VEHICLES = ['send /getVehicles', 'answer /getVehicles'];
+  const failures: [string, string, FaultKind, string[], string][] = [
+    [
+      'keys',
+      '/getBleKeys',
+      'drop',
+      ['send /getBleKeys', 'error /getBleKeys'],
+      'Sorry! Unable to fetch keys',
+    ],
+    [
+      'vehicles after keys arrived',
+      '/getVehicles',
+      'http500json',
+      [...KEYS, 'send /getVehicles', 'error /getVehicles'],
+      'Sorry! Unable to fetch vehicle details',
+    ],
+    [
+      'statuses',
+      '/getBleKeysStatuses',
+      'wrongType',
+      [...KEYS, ...VEHICLES, 'send /getBleKeysStatuses', 'answer /getBleKeysStatuses'],
+      'Sorry! Unable to key statuses',
+    ],
+  ];
+
+  it.each(failures)(
+    'failing at %s empties every list, then tells',
+    async (_, path, kind, calls, message) => {
+      const store = watchedStore();
+      await store.fetchData(); // something to drop
+      events = [];
+      h.fault(path, kind);
+      await store.fetchData();
+      expect(events).toEqual([
+        `notify loading=true ${fleetSizes()}`,
+        ...calls,
+        'notify loading=false 0/0/0/0',
+        `snack Exception: ${message}`,
+      ]);
+      expect(h.snackBars.at(-1)).toEqual({ content: `Exception: ${message}`, duration: 4000 });
+    },
+  );
+
+  it('loads the three lists one after the other and links them', async () => {
+    const store = watchedStore();
+    await store.fetchData();
+    expect(events).toEqual([
+      'notify loading=true 0/0/0/0',
+      ...KEYS,
+      ...VEHICLES,
+      'send /getBleKeysStatuses',
+      'answer /getBleKeysStatuses',
+      `notify loading=false ${fleetSizes()}`,
+    ]);
+    const keys = store.allKeys;
+    expect(store.filteredKeys).not.toBe(keys);
+    expect(store.filteredKeys).toEqual(keys);
+    const at = (i: number) => keys[i] as BleKey;
+    expect(at(0).vehicle?.historyId).toBe(at(0).vehicleHistoryId);
+    expect(at(0).tagStatus?.bleKeyId).toBe(at(0).id);
+    expect(at(SPECIAL_KEYS.withoutVehicle).vehicle).toBeUndefined();
+    expect(at(SPECIAL_KEYS.withoutStatus).tagStatus).toBeUndefined();
+    expect(at(SPECIAL_KEYS.sharedVehicleSpare).vehicle).toBe(
+      at(SPECIAL_KEYS.sharedVehicleFirst).vehicle,
+    );
+    expect(keys.every((k) => store.vehicles.includes(k.vehicle ?? store.vehicles[0]!))).toBe(true);
+  });
+
+  it('shows every key after a reload, whatever was searched before', async () => {
+    const store = watchedStore();
+    await store.fetchData();
+    store.searchData('service loaner');
+    expect(store.filteredKeys.map((k) => k.name)).toEqual(['Service loaner key']);
+    await store.fetchData();
+    expect(store.filteredKeys).toHaveLength(60);
+  });
+});
+
+describe('refreshStatus', () => {
+  it('relinks fresh statuses into a new list of the same keys', async () => {
+    const store = watchedStore();
+    await store.fetchData();
+    const before = store.allKeys;
+    const filtered = store.filteredKeys;
+    const key = before[0] as BleKey;
+    const posted = { bleKeyId: key.id, timestamp: 1_800_000_000, lat: 1, lng: 2 };
+    await DeviceService.instance.updateLocation(new BleTagStatus(posted));
+    events = [];
+    await store.refreshStatus();
+    expect(events).toEqual([
+      'send /getBleKeysStatuses',
+      'answer /getBleKeysStatuses',
+      `notify loading=false ${fleetSizes()}`,
+    ]);
+    expect(store.allKeys).not.toBe(before);
+    expect(store.allKeys).toEqual(before);
+    expect(store.filteredKeys).toBe(filtered);
+    expect(key.tagStatus?.toJson()).toEqual({ ...posted, rssi: null });
+  });
+
+  it('changes and shows nothing when the call fails', async () => {
+    const store = watchedStore();
+    await store.fetchData();
+    const lists = [store.allKeys, store.filteredKeys, store.vehicles, store.statuses];
+    const links = store.allKeys.map((k) => k.tagStatus);
+    events = [];
+    h.fault('/getBleKeysStatuses', 'http500json');
+    await store.refreshStatus();
+    expect(events).toEqual(['send /getBleKeysStatuses', 'error /getBleKeysStatuses']);
+    expect([store.allKeys, store.filteredKeys, store.vehicles, store.statuses]).toEqual(lists);
+    expect(store.allKeys).toBe(lists[0]);
+    expect(store.allKeys.map((k) => k.tagStatus)).toEqual(links);
+  });
+});
+
+describe('fetchAllTags', () => {
+  it('reloads everything while no keys are loaded, then refreshes statuses only', async () => {
+    const store = watchedStore();
+    const first = await store.fetchAllTags(true);
+    expect(first).toHaveLength(60);
+    expect(h.count('/getBleKeys')).toBe(1);
+    const second = await store.fetchAllTags(true);
+    expect(h.count('/getBleKeys')).toBe(1);
+    expect(h.count('/getBleKeysStatuses')).toBe(2);
+    expect(second).not.toBe(first);
+    expect(second.every((k, i) => k === first[i])).toBe(true);
+    await store.fetchAllTags(false);
+    expect(h.count('/getBleKeys')).toBe(2);
+  });
+});
+
+describe('searchData', () => {
+  it('filters all keys in order and notifies, also on an empty store', () => {
+    const store = new DeviceProvider();
+    let notified = 0;
+    store.addListener(() => notified++);
+    store.searchData('x');
+    expect(store.filteredKeys).toEqual([]);
+    expect(notified).toBe(1);
+    const vehicle = new Vehicle({ vin: '1HGAB12XYZ' });
+    const keys = [
+      new BleKey({ name: 'B', vehicle }),
+      new BleKey({ name: 'ab12 spare' }),
+      new BleKey({ name: 'C' }),
+    ];
+    store.allKeys = keys;
+    store.searchData('AB12');
+    expect(store.filteredKeys).toEqual([keys[0], keys[1]]);
+    expect(notified).toBe(2);
+  });
+});
+
+describe('the joins', () => {
+  it('take the first match, match two empty values, and keep the old link otherwise', () => {
+    const store = new DeviceProvider();
+    const oldVehicle = new Vehicle({ historyId: 'gone' });
+    const oldStatus = new BleTagStatus({ bleKeyId: 3 });
+    const keys = [
+      new BleKey({ id: 1, vehicleHistoryId: 'vh-1' }),
+      new BleKey({ id: 2 }),
+      new BleKey({ id: 3, vehicleHistoryId: 'VH-1', vehicle: oldVehicle, tagStatus: oldStatus }),
+      new BleKey({ vehicleHistoryId: 'vh-1' }),
+    ];
+    const vehicles = [
+      new Vehicle({ historyId: 'vh-0' }),
+      new Vehicle({ historyId: 'vh-1', vin: 'first' }),
+      new Vehicle({ vin: 'no history id' }),
+      new Vehicle({ historyId: 'vh-1', vin: 'second' }),
+    ];
+    const statuses = [
+      new BleTagStatus({ bleKeyId: 2, timestamp: 1 }),
+      new BleTagStatus({ timestamp: 2 }),
+      new BleTagStatus({ bleKeyId: 2, timestamp: 3 }),
+    ];
+    store.allKeys = keys;
+    store.vehicles = vehicles;
+    store.statuses = statuses;
+    store.associateVehicleToTags();
+    const afterVehicles = store.allKeys;
+    store.associateStatusToTags();
+
+    expect(afterVehicles).not.toBe(keys);
+    expect(store.allKeys).not.toBe(afterVehicles);
+    expect(store.allKeys).toEqual(keys);
+    expect(keys.map((k) => k.vehicle)).toEqual([
+      vehicles[1],
+      vehicles[2],
+      oldVehicle, // the join is case-sensitive
+      vehicles[1],
+    ]);
+    expect(keys.map((k) => k.tagStatus)).toEqual([undefined, statuses[0], oldStatus, statuses[1]]);
+  });
+
+  it('link exactly as nested scans of the lists would', () => {
+    const text = fc.option(fc.constantFrom('a', 'b', 'c', ''), { nil: undefined });
+    const id = fc.option(fc.integer({ min: 0, max: 3 }), { nil: undefined });
+    const world = fc.record({
+      keys: fc.array(fc.record({ id, vehicleHistoryId: text, linked: fc.boolean() })),
+      vehicles: fc.array(text),
+      statuses: fc.array(id),
+    });
+    fc.assert(
+      fc.property(world, (w) => {
+        // Two copies of one world: earlier links included.
+        const build = () => {
+          const vehicles = w.vehicles.map((historyId) => new Vehicle({ historyId }));
+          const statuses = w.statuses.map((bleKeyId) => new BleTagStatus({ bleKeyId }));
+          const earlierVehicle = new Vehicle({ vin: 'earlier' });
+          const earlierStatus = new BleTagStatus({ timestamp: -1 });
+          const keys = w.keys.map(
+            ({ linked, ...fields }) =>
+              new BleKey({
+                ...fields,
+                ...(linked ? { vehicle: earlierVehicle, tagStatus: earlierStatus } : {}),
+              }),
+          );
+          return { keys, vehicles, statuses };
+        };
+        const expected = build();
+        nestedLoopJoin(expected.keys, expected.vehicles, expected.statuses);
+        const actual = build();
+        const store = new DeviceProvider();
+        store.allKeys = actual.keys;
+        store.vehicles = actual.vehicles;
+        store.statuses = actual.statuses;
+        store.associateVehicleToTags();
+        store.associateStatusToTags();
+        const position = (list: object[], item: object | undefined) =>
+          item === undefined ? 'none' : list.indexOf(item);
+        const links = (world: ReturnType<typeof build>) =>
+          world.keys.map((k) => [
+            position(world.vehicles, k.vehicle),
+            position(world.statuses, k.tagStatus),
+            k.vehicle?.vin,
+            k.tagStatus?.timestamp,
+          ]);
+        expect(links(actual)).toEqual(links(expected));
+      }),
+    );
+  });
+});
+
+describe('disposed', () => {
+  it('notifies nobody once released, and still works', async () => {
+    const store = watchedStore();
+    store.dispose();
+    expect(store.disposed).toBe(true);
+    await store.fetchData();
+    store.searchData('');
+    expect(events.filter((e) => e.startsWith('notify'))).toEqual([]);
+    expect(store.allKeys).toHaveLength(60);
+  });
+});
