@@ -41,6 +41,13 @@ export function serviceOrigin(settings: BuildSettings = buildSettings): string {
   throw new Error('The service host setting is missing or not a host name.');
 }
 
+/**
+ * Map tiles for the browser build: an address template with {z}, {x} and {y}. Empty by
+ * default: the map then shows a plain background, and no tile server is ever asked.
+ */
+export const mapTileUrl: string = process.env.EXPO_PUBLIC_MAP_TILE_URL ?? '';
+export const mapTileAttribution: string = process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION ?? '';
+
 /** The crash reporter's project options. The API key is a secret: never log it. */
 export type FirebaseSettings = {
   apiKey: string;

@@ -1,0 +1,73 @@
+import { LeafletMap } from './leaflet_map';
+import type { MapMarker } from './types';
+
+const at = (latitude: number, longitude: number) => ({ latitude, longitude });
+
+function makeMap(width = 400, height = 300) {
+  const element = document.createElement('div');
+  Object.defineProperty(element, 'clientWidth', { value: width });
+  Object.defineProperty(element, 'clientHeight', { value: height });
+  document.body.appendChild(element);
+  const map = new LeafletMap(element, {
+    initialCameraPosition: { target: at(34.05, -118.24), zoom: 20 },
+    tileUrl: '',
+  });
+  return { element, map };
+}
+
+describe('LeafletMap', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    document.body.innerHTML = '';
+  });
+
+  it('draws markers as tappable elements and replaces them on each update', () => {
+    const { element, map } = makeMap();
+    const tapped: string[] = [];
+    const marker = (id: string, lat: number): MapMarker => ({
+      markerId: id,
+      position: at(lat, -83.74),
+      icon: { uri: 'data:image/png;base64,iVBORw0KGgo=' },
+      anchor: { x: 0.5, y: 0.5 },
+      onTap: () => tapped.push(id),
+    });
+    map.setMarkers([marker('A1:B2', 42.28), marker('C3:D4', 42.29)]);
+    const found = element.querySelectorAll('[data-testid^="map-marker-"]');
+    expect([...found].map((e) => e.getAttribute('data-testid'))).toEqual([
+      'map-marker-A1:B2',
+      'map-marker-C3:D4',
+    ]);
+    expect((found[0] as HTMLElement).style.transform).toBe('translate(-50%, -50%)');
+    (found[1] as HTMLElement).click();
+    expect(tapped).toEqual(['C3:D4']);
+
+    map.setMarkers([marker('E5:F6', 42.3)]);
+    expect(element.querySelectorAll('[data-testid^="map-marker-"]')).toHaveLength(1);
+    map.destroy();
+  });
+
+  it('flies the camera to fit bounds with padding, and keeps it while the map has no size', () => {
+    jest.useFakeTimers();
+    const { map } = makeMap();
+    const bounds = { southwest: at(42.28, -83.744), northeast: at(42.281, -83.742) };
+    map.animateCamera({ kind: 'bounds', bounds, padding: 100 });
+    jest.advanceTimersByTime(3000);
+    const leaflet = map.leaflet!;
+    const shown = leaflet.getBounds();
+    expect(shown.contains([42.28, -83.744])).toBe(true);
+    expect(shown.contains([42.281, -83.742])).toBe(true);
+    // At least 100 units stay free on every side (jsdom rounds zooms to whole levels).
+    const sw = leaflet.latLngToContainerPoint([42.28, -83.744]);
+    const ne = leaflet.latLngToContainerPoint([42.281, -83.742]);
+    expect(Math.min(sw.x, 400 - ne.x, ne.y, 300 - sw.y)).toBeGreaterThanOrEqual(99.5);
+    expect(leaflet.getZoom()).toBeGreaterThan(15);
+
+    const hidden = makeMap(0, 0).map;
+    hidden.animateCamera({ kind: 'bounds', bounds, padding: 100 });
+    jest.advanceTimersByTime(3000);
+    expect(hidden.leaflet!.getZoom()).toBe(20);
+    expect(hidden.leaflet!.getCenter().lat).toBeCloseTo(34.05, 6);
+    map.destroy();
+    hidden.destroy();
+  });
+});

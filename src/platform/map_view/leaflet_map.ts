@@ -1,0 +1,185 @@
+import L from 'leaflet';
+import {
+  defaultMapSettings,
+  type CameraPosition,
+  type CameraUpdate,
+  type MapCircle,
+  type MapController,
+  type MapMarker,
+  type MapSettings,
+} from './types';
+
+export type LeafletMapOptions = {
+  initialCameraPosition: CameraPosition;
+  settings?: Partial<MapSettings>;
+  /** Tile address template ("{z}/{x}/{y}"); empty: no tiles, a plain background. */
+  tileUrl: string;
+  tileAttribution?: string;
+  onCameraMoveStarted?: () => void;
+  onCameraIdle?: () => void;
+};
+
+// The highest zoom of satellite imagery; tiles beyond their own highest level are scaled up.
+const MAX_ZOOM = 21;
+const MAX_NATIVE_TILE_ZOOM = 19;
+const FLY_SECONDS = 0.8;
+export const PLAIN_BACKGROUND = '#26352b';
+
+// Phones draw a marker's pixels at two to three per logical unit; a browser at one would show
+// the marker two to three times as large as the app does.
+function markerScale(): number {
+  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  return Math.max(ratio, 2.5);
+}
+
+const DEFAULT_PIN =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="27" height="41" viewBox="0 0 27 41">' +
+  '<path d="M13.5 0C6 0 0 6 0 13.5 0 23.6 13.5 41 13.5 41S27 23.6 27 13.5C27 6 21 0 13.5 0z" ' +
+  'fill="#e53935" stroke="#7f0000"/><circle cx="13.5" cy="13.5" r="5" fill="#7f0000"/></svg>';
+
+/** Our map over Leaflet in one DOM element; markers and circles are real, tappable elements. */
+export class LeafletMap {
+  private _map: L.Map | null;
+  private _markers: L.LayerGroup;
+  private _circles: L.LayerGroup;
+
+  constructor(container: HTMLElement, options: LeafletMapOptions) {
+    const settings = { ...defaultMapSettings, ...options.settings };
+    const { target, zoom } = options.initialCameraPosition;
+    container.style.background = PLAIN_BACKGROUND;
+    // Leaflet panes carry z-indexes up to 1000; keep them inside this element.
+    container.style.zIndex = '0';
+    const gestures = settings.zoomGesturesEnabled;
+    this._map = L.map(container, {
+      center: [target.latitude, target.longitude],
+      zoom,
+      maxZoom: MAX_ZOOM,
+      zoomControl: settings.zoomControlsEnabled,
+      dragging: settings.scrollGesturesEnabled,
+      scrollWheelZoom: gestures,
+      doubleClickZoom: gestures,
+      touchZoom: gestures,
+      boxZoom: gestures,
+      attributionControl: Boolean(options.tileAttribution),
+      // Fractional zoom lets a fitted box fill the map the way the phone's map does.
+      zoomSnap: 0,
+    });
+    if (options.tileUrl) {
+      L.tileLayer(options.tileUrl, {
+        maxZoom: MAX_ZOOM,
+        maxNativeZoom: MAX_NATIVE_TILE_ZOOM,
+        attribution: options.tileAttribution,
+      }).addTo(this._map);
+    }
+    this._markers = L.layerGroup().addTo(this._map);
+    this._circles = L.layerGroup().addTo(this._map);
+    const { onCameraMoveStarted, onCameraIdle } = options;
+    if (onCameraMoveStarted) this._map.on('movestart', () => onCameraMoveStarted());
+    if (onCameraIdle) this._map.on('moveend', () => onCameraIdle());
+  }
+
+  get leaflet(): L.Map | null {
+    return this._map;
+  }
+
+  setMarkers(markers: readonly MapMarker[]): void {
+    if (!this._map) return;
+    this._markers.clearLayers();
+    const scale = markerScale();
+    for (const marker of markers) {
+      const anchor = marker.anchor ?? { x: 0.5, y: 1 };
+      const image = document.createElement(marker.icon ? 'img' : 'div');
+      image.setAttribute('data-testid', `map-marker-${marker.markerId}`);
+      image.setAttribute('role', 'button');
+      image.setAttribute('aria-label', marker.markerId);
+      image.style.position = 'absolute';
+      image.style.cursor = 'pointer';
+      // The holder sits on the position with no size; the image moves by its anchor.
+      image.style.transform = `translate(${-anchor.x * 100}%, ${-anchor.y * 100}%)`;
+      if (marker.icon && image instanceof HTMLImageElement) {
+        image.style.visibility = 'hidden';
+        image.onload = () => {
+          image.style.width = `${image.naturalWidth / scale}px`;
+          image.style.visibility = '';
+        };
+        image.src = marker.icon.uri;
+      } else {
+        image.innerHTML = DEFAULT_PIN;
+      }
+      const holder = document.createElement('div');
+      holder.appendChild(image);
+      const layer = L.marker([marker.position.latitude, marker.position.longitude], {
+        icon: L.divIcon({ html: holder, className: 'map-marker', iconSize: [0, 0] }),
+        zIndexOffset: (marker.zIndex ?? 0) * 1000,
+        keyboard: true,
+        interactive: Boolean(marker.onTap),
+      });
+      const onTap = marker.onTap;
+      if (onTap) layer.on('click', () => onTap());
+      this._markers.addLayer(layer);
+    }
+  }
+
+  setCircles(circles: readonly MapCircle[]): void {
+    if (!this._map) return;
+    this._circles.clearLayers();
+    for (const circle of circles) {
+      const layer = L.circle([circle.center.latitude, circle.center.longitude], {
+        radius: circle.radius,
+        color: circle.strokeColor,
+        weight: circle.strokeWidth,
+        fillColor: circle.fillColor,
+        fillOpacity: 1,
+        opacity: 1,
+        interactive: false,
+      });
+      this._circles.addLayer(layer);
+      layer.getElement()?.setAttribute('data-testid', `map-circle-${circle.circleId}`);
+    }
+  }
+
+  animateCamera(update: CameraUpdate): void {
+    const map = this._map;
+    if (!map) return;
+    // A map without a size (not laid out) cannot fit anything; it keeps its camera.
+    const size = map.getSize();
+    if (size.x <= 0 || size.y <= 0) return;
+    if (update.kind === 'position') {
+      const { target, zoom } = update.position;
+      map.flyTo([target.latitude, target.longitude], zoom, { duration: FLY_SECONDS });
+      return;
+    }
+    const { southwest, northeast } = update.bounds;
+    map.flyToBounds(
+      [
+        [southwest.latitude, southwest.longitude],
+        [northeast.latitude, northeast.longitude],
+      ],
+      { padding: [update.padding, update.padding], duration: FLY_SECONDS, maxZoom: MAX_ZOOM },
+    );
+  }
+
+  /** Follows a change of the container's size. */
+  resize(): void {
+    this._map?.invalidateSize();
+  }
+
+  /** A handle for a screen; releasing it leaves the map itself to its view. */
+  controller(): MapController {
+    let live = true;
+    return {
+      animateCamera: (update) => {
+        if (live) this.animateCamera(update);
+      },
+      dispose: () => {
+        live = false;
+      },
+    };
+  }
+
+  destroy(): void {
+    const map = this._map;
+    this._map = null;
+    map?.remove();
+  }
+}

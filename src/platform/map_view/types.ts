@@ -1,0 +1,107 @@
+import type { ReactElement } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+/** A position in degrees. */
+export type LatLng = { latitude: number; longitude: number };
+
+/** A box between its south-west and north-east corners; it never wraps the 180th meridian. */
+export type LatLngBounds = { southwest: LatLng; northeast: LatLng };
+
+export type CameraPosition = {
+  target: LatLng;
+  zoom: number;
+  bearing?: number;
+  tilt?: number;
+};
+
+export type CameraUpdate =
+  | { kind: 'position'; position: CameraPosition }
+  /** `padding` is in logical units on every side. */
+  | { kind: 'bounds'; bounds: LatLngBounds; padding: number };
+
+/** A marker image: any image URI the platform can show (a PNG data URI in practice). */
+export type MarkerIcon = { uri: string };
+
+export type MapMarker = {
+  markerId: string;
+  position: LatLng;
+  /** Absent: the map's default marker. */
+  icon?: MarkerIcon;
+  /** Fractions of the image's width and height that lie on the position; (0.5, 1) by default. */
+  anchor?: { x: number; y: number };
+  zIndex?: number;
+  onTap?: () => void;
+};
+
+export type MapCircle = {
+  circleId: string;
+  center: LatLng;
+  /** Metres. */
+  radius: number;
+  fillColor: string;
+  strokeColor: string;
+  strokeWidth: number;
+};
+
+/** What a screen can do with a map once it exists. */
+export interface MapController {
+  animateCamera(update: CameraUpdate): void;
+  /** Called when the screen closes; the controller does nothing afterwards. */
+  dispose(): void;
+}
+
+/** What the map shows and lets the user do besides the camera and its content. */
+export type MapSettings = {
+  satellite: boolean;
+  compassEnabled: boolean;
+  mapToolbarEnabled: boolean;
+  zoomControlsEnabled: boolean;
+  rotateGesturesEnabled: boolean;
+  scrollGesturesEnabled: boolean;
+  zoomGesturesEnabled: boolean;
+  tiltGesturesEnabled: boolean;
+  buildingsEnabled: boolean;
+  myLocationEnabled: boolean;
+  myLocationButtonEnabled: boolean;
+  trafficEnabled: boolean;
+  indoorViewEnabled: boolean;
+  liteModeEnabled: boolean;
+};
+
+/** The key screens' map: satellite imagery, every control and gesture on, no own location. */
+export const defaultMapSettings: MapSettings = {
+  satellite: true,
+  compassEnabled: true,
+  mapToolbarEnabled: true,
+  zoomControlsEnabled: true,
+  rotateGesturesEnabled: true,
+  scrollGesturesEnabled: true,
+  zoomGesturesEnabled: true,
+  tiltGesturesEnabled: true,
+  buildingsEnabled: true,
+  myLocationEnabled: false,
+  myLocationButtonEnabled: false,
+  trafficEnabled: false,
+  indoorViewEnabled: false,
+  liteModeEnabled: false,
+};
+
+export type MapViewProps = {
+  /** Taken once, when the map is created. */
+  initialCameraPosition: CameraPosition;
+  markers: readonly MapMarker[];
+  circles?: readonly MapCircle[];
+  settings?: Partial<MapSettings>;
+  /** Called each time a map is created, with that map's controller. */
+  onMapCreated?: (controller: MapController) => void;
+  onCameraMoveStarted?: () => void;
+  onCameraIdle?: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+export type MapViewLayer = {
+  MapView: (props: MapViewProps) => ReactElement;
+  /** A marker image from encoded PNG bytes. */
+  markerIconFromPng: (bytes: Uint8Array) => MarkerIcon;
+};
