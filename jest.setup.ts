@@ -1,4 +1,18 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+// jsdom (the web project) has no matchMedia, which reanimated reads as it loads.
+if (typeof window !== 'undefined' && typeof window.matchMedia !== 'function') {
+  window.matchMedia = (query: string) =>
+    ({
+      matches: false,
+      media: query,
+      onchange: null,
+      addListener: () => undefined,
+      removeListener: () => undefined,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+      dispatchEvent: () => false,
+    }) as MediaQueryList;
+}
 require('react-native-reanimated').setUpTests();
 
 jest.mock(
