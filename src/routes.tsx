@@ -1,5 +1,7 @@
 import React from 'react';
 import { Text, View } from 'react-native';
+import { KeyDetailsPage } from './key_details_page/key_details_page';
+import { KeyListPage } from './key_list_page/key_list_page';
 
 /** Every screen the root navigator can open, by name. */
 export type RouteName =
@@ -34,7 +36,7 @@ export const routes: Record<RouteName, React.ComponentType<any>> = {
   HomePage: placeholder('HomePage'),
   ComingSoonPage: placeholder('ComingSoonPage'),
   SettingsPage: placeholder('SettingsPage'),
-  KeyListPage: placeholder('KeyListPage'),
-  KeyDetailsPage: placeholder('KeyDetailsPage'),
+  KeyListPage,
+  KeyDetailsPage,
   KeyTrackerPage: placeholder('KeyTrackerPage'),
 };

@@ -1,11 +1,106 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useRef } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
+import { Button } from 'react-native-paper';
+import { navigatorKey } from '../core/global_keys';
+import { useNotifier } from '../core/providers';
+import { TextController } from '../key_list_page/text_controller';
+import { filledButtonProps, poppins } from '../theme';
+import { AppLogo } from '../widgets/app_logo';
 
-// Placeholder until the screen is built.
+/** Opens the key list with the field's text, which may be empty; typing alone never searches. */
+export function _initiateSearch(controller: TextController): void {
+  void navigatorKey.currentState?.push('KeyListPage', { searchText: controller.text });
+}
+
+export function _clearSearch(controller: TextController): void {
+  controller.text = '';
+}
+
+/** The Home tab: one search field and "Find". */
 export function DashboardPage() {
+  const controller = useRef(new TextController()).current;
+  useNotifier(controller);
+  const find = filledButtonProps();
   return (
-    <View testID="placeholder-DashboardPage" style={{ flex: 1, backgroundColor: '#111727' }}>
-      <Text style={{ color: 'white' }}>DashboardPage</Text>
-    </View>
+    <KeyboardAvoidingView
+      style={styles.fill}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      testID="dashboard-page"
+    >
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        style={styles.fill}
+      >
+        <AppLogo />
+        <View style={styles.field}>
+          <TextInput
+            testID="dashboard-search-field"
+            style={styles.input}
+            value={controller.text}
+            onChangeText={(text) => (controller.text = text)}
+            placeholder="VIN or Serial"
+            placeholderTextColor="#9E9E9E"
+            accessibilityLabel="VIN or Serial"
+            autoCorrect
+            autoCapitalize="none"
+            keyboardType="default"
+          />
+          <Pressable
+            testID="dashboard-search-clear"
+            accessibilityRole="button"
+            accessibilityLabel="Clear"
+            hitSlop={8}
+            onPress={() => _clearSearch(controller)}
+            style={styles.clear}
+          >
+            <MaterialIcons name="backspace" size={22} color="white" />
+          </Pressable>
+        </View>
+        <Button
+          mode="contained"
+          testID="dashboard-find-button"
+          onPress={() => _initiateSearch(controller)}
+          style={[styles.find, find.style]}
+          labelStyle={[styles.findLabel, find.labelStyle]}
+        >
+          Find
+        </Button>
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 40,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.6)',
+    borderRadius: 4,
+    backgroundColor: 'rgba(17, 23, 39, 0.85)',
+  },
+  input: {
+    flex: 1,
+    color: 'white',
+    fontFamily: poppins.regular,
+    fontSize: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 14,
+  },
+  clear: { paddingHorizontal: 12, paddingVertical: 10 },
+  find: { marginTop: 20, borderRadius: 4, paddingVertical: 4 },
+  findLabel: { fontSize: 16 },
+});

@@ -1,11 +1,216 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useCallback } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { DeviceProvider } from '../authentication/device_provider';
+import { useNotifier, useRead, useWatch } from '../core/providers';
+import { poppins } from '../theme';
+import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
+import { ScreenState, useScreenState } from '../widgets/state_object';
+import type { BleKey } from './ble_tag';
+import { CentredAppBar } from './centred_app_bar';
+import { KeyActivityListItem } from './key_activity_list_item';
+import { TextController } from './text_controller';
 
-// Placeholder until the screen is built.
-export function KeyListPage() {
+export const STATUS_REFRESH_MS = 60_000;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class _KeyListPageState extends ScreenState {
+  showSearch = false;
+  readonly _searchController = new TextController();
+  private readonly _onSearchChanged = () => this._searchData();
+
+  constructor(
+    readonly searchText: string,
+    private readonly _store: DeviceProvider,
+  ) {
+    super();
+    // Opened with a text, the screen shows the field holding it from its first frame.
+    if (searchText !== '') {
+      this.showSearch = true;
+      this._searchController.text = searchText;
+    }
+  }
+
+  override initState(): void {
+    super.initState();
+    this._searchController.addListener(this._onSearchChanged);
+    // Runs after the first frame: the view calls initState once it is on screen.
+    void this.fetchData();
+  }
+
+  override dispose(): void {
+    this._searchController.dispose();
+    super.dispose();
+  }
+
+  async fetchData(): Promise<void> {
+    await this._store.fetchData();
+    if (!this.mounted) return;
+    // A reload shows every key; the text in the field narrows them again.
+    this._searchData();
+    void this._refreshStatus();
+  }
+
+  _searchData(): void {
+    this._store.searchData(this._searchController.text);
+  }
+
+  /** One cycle; every load starts its own, and each ends at its first wake-up after close. */
+  async _refreshStatus(): Promise<void> {
+    await wait(STATUS_REFRESH_MS);
+    if (!this.mounted) return;
+    try {
+      await this._store.refreshStatus();
+    } catch {
+      // A failed refresh is silent; the next one follows.
+    }
+    if (!this.mounted) return;
+    void this._refreshStatus();
+  }
+
+  _toggleSearchField(): void {
+    this.setState(() => (this.showSearch = !this.showSearch));
+    if (!this.showSearch) this._clearSearch();
+  }
+
+  _clearSearch(): void {
+    this._searchController.text = '';
+    void this.fetchData();
+  }
+}
+
+type RouteProps = { route?: { name?: string; params?: { searchText?: string } } };
+export type KeyListPageProps = RouteProps & { searchText?: string };
+
+function SearchField({ state }: { state: _KeyListPageState }) {
+  const controller = state._searchController;
+  useNotifier(controller);
   return (
-    <View testID="placeholder-KeyListPage" style={{ flex: 1, backgroundColor: '#111727' }}>
-      <Text style={{ color: 'white' }}>KeyListPage</Text>
+    <View style={styles.searchField}>
+      <TextInput
+        testID="key-list-search-field"
+        style={styles.searchInput}
+        value={controller.text}
+        onChangeText={(text) => (controller.text = text)}
+        placeholder="VIN or Serial"
+        placeholderTextColor="rgba(255, 255, 255, 0.6)"
+        accessibilityLabel="VIN or Serial"
+        autoCorrect={false}
+        spellCheck={false}
+        autoCapitalize="none"
+        autoComplete="off"
+      />
+      <Pressable
+        testID="key-list-search-clear"
+        accessibilityRole="button"
+        accessibilityLabel="Clear search"
+        hitSlop={8}
+        onPress={() => state._clearSearch()}
+      >
+        <MaterialIcons name="backspace" size={18} color="white" />
+      </Pressable>
     </View>
   );
 }
+
+function KeyListBody() {
+  const store = useWatch(DeviceProvider);
+  const renderItem = useCallback(
+    ({ item }: { item: BleKey }) => <KeyActivityListItem bleKey={item} />,
+    [],
+  );
+  if (store.isLoading) {
+    return (
+      <View style={styles.centre} testID="key-list-loading">
+        <ActivityIndicator size="large" color="white" />
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      testID="key-list"
+      data={store.filteredKeys}
+      renderItem={renderItem}
+      keyExtractor={(key, index) => `${index}:${key.id ?? ''}`}
+      // Statuses change inside the same key objects; the version makes rows redraw.
+      extraData={store.version}
+      initialNumToRender={10}
+      maxToRenderPerBatch={10}
+      windowSize={7}
+      removeClippedSubviews={Platform.OS === 'android'}
+      contentContainerStyle={styles.listContent}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+}
+
+/** The keys of the store, narrowed by the search text: the Keys tab, and the Home tab's result. */
+export function KeyListPage(props: KeyListPageProps) {
+  const searchText = props.searchText ?? props.route?.params?.searchText ?? '';
+  const store = useRead(DeviceProvider);
+  const state = useScreenState(() => new _KeyListPageState(searchText, store));
+  const appBar = (
+    <CentredAppBar
+      testID="key-list-app-bar"
+      title={state.showSearch ? <SearchField state={state} /> : 'Key Dashboard'}
+      actions={
+        <>
+          <Appbar.Action
+            testID="key-list-refresh"
+            accessibilityLabel="Refresh"
+            icon="refresh"
+            color="white"
+            onPress={() => void state.fetchData()}
+          />
+          <Appbar.Action
+            testID="key-list-search-toggle"
+            accessibilityLabel={state.showSearch ? 'Close search' : 'Search'}
+            icon={state.showSearch ? 'close' : 'magnify'}
+            color="white"
+            onPress={() => state._toggleSearchField()}
+          />
+        </>
+      }
+    />
+  );
+  const page = (
+    <View style={styles.fill} testID="key-list-page">
+      {appBar}
+      <KeyListBody />
+    </View>
+  );
+  // Pushed from the Home tab it stands alone; as a tab it sits on the home screen's frame.
+  if (props.route?.name === 'KeyListPage') {
+    return <ScaffoldWithBg opacity={0.5} child={page} />;
+  }
+  return page;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { paddingVertical: 6 },
+  searchField: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: 'rgba(255, 255, 255, 0.6)',
+  },
+  searchInput: {
+    flex: 1,
+    color: 'white',
+    fontFamily: poppins.regular,
+    fontSize: 16,
+    paddingVertical: 6,
+  },
+});

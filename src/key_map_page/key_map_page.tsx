@@ -1,11 +1,198 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Card } from 'react-native-paper';
+import { DeviceProvider } from '../authentication/device_provider';
+import { errorText } from '../core/app_exception';
+import { showMessage } from '../core/global_keys';
+import { useRead } from '../core/providers';
+import {
+  KeyDetailsBottomSheet,
+  ModalBottomSheet,
+} from '../key_details_page/key_details_bottom_sheet';
+import type { BleKey } from '../key_list_page/ble_tag';
+import { CentredAppBar } from '../key_list_page/centred_app_bar';
+import { globalMakerIcon } from '../main';
+import {
+  MapView,
+  markerIconFromPng,
+  type CameraPosition,
+  type LatLngBounds,
+  type MapController,
+  type MapMarker,
+  type MarkerIcon,
+} from '../platform/map_view';
+import { MapUtils } from '../services/map_utils';
+import { ScreenState, useScreenState } from '../widgets/state_object';
 
-// Placeholder until the screen is built.
+export const STATUS_REFRESH_MS = 30_000;
+const FIT_PADDING = 100;
+const E7 = 10_000_000;
+
+const RANDOM_ALPHABET = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
+
+/** Five characters drawn uniformly from letters and digits. */
+export function generateRandomString(): string {
+  let text = '';
+  for (let i = 0; i < 5; i++) {
+    text += RANDOM_ALPHABET[Math.floor(Math.random() * RANDOM_ALPHABET.length)];
+  }
+  return text;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The key marker image, when start-up could encode one; otherwise the map's default marker. */
+function keyMarkerIcon(): MarkerIcon | undefined {
+  const bytes = globalMakerIcon.isSet ? globalMakerIcon.value : null;
+  return bytes ? markerIconFromPng(bytes) : undefined;
+}
+
+export class _KeyMapPageState extends ScreenState {
+  markers: MapMarker[] = [];
+  loading = false;
+  mapController: MapController | null = null;
+  /** The key whose sheet is open. */
+  sheetKey: BleKey | null = null;
+  // Set with the state, so the first frame already shows the map at this camera.
+  readonly markerIcon: MarkerIcon | undefined = keyMarkerIcon();
+  readonly _kInitialPosition: CameraPosition = {
+    target: { latitude: 34.048637594514695, longitude: -118.24029567379547 },
+    zoom: 20,
+    bearing: 0,
+    tilt: 0,
+  };
+
+  constructor(private readonly _store: DeviceProvider) {
+    super();
+  }
+
+  override initState(): void {
+    super.initState();
+    // The view calls initState after its first frame, which shows the map without markers.
+    void this.fetchData();
+  }
+
+  override dispose(): void {
+    this.mapController?.dispose();
+    this.mapController = null;
+    super.dispose();
+  }
+
+  async fetchData(): Promise<void> {
+    try {
+      this.setState(() => (this.loading = true));
+      await this._generateMarkers({ onlyStatus: false });
+      if (!this.mounted) return;
+      this.setState(() => (this.loading = false));
+      this._focusBounds();
+      void this._refreshStatus();
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => (this.loading = false));
+      this._showMessage(`Sorry! ${errorText(error)}`);
+    }
+  }
+
+  async _generateMarkers({ onlyStatus = false }: { onlyStatus?: boolean } = {}): Promise<void> {
+    const keys = await this._store.fetchAllTags(onlyStatus);
+    const markers: MapMarker[] = [];
+    for (const key of keys) {
+      const status = key.tagStatus;
+      if (!status || status.lat === undefined || status.lng === undefined) continue;
+      markers.push({
+        markerId: key.macAddress ?? generateRandomString(),
+        position: { latitude: status.lat / E7, longitude: status.lng / E7 },
+        icon: this.markerIcon,
+        anchor: { x: 0.5, y: 0.5 },
+        onTap: () => this._showDetails(key),
+      });
+    }
+    this.markers = markers;
+  }
+
+  /** Every 30 s while shown: new statuses, new markers, the camera left where it is. */
+  async _refreshStatus(): Promise<void> {
+    await wait(STATUS_REFRESH_MS);
+    if (!this.mounted) return;
+    try {
+      await this._generateMarkers({ onlyStatus: true });
+      this.setState();
+    } catch {
+      // The store reports its own failures; the cycle goes on.
+    }
+    if (!this.mounted) return;
+    void this._refreshStatus();
+  }
+
+  _focusBounds(): void {
+    // Without a positioned key there is nothing to fit: the camera stays.
+    if (this.markers.length === 0) return;
+    const bounds = this._getBounds();
+    this.mapController?.animateCamera({ kind: 'bounds', bounds, padding: FIT_PADDING });
+  }
+
+  _getBounds(): LatLngBounds {
+    return MapUtils.boundsFromLatLngList(this.markers.map((marker) => marker.position));
+  }
+
+  /** Each new map view reports here, also after every spinner, so each full load refits. */
+  readonly _onMapCreated = (controller: MapController): void => {
+    if (!this.mounted) {
+      controller.dispose();
+      return;
+    }
+    this.mapController = controller;
+    this._focusBounds();
+  };
+
+  _showDetails(key: BleKey): void {
+    this.setState(() => (this.sheetKey = key));
+  }
+
+  _closeDetails(): void {
+    this.setState(() => (this.sheetKey = null));
+  }
+
+  private _showMessage(text: string): void {
+    showMessage(text);
+  }
+}
+
+/** The Map tab: every key with a known position, on a satellite map. */
 export function KeyMapPage() {
+  const store = useRead(DeviceProvider);
+  const state = useScreenState(() => new _KeyMapPageState(store));
   return (
-    <View testID="placeholder-KeyMapPage" style={{ flex: 1, backgroundColor: '#111727' }}>
-      <Text style={{ color: 'white' }}>KeyMapPage</Text>
+    <View style={styles.fill} testID="key-map-page">
+      <CentredAppBar testID="key-map-app-bar" title="Key Map Details" />
+      {state.loading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="key-map-loading" size={30} color="white" />
+        </View>
+      ) : (
+        <Card style={styles.card} contentStyle={styles.fill}>
+          <View style={styles.mapHolder}>
+            <MapView
+              testID="key-map-view"
+              initialCameraPosition={state._kInitialPosition}
+              markers={state.markers}
+              onMapCreated={state._onMapCreated}
+            />
+          </View>
+        </Card>
+      )}
+      {state.sheetKey ? (
+        <ModalBottomSheet onDismiss={() => state._closeDetails()}>
+          <KeyDetailsBottomSheet bleKey={state.sheetKey} onClose={() => state._closeDetails()} />
+        </ModalBottomSheet>
+      ) : null}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  card: { flex: 1, margin: 8, overflow: 'hidden' },
+  mapHolder: { flex: 1, borderRadius: 4, overflow: 'hidden' },
+});

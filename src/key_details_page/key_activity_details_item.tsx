@@ -1,0 +1,111 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Divider, Text } from 'react-native-paper';
+import { navigatorKey, showMessage } from '../core/global_keys';
+import type { BleKey } from '../key_list_page/ble_tag';
+import { lastSeenText, vehicleSubtitle } from '../key_list_page/key_texts';
+import { outlinedButtonProps, poppins } from '../theme';
+import { BatteryGauge } from './battery_gauge';
+
+export const NO_TAG_STATUS = 'Sorry! Unable to get tag status to initiate tracking.';
+
+export type KeyActivityDetailsItemProps = {
+  bleKey: BleKey;
+  showBattery: boolean;
+  /** Percent. */
+  batteryLevel: number;
+  /** The tag is heard now. */
+  tagFound: boolean;
+  isScanning: boolean;
+  onTrackerClosed: () => void;
+};
+
+/** The "Find Key" action: the tracker needs the tag's last position. */
+export async function _gotoTrackerPage(key: BleKey, onTrackerClosed: () => void): Promise<void> {
+  const status = key.tagStatus;
+  if (!status || status.lat === undefined || status.lng === undefined) {
+    _showMessage();
+    return;
+  }
+  await navigatorKey.currentState?.push('KeyTrackerPage', { key });
+  onTrackerClosed();
+}
+
+function _showMessage(): void {
+  showMessage(NO_TAG_STATUS);
+}
+
+/** A key's card above its details: vehicle lines, tag address, battery, and "Find Key". */
+export function KeyActivityDetailsItem(props: KeyActivityDetailsItemProps) {
+  const { bleKey: key, showBattery, batteryLevel, tagFound, isScanning, onTrackerClosed } = props;
+  const vehicle = key.vehicle;
+  const subtitle = vehicleSubtitle(key);
+  const spinner = isScanning && !tagFound;
+  const findColors = outlinedButtonProps(!tagFound);
+  return (
+    <Card style={styles.card} testID="key-activity-details">
+      <View style={styles.upper}>
+        <View style={styles.lines}>
+          {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+          <Text style={styles.line}>{`VIN: ${vehicle?.vin ? vehicle.vin : 'N/A'}`}</Text>
+          {vehicle?.serial ? <Text style={styles.line}>{`Serial: ${vehicle.serial}`}</Text> : null}
+          {vehicle?.name ? <Text style={styles.line}>{`Stock #: ${vehicle.name}`}</Text> : null}
+          {key.macAddress !== undefined ? (
+            <Text style={styles.line}>{`Tag ID: ${key.macAddress}`}</Text>
+          ) : null}
+        </View>
+        {showBattery ? (
+          <View style={styles.battery} testID="battery-column">
+            <View style={styles.batteryRow}>
+              {tagFound ? (
+                <Text style={styles.percent} testID="battery-percent">{`${batteryLevel}%`}</Text>
+              ) : null}
+              <BatteryGauge level={batteryLevel} />
+            </View>
+          </View>
+        ) : null}
+      </View>
+      <Divider />
+      <View style={styles.lower}>
+        <Text style={styles.lastSeen}>{`Last seen: ${lastSeenText(key)}`}</Text>
+        <Button
+          mode="outlined"
+          testID="find-key-button"
+          disabled={!tagFound}
+          onPress={() => void _gotoTrackerPage(key, onTrackerClosed)}
+          style={[styles.find, findColors.style]}
+          labelStyle={findColors.labelStyle}
+          textColor={findColors.labelStyle.color}
+          icon={
+            spinner
+              ? ({ size }) => (
+                  <ActivityIndicator testID="find-key-spinner" size={size} color="grey" />
+                )
+              : 'key'
+          }
+        >
+          Find Key
+        </Button>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { margin: 12 },
+  upper: { flexDirection: 'row', alignItems: 'stretch', paddingHorizontal: 16 },
+  lines: { flex: 1, paddingTop: 8, paddingBottom: 12 },
+  subtitle: { fontSize: 16, fontFamily: poppins.semiBold, color: 'white', marginBottom: 2 },
+  line: { fontSize: 14, color: 'white' },
+  battery: { paddingTop: 12 },
+  batteryRow: { flexDirection: 'row', alignItems: 'center' },
+  percent: { color: 'white', fontSize: 13, textAlign: 'right', marginRight: 6 },
+  lower: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  lastSeen: { flex: 1, fontSize: 12, color: 'grey', marginRight: 8 },
+  find: { borderWidth: 1 },
+});

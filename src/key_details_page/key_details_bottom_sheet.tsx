@@ -1,0 +1,73 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useEffect, useRef } from 'react';
+import { Animated, BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { FAB, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { BleKey } from '../key_list_page/ble_tag';
+import { KeyActivityListItem } from '../key_list_page/key_activity_list_item';
+
+export type KeyDetailsBottomSheetProps = { bleKey: BleKey; onClose: () => void };
+
+/** The map's sheet for one key: its list card under a close button. */
+export function KeyDetailsBottomSheet({ bleKey, onClose }: KeyDetailsBottomSheetProps) {
+  return (
+    <SafeAreaView edges={['bottom', 'left', 'right']} testID="key-details-bottom-sheet">
+      <View style={styles.closeRow}>
+        <FAB
+          testID="key-details-bottom-sheet-close"
+          accessibilityLabel="Close"
+          size="small"
+          icon={({ size }) => <MaterialIcons name="close" size={size} color="white" />}
+          onPress={onClose}
+        />
+      </View>
+      <KeyActivityListItem bleKey={bleKey} />
+    </SafeAreaView>
+  );
+}
+
+export type ModalBottomSheetProps = { onDismiss: () => void; children: React.ReactNode };
+
+/**
+ * A sheet over its host screen, as tall as its content, above a scrim that closes it. It is
+ * drawn inside the host, so screens pushed from it cover it and it is there again after them.
+ */
+export function ModalBottomSheet({ onDismiss, children }: ModalBottomSheetProps) {
+  const { colors } = useTheme();
+  const slide = useRef(new Animated.Value(0)).current;
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+
+  useEffect(() => {
+    Animated.timing(slide, { toValue: 1, duration: 250, useNativeDriver: false }).start();
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      dismiss.current();
+      return true;
+    });
+    return () => back.remove();
+  }, [slide]);
+
+  const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [400, 0] });
+  return (
+    <View style={styles.overlay} testID="modal-bottom-sheet">
+      <Pressable
+        testID="modal-bottom-sheet-scrim"
+        accessibilityLabel="Close sheet"
+        style={styles.scrim}
+        onPress={() => dismiss.current()}
+      />
+      <Animated.View
+        style={[styles.sheet, { backgroundColor: colors.background, transform: [{ translateY }] }]}
+      >
+        {children}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', zIndex: 10 },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  sheet: { paddingTop: 8, paddingBottom: 8 },
+  closeRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12 },
+});

@@ -1,0 +1,66 @@
+import React from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Card, Text } from 'react-native-paper';
+import { navigatorKey } from '../core/global_keys';
+import { poppins } from '../theme';
+import type { BleKey } from './ble_tag';
+import { lastSeenText, vehicleSubtitle } from './key_texts';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const CAR_ICON = require('../../assets/images/car_icon.png');
+
+/** Opens the key details screen for this key object; nothing happens without a navigator. */
+export function _gotoKeyDetailsPage(key: BleKey): void {
+  void navigatorKey.currentState?.push('KeyDetailsPage', { key });
+}
+
+export type KeyActivityListItemProps = { bleKey: BleKey; testID?: string };
+
+/** One key's card: its name, vehicle lines and last sighting; a tap opens its details. */
+export function KeyActivityListItem({ bleKey: key, testID }: KeyActivityListItemProps) {
+  const vehicle = key.vehicle;
+  const subtitle = vehicleSubtitle(key);
+  return (
+    <Card
+      style={styles.card}
+      testID={testID ?? `key-card-${key.id ?? 'none'}`}
+      onPress={() => _gotoKeyDetailsPage(key)}
+      accessibilityRole="button"
+    >
+      <View style={styles.row}>
+        <View style={styles.avatar}>
+          <Image source={CAR_ICON} style={styles.car} resizeMode="contain" />
+        </View>
+        <View style={styles.lines}>
+          <Text style={styles.name} numberOfLines={1}>
+            {key.name ? key.name : 'Name N/A'}
+          </Text>
+          {subtitle ? <Text style={styles.line}>{subtitle}</Text> : null}
+          <Text style={styles.line}>{`VIN: ${vehicle?.vin ?? ''}`}</Text>
+          {vehicle?.serial ? <Text style={styles.line}>{`Serial: ${vehicle.serial}`}</Text> : null}
+          {vehicle?.name ? <Text style={styles.line}>{`Stock #: ${vehicle.name}`}</Text> : null}
+          <Text style={styles.lastSeen}>{`Last seen: ${lastSeenText(key)}`}</Text>
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 12, marginVertical: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 12 },
+  avatar: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: '#E0E0E0',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 14,
+  },
+  car: { width: 40, height: 40 },
+  lines: { flex: 1 },
+  name: { fontSize: 16, fontFamily: poppins.bold, color: 'white' },
+  line: { fontSize: 13, color: 'white' },
+  lastSeen: { fontSize: 12, color: 'grey', marginTop: 2 },
+});

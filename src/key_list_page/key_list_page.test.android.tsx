@@ -1,0 +1,142 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { DashboardPage } from '../dashboard_page/dashboard_page';
+import { KeyListPage } from './key_list_page';
+import { renderKeysApp, ScriptedDevices, settle, type KeysApp } from './keys_test_support';
+
+const NOW = new Date('2024-06-11T12:00:00Z').getTime();
+const nowSeconds = NOW / 1000;
+const STATUSES = '/getBleKeysStatuses';
+
+function fleet(): ScriptedDevices {
+  const devices = new ScriptedDevices();
+  devices.keys = [
+    { id: 1, name: 'Alpha', vehicleHistoryId: 'h1', macAddress: 'C0:00:00:00:00:01' },
+    { id: 2, name: 'Bravo', vehicleHistoryId: 'h2' },
+    // No searched field at all: even the empty text does not match it.
+    { id: 3 },
+  ];
+  devices.vehicles = [
+    { historyId: 'h1', vin: '1HGAB12XYZ', year: 2021, make: 'Honda', model: 'Civic' },
+    { historyId: 'h2', vin: '4T1ZZ99', name: 'STK-2' },
+  ];
+  devices.statuses = [{ bleKeyId: 1, timestamp: nowSeconds - 7200 }];
+  return devices;
+}
+
+const cards = () => screen.queryAllByTestId(/^key-card-/).map((card) => card.props.testID);
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await settle();
+}
+
+let app: KeysApp | undefined;
+
+beforeEach(() => jest.useFakeTimers({ now: NOW }));
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+  jest.useRealTimers();
+});
+
+function OpenedWith({ text }: { text: string }) {
+  return <KeyListPage searchText={text} />;
+}
+
+describe('KeyListPage', () => {
+  it('shows only the progress indicator while loading, then applies its search text again', async () => {
+    const devices = fleet();
+    const release = devices.hold('/getBleKeys');
+    app = await renderKeysApp(() => <OpenedWith text="ab" />, devices);
+    expect(screen.getByTestId('key-list-loading')).toBeTruthy();
+    expect(cards()).toEqual([]);
+    expect(screen.getByTestId('key-list-search-field').props.value).toBe('ab');
+
+    release();
+    await settle();
+    expect(screen.queryByTestId('key-list-loading')).toBeNull();
+    // The store shows every key after a reload; the screen narrows them again.
+    expect(cards()).toEqual(['key-card-1']);
+  });
+
+  it('refreshes statuses every 60 s per load, silently on failure, and stops once closed', async () => {
+    const devices = fleet();
+    app = await renderKeysApp(() => <OpenedWith text="" />, devices);
+    expect(devices.count(STATUSES)).toBe(1);
+    expect(screen.getAllByText('Last seen: Unknown')).toHaveLength(1);
+
+    devices.statuses = [...devices.statuses, { bleKeyId: 2, timestamp: nowSeconds - 60 }];
+    await advance(59_999);
+    expect(devices.count(STATUSES)).toBe(1);
+    await advance(1);
+    expect(devices.count(STATUSES)).toBe(2);
+    expect(screen.queryByText('Last seen: Unknown')).toBeNull();
+    expect(screen.queryByTestId('key-list-loading')).toBeNull();
+
+    // A second load starts a second cycle beside the first.
+    fireEvent.press(screen.getByTestId('key-list-refresh'));
+    await settle();
+    expect(devices.count('/getBleKeys')).toBe(2);
+    expect(devices.count(STATUSES)).toBe(3);
+    await advance(60_000);
+    expect(devices.count(STATUSES)).toBe(5);
+
+    devices.failing.add(STATUSES);
+    await advance(60_000);
+    expect(devices.count(STATUSES)).toBe(7);
+    expect(app.snackBars).toEqual([]);
+    expect(cards()).toEqual(['key-card-1', 'key-card-2']);
+
+    app.unmount();
+    app = undefined;
+    await advance(120_000);
+    expect(devices.count(STATUSES)).toBe(7);
+  });
+
+  it('closing the search field empties it and reloads; opening it again shows it empty', async () => {
+    const devices = fleet();
+    app = await renderKeysApp(() => <OpenedWith text="stk" />, devices);
+    expect(cards()).toEqual(['key-card-2']);
+
+    fireEvent.press(screen.getByTestId('key-list-search-toggle'));
+    await settle();
+    expect(screen.queryByTestId('key-list-search-field')).toBeNull();
+    expect(screen.getByText('Key Dashboard')).toBeTruthy();
+    expect(devices.count('/getBleKeys')).toBe(2);
+    expect(cards()).toEqual(['key-card-1', 'key-card-2']);
+
+    fireEvent.press(screen.getByTestId('key-list-search-toggle'));
+    await settle();
+    expect(screen.getByTestId('key-list-search-field').props.value).toBe('');
+
+    fireEvent.changeText(screen.getByTestId('key-list-search-field'), 'C0:00');
+    expect(cards()).toEqual(['key-card-1']);
+    fireEvent.press(screen.getByTestId('key-list-search-clear'));
+    await settle();
+    expect(screen.getByTestId('key-list-search-field').props.value).toBe('');
+    expect(devices.count('/getBleKeys')).toBe(3);
+    expect(cards()).toEqual(['key-card-1', 'key-card-2']);
+  });
+});
+
+describe('DashboardPage', () => {
+  it.each([
+    ['an empty field', '', ['key-card-1', 'key-card-2']],
+    ['a fragment of a VIN', 'ab', ['key-card-1']],
+  ])('"Find" with %s opens the list with that text', async (_, text, expected) => {
+    app = await renderKeysApp(DashboardPage, fleet());
+    fireEvent.changeText(screen.getByTestId('dashboard-search-field'), `${text}x`);
+    fireEvent.press(screen.getByTestId('dashboard-search-clear'));
+    expect(screen.getByTestId('dashboard-search-field').props.value).toBe('');
+    if (text) fireEvent.changeText(screen.getByTestId('dashboard-search-field'), text);
+    fireEvent.press(screen.getByTestId('dashboard-find-button'));
+    await settle();
+    expect(app.routeNames()).toEqual(['Home', 'KeyListPage']);
+    if (text) expect(screen.getByTestId('key-list-search-field').props.value).toBe(text);
+    else expect(screen.getByText('Key Dashboard')).toBeTruthy();
+    expect(cards()).toEqual(expected);
+  });
+});

@@ -1,0 +1,144 @@
+/**
+ * Test support for the key screens: the real store and device calls over a scripted HTTP
+ * client, under a mounted navigator, theme and recording snack-bar host. Only tests import it.
+ */
+import {
+  NavigationContainer,
+  type NavigationContainerRef,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { DeviceProvider } from '../authentication/device_provider';
+import { buildSettings } from '../config';
+import { navigatorKey, scaffoldMessengerKey, type SnackBarOptions } from '../core/global_keys';
+import { locator } from '../core/locator';
+import { ProviderRegistry, ProviderScope } from '../core/providers';
+import { KeyDetailsPage } from '../key_details_page/key_details_page';
+import { httpClientToken } from '../services/service_locator';
+import { theme } from '../theme';
+import { KeyListPage } from './key_list_page';
+
+type Json = Record<string, unknown>;
+
+/** What the scripted service answers: the three lists, or a failure per path. */
+export class ScriptedDevices {
+  keys: Json[] = [];
+  vehicles: Json[] = [];
+  statuses: Json[] = [];
+  /** Paths that fail (HTTP 500) until removed. */
+  failing = new Set<string>();
+  /** Every GET path, in order. */
+  calls: string[] = [];
+  private _held = new Map<string, Promise<void>>();
+
+  /** Answers to `path` wait until the returned function is called. */
+  hold(path: string): () => void {
+    let release = () => undefined as void;
+    this._held.set(path, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this._held.delete(path);
+      release();
+    };
+  }
+
+  readonly client = {
+    get: async (url: string) => {
+      const path = url.replace(/^.*\/svr3/, '').split('?')[0] ?? '';
+      this.calls.push(path);
+      await this._held.get(path);
+      if (this.failing.has(path)) {
+        throw Object.assign(new Error('Request failed with status code 500'), {
+          isAxiosError: true,
+          response: { status: 500, data: '' },
+        });
+      }
+      const data =
+        path === '/getBleKeys'
+          ? this.keys
+          : path === '/getVehicles'
+            ? this.vehicles
+            : this.statuses;
+      return { status: 200, data: { status: 200, message: '', data }, headers: {}, config: {} };
+    },
+    post: async () => ({ status: 200, data: { status: 200 }, headers: {}, config: {} }),
+  } as unknown as typeof httpClientToken._type;
+
+  count(path: string): number {
+    return this.calls.filter((call) => call === path).length;
+  }
+}
+
+function Placeholder({ route }: { route: { name: string } }) {
+  return <Text testID={`placeholder-${route.name}`}>{route.name}</Text>;
+}
+
+const Stack = createNativeStackNavigator();
+
+export type KeysApp = {
+  devices: ScriptedDevices;
+  store: DeviceProvider;
+  snackBars: SnackBarOptions[];
+  routeNames(): string[];
+  unmount(): void;
+};
+
+/** Renders `home` as the first screen of a root stack that also knows the key screens. */
+export async function renderKeysApp(
+  home: React.ComponentType<object>,
+  devices = new ScriptedDevices(),
+): Promise<KeysApp & ReturnType<typeof render>> {
+  locator.reset();
+  locator.registerSingleton(httpClientToken, devices.client);
+  // Requests never leave the scripted client; the address only has to be a valid one.
+  const previousHost = buildSettings.serviceHost;
+  buildSettings.serviceHost = 'http://127.0.0.1:9';
+  const registry = new ProviderRegistry([DeviceProvider]);
+  const snackBars: SnackBarOptions[] = [];
+  scaffoldMessengerKey.attach({
+    showSnackBar: (options) => snackBars.push(options),
+    hideCurrentSnackBar: () => undefined,
+  });
+  navigatorKey.attach(registry);
+  const rendered = render(
+    <PaperProvider theme={theme}>
+      <ProviderScope registry={registry}>
+        <NavigationContainer
+          ref={navigatorKey.ref as unknown as React.Ref<NavigationContainerRef<ParamListBase>>}
+          onStateChange={() => navigatorKey.currentState?.onStateChange()}
+        >
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Home" component={home} />
+            <Stack.Screen name="KeyListPage" component={KeyListPage} />
+            <Stack.Screen name="KeyDetailsPage" component={KeyDetailsPage} />
+            <Stack.Screen name="KeyTrackerPage" component={Placeholder} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ProviderScope>
+    </PaperProvider>,
+  );
+  await act(async () => undefined);
+  const unmountTree = rendered.unmount;
+  return Object.assign(rendered, {
+    devices,
+    store: registry.read(DeviceProvider),
+    snackBars,
+    routeNames: () => (navigatorKey.ref.getRootState()?.routes ?? []).map((r) => r.name),
+    unmount: () => {
+      unmountTree();
+      navigatorKey.attach(null);
+      scaffoldMessengerKey.attach(null);
+      registry.disposeAll();
+      locator.reset();
+      buildSettings.serviceHost = previousHost;
+    },
+  });
+}
+
+/** Lets pending promise work run (the scripted calls answer without timers). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await act(async () => undefined);
+}

@@ -1,0 +1,161 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { PixelRatio } from 'react-native';
+import { navigatorKey } from '../core/global_keys';
+import {
+  renderKeysApp,
+  ScriptedDevices,
+  settle,
+  type KeysApp,
+} from '../key_list_page/keys_test_support';
+import { globalMakerIcon } from '../main';
+import { KeyMapPage } from './key_map_page';
+
+// The stand-in's record of camera commands.
+const { __cameraCommands, __reset } =
+  jest.requireMock<typeof import('../../__mocks__/react-native-maps')>('react-native-maps');
+
+const STATUSES = '/getBleKeysStatuses';
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+
+function fleet(): ScriptedDevices {
+  const devices = new ScriptedDevices();
+  devices.keys = [
+    { id: 1, name: 'Alpha', macAddress: 'C0:00:00:00:00:01' },
+    { id: 2, name: 'Bravo' },
+    { id: 3, name: 'Charlie', macAddress: 'C0:00:00:00:00:03' },
+    { id: 4, name: 'Delta', macAddress: 'C0:00:00:00:00:04' },
+  ];
+  devices.statuses = [
+    { bleKeyId: 1, timestamp: 1, lat: 422808000, lng: -837430000 },
+    // The same place as key 1, and no tag address.
+    { bleKeyId: 2, timestamp: 1, lat: 422808000, lng: -837430000 },
+    { bleKeyId: 3, timestamp: 1, lat: 422809000 },
+  ];
+  return devices;
+}
+
+const markers = () => screen.queryAllByTestId(/^map-marker-/);
+const markerIds = () => markers().map((m) => m.props.identifier as string);
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await settle();
+}
+
+let app: KeysApp | undefined;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  __reset();
+  globalMakerIcon.resetForTest();
+  globalMakerIcon.set(PNG);
+});
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+  jest.useRealTimers();
+});
+
+describe('KeyMapPage', () => {
+  it('shows a spinner while loading, then one marker per positioned key, and fits the camera', async () => {
+    const devices = fleet();
+    const release = devices.hold('/getBleKeys');
+    app = await renderKeysApp(KeyMapPage, devices);
+    expect(screen.getByText('Key Map Details')).toBeTruthy();
+    expect(screen.getByTestId('key-map-loading')).toBeTruthy();
+    expect(screen.queryByTestId('key-map-view')).toBeNull();
+
+    release();
+    await settle();
+    expect(screen.queryByTestId('key-map-loading')).toBeNull();
+    const [first, second] = markerIds();
+    expect(markers()).toHaveLength(2);
+    expect(first).toBe('C0:00:00:00:00:01');
+    expect(second).toMatch(/^[A-Za-z0-9]{5}$/);
+    expect(markers()[0]!.props).toMatchObject({
+      coordinate: { latitude: 42.2808, longitude: -83.743 },
+      image: { uri: 'data:image/png;base64,iVBORw==' },
+      anchor: { x: 0.5, y: 0.5 },
+    });
+    const padding = Math.round(100 * PixelRatio.get());
+    expect(__cameraCommands).toEqual([
+      {
+        method: 'fitToCoordinates',
+        args: [
+          [
+            { latitude: 42.2808, longitude: -83.743 },
+            { latitude: 42.2808, longitude: -83.743 },
+          ],
+          {
+            edgePadding: { top: padding, right: padding, bottom: padding, left: padding },
+            animated: true,
+          },
+        ],
+      },
+    ]);
+  });
+
+  it('replaces the markers every 30 s without a spinner or a camera move, until closed', async () => {
+    const devices = fleet();
+    app = await renderKeysApp(KeyMapPage, devices);
+    const firstRandom = markerIds()[1];
+    expect(__cameraCommands).toHaveLength(1);
+
+    devices.statuses = [
+      { bleKeyId: 1, timestamp: 2, lat: 422810000, lng: -837420000 },
+      { bleKeyId: 4, timestamp: 2, lat: 422811000, lng: -837421000 },
+    ];
+    await advance(29_999);
+    expect(devices.count(STATUSES)).toBe(1);
+    await advance(1);
+    expect(devices.count(STATUSES)).toBe(2);
+    expect(devices.count('/getBleKeys')).toBe(1);
+    // Key 2 keeps its earlier status, so its marker stays, under a new random name.
+    expect(markerIds()).toEqual([
+      'C0:00:00:00:00:01',
+      expect.stringMatching(/^[A-Za-z0-9]{5}$/),
+      'C0:00:00:00:00:04',
+    ]);
+    expect(markerIds()[1]).not.toBe(firstRandom);
+    expect(markers()[0]!.props.coordinate).toEqual({ latitude: 42.281, longitude: -83.742 });
+    expect(screen.queryByTestId('key-map-loading')).toBeNull();
+    expect(__cameraCommands).toHaveLength(1);
+
+    app.unmount();
+    app = undefined;
+    await advance(60_000);
+    expect(devices.count(STATUSES)).toBe(2);
+  });
+
+  it('opens a key sheet on a marker tap; its card opens the details above it', async () => {
+    app = await renderKeysApp(KeyMapPage, fleet());
+    fireEvent.press(screen.getByTestId('map-marker-C0:00:00:00:00:01'));
+    await settle();
+    expect(screen.getByTestId('key-details-bottom-sheet')).toBeTruthy();
+    expect(screen.getByText('Alpha')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('key-card-1'));
+    await settle();
+    expect(app.routeNames()).toEqual(['Home', 'KeyDetailsPage']);
+    await act(async () => navigatorKey.currentState?.pop());
+    await settle();
+    expect(screen.getByTestId('key-details-bottom-sheet')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('key-details-bottom-sheet-close'));
+    await settle();
+    expect(screen.queryByTestId('key-details-bottom-sheet')).toBeNull();
+    expect(markers()).toHaveLength(2);
+  });
+
+  it('leaves the camera alone when no key has a position', async () => {
+    const devices = fleet();
+    devices.statuses = [{ bleKeyId: 3, timestamp: 1, lat: 1 }];
+    app = await renderKeysApp(KeyMapPage, devices);
+    expect(screen.getByTestId('key-map-view')).toBeTruthy();
+    expect(markers()).toEqual([]);
+    expect(__cameraCommands).toEqual([]);
+    expect(app.snackBars).toEqual([]);
+  });
+});
