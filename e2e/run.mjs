@@ -86,7 +86,7 @@ function serveCopy(build, target, origin) {
   walk(target);
   if (replaced === 0)
     fail(
-      `the build in ${path.relative(ROOT, build)} does not carry its service origin ${STAND_IN_ORIGIN}`,
+      `the build in ${path.relative(ROOT, build)} does not carry its service origin ${STAND_IN_ORIGIN}: does the app still read EXPO_PUBLIC_SERVICE_HOST?`,
     );
 }
 
