@@ -1,0 +1,69 @@
+import { fireEvent } from '@testing-library/react-native';
+import { navigatorKey } from '../core/global_keys';
+import {
+  ScriptedAuthService,
+  flush,
+  onAndroid,
+  pressBack,
+  renderApp,
+  resetStores,
+  routeNames,
+  screen,
+} from '../widgets/shell_test_support';
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await resetStores();
+  new ScriptedAuthService().install();
+});
+afterEach(() => jest.useRealTimers());
+
+const LABELS = ['Home', 'Keys', 'Map', 'More'];
+const selected = () =>
+  LABELS.filter(
+    (l) => screen.getByTestId(`tab-${l.toLowerCase()}`).props.accessibilityState?.selected,
+  );
+const tabRoute = () => {
+  const home = navigatorState();
+  return home?.routes[home.index ?? 0]?.name;
+};
+function navigatorState() {
+  // The tab navigator's state, nested in the home screen's route.
+  const route = navigatorKey.ref.getRootState()?.routes[0];
+  return route?.state as { index?: number; routes: { name: string }[] } | undefined;
+}
+
+describe('HomePage', () => {
+  it('starts on "Home"; each item switches the page and shows only its own label', async () => {
+    await renderApp('HomePage');
+    expect(selected()).toEqual(['Home']);
+    expect(screen.getByText('Home')).toBeTruthy();
+    expect(screen.queryByText('More')).toBeNull();
+
+    for (const [index, label] of LABELS.entries()) {
+      fireEvent.press(screen.getByTestId(`tab-${label.toLowerCase()}`));
+      await flush();
+      expect(selected()).toEqual([label]);
+      expect(tabRoute()).toBe(['DashboardTab', 'KeyListTab', 'KeyMapTab', 'MoreTab'][index]);
+    }
+    // The item of the tab already shown changes nothing.
+    fireEvent.press(screen.getByTestId('tab-more'));
+    await flush();
+    expect(selected()).toEqual(['More']);
+    expect(screen.getByTestId('more-page')).toBeTruthy();
+  });
+
+  it('draws the bar in brand red over the default background at half opacity', async () => {
+    await renderApp('HomePage');
+    expect(screen.getByTestId('home-bottom-bar')).toHaveStyle({ backgroundColor: '#A8091F' });
+    expect(screen.getAllByTestId('scaffold-background')[0]).toHaveStyle({ opacity: 0.5 });
+  });
+
+  onAndroid('the back action on any tab leaves the app', async () => {
+    await renderApp('HomePage');
+    fireEvent.press(screen.getByTestId('tab-map'));
+    await flush();
+    expect(await pressBack()).toBe(true);
+    expect(routeNames()).toEqual(['HomePage']);
+  });
+});

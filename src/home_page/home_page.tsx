@@ -1,0 +1,117 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { useIsFocused } from '@react-navigation/native';
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { DashboardPage } from '../dashboard_page/dashboard_page';
+import { KeyListPage } from '../key_list_page/key_list_page';
+import { KeyMapPage } from '../key_map_page/key_map_page';
+import { MorePage } from '../more_page/more_page';
+import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
+import { ScreenState, useScreenState } from '../widgets/state_object';
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type TabSpec = { route: string; label: string; icon: IconName; page: React.ComponentType<any> };
+
+// A page that is not shown is released, and opens afresh when its tab is chosen again.
+function releasedWhenHidden<P extends object>(Page: React.ComponentType<P>) {
+  function TabPage(props: P) {
+    return useIsFocused() ? <Page {...props} /> : null;
+  }
+  TabPage.displayName = `Tab(${Page.displayName ?? Page.name})`;
+  return TabPage;
+}
+
+export const TABS: readonly TabSpec[] = [
+  { route: 'DashboardTab', label: 'Home', icon: 'home', page: releasedWhenHidden(DashboardPage) },
+  { route: 'KeyListTab', label: 'Keys', icon: 'vpn-key', page: releasedWhenHidden(KeyListPage) },
+  { route: 'KeyMapTab', label: 'Map', icon: 'location-on', page: releasedWhenHidden(KeyMapPage) },
+  { route: 'MoreTab', label: 'More', icon: 'menu', page: releasedWhenHidden(MorePage) },
+];
+
+type TabController = { navigate(route: string): void };
+
+export class _HomePageState extends ScreenState {
+  currentIndex = 0;
+  _tabController: TabController | null = null;
+
+  _changeIndex(index: number): void {
+    const tab = TABS[index];
+    if (!tab) return;
+    this._tabController?.navigate(tab.route);
+    this.setState(() => (this.currentIndex = index));
+  }
+}
+
+const Tab = createBottomTabNavigator();
+
+function BottomBar({ state, bar }: { state: _HomePageState; bar: BottomTabBarProps }) {
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  // The bar drives the navigator, never the other way round.
+  state._tabController = bar.navigation;
+
+  const _buildBottomBarItem = (icon: IconName, label: string, index: number) => {
+    const selected = index === state.currentIndex;
+    const color = selected ? 'white' : 'rgba(255, 255, 255, 0.6)';
+    return (
+      <Pressable
+        key={label}
+        testID={`tab-${label.toLowerCase()}`}
+        accessibilityRole="tab"
+        accessibilityLabel={label}
+        accessibilityState={{ selected }}
+        onPress={() => state._changeIndex(index)}
+        style={styles.item}
+      >
+        <MaterialIcons name={icon} size={24} color={color} />
+        {selected ? <Text style={[styles.label, { color }]}>{label}</Text> : null}
+      </Pressable>
+    );
+  };
+
+  return (
+    <View
+      testID="home-bottom-bar"
+      style={[styles.bar, { backgroundColor: colors.primary, paddingBottom: insets.bottom }]}
+    >
+      {TABS.map((tab, index) => _buildBottomBarItem(tab.icon, tab.label, index))}
+    </View>
+  );
+}
+
+export function HomePage() {
+  const state = useScreenState(() => new _HomePageState());
+  return (
+    <ScaffoldWithBg
+      testID="home-page"
+      opacity={0.5}
+      child={
+        <Tab.Navigator
+          backBehavior="none"
+          tabBar={(bar) => <BottomBar state={state} bar={bar} />}
+          screenOptions={{ headerShown: false, sceneStyle: { backgroundColor: 'transparent' } }}
+        >
+          {TABS.map((tab) => (
+            <Tab.Screen
+              key={tab.route}
+              name={tab.route}
+              component={tab.page}
+              initialParams={tab.route === 'KeyListTab' ? { searchText: '' } : undefined}
+            />
+          ))}
+        </Tab.Navigator>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', minHeight: 56 },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
+  label: { fontSize: 12, marginTop: 2 },
+});

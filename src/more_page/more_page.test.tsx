@@ -1,0 +1,110 @@
+import { fireEvent } from '@testing-library/react-native';
+import { SecureStorage } from '../services/secure_storage';
+import { appInfo } from '../platform/app_info';
+import {
+  ScriptedAuthService,
+  flush,
+  onAndroid,
+  pressBack,
+  renderApp,
+  resetStores,
+  routeNames,
+  screen,
+  storeTokens,
+} from '../widgets/shell_test_support';
+import { _MorePageState } from './more_page';
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await resetStores();
+  new ScriptedAuthService().install();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function press(testID: string): Promise<void> {
+  fireEvent.press(screen.getByTestId(testID));
+  await flush();
+}
+
+async function openMore(): Promise<void> {
+  await storeTokens({ access: 'a', refresh: 'r' });
+  await renderApp('HomePage');
+  await press('tab-more');
+}
+
+describe('MorePage', () => {
+  it('"Vehicles" opens the coming-soon screen titled "Vehicles"', async () => {
+    await openMore();
+    await press('more-vehicles');
+    expect(routeNames()).toEqual(['HomePage', 'ComingSoonPage']);
+    expect(screen.getByText('Coming Soon')).toBeTruthy();
+    expect(screen.getByTestId('app-bar-title')).toHaveTextContent('Vehicles');
+  });
+
+  it('opens the website outside the app, and fails unseen when it cannot', async () => {
+    const opened: string[] = [];
+    const launcher = (ok: boolean) => ({
+      launchUrl: async (url: string) => (opened.push(url), ok),
+    });
+    await new _MorePageState('https://www.example.com', launcher(true))._launchUrl();
+    expect(opened).toEqual(['https://www.example.com']);
+    await expect(
+      new _MorePageState('https://www.example.com', launcher(false))._launchUrl(),
+    ).rejects.toThrow('Could not launch https://www.example.com');
+    // Only a secure address is handed on.
+    await expect(
+      new _MorePageState('http://www.example.com', launcher(true))._launchUrl(),
+    ).rejects.toThrow('Could not launch http://www.example.com');
+    expect(opened).toEqual(['https://www.example.com', 'https://www.example.com']);
+  });
+});
+
+describe('SettingsPage', () => {
+  it('shows "Version 1.0" until the package information arrives, then its version as given', async () => {
+    let give: (info: { version: string }) => void = () => undefined;
+    jest.spyOn(appInfo, 'packageInfo').mockReturnValue(new Promise((resolve) => (give = resolve)));
+    await openMore();
+    await press('more-settings');
+    expect(screen.getByText('Version 1.0')).toBeTruthy();
+    give({ version: '2.3.4-beta+7' });
+    await flush();
+    expect(screen.getByText('Version 2.3.4-beta+7')).toBeTruthy();
+    expect(screen.getByText(/tessaloom/)).toBeTruthy();
+  });
+
+  it.each([
+    { how: '"Cancel"', close: () => press('logout-cancel') },
+    { how: 'a tap beside the dialog', close: () => press('logout-dialog-backdrop') },
+  ])('$how in the logout dialog leaves the user logged in', async ({ close }) => {
+    await openMore();
+    await press('more-settings');
+    await press('settings-logout');
+    expect(screen.getByText('Are you sure you want to logout?')).toBeTruthy();
+    await close();
+    expect(screen.queryByTestId('logout-dialog')).toBeNull();
+    expect(routeNames()).toEqual(['HomePage', 'SettingsPage']);
+    expect(await SecureStorage.readRefreshToken()).toBe('r');
+  });
+
+  it('"Logout" deletes the tokens and leaves the login screen alone', async () => {
+    await openMore();
+    await press('more-settings');
+    await press('settings-logout');
+    await press('logout-confirm');
+    expect(routeNames()).toEqual(['LoginPage']);
+    expect(screen.queryByTestId('logout-dialog')).toBeNull();
+    expect(await SecureStorage.readAccessToken()).toBe('');
+    expect(await SecureStorage.readRefreshToken()).toBe('');
+  });
+
+  onAndroid('after logout the back action leaves the app', async () => {
+    await openMore();
+    await press('more-settings');
+    await press('settings-logout');
+    await press('logout-confirm');
+    expect(await pressBack()).toBe(true);
+  });
+});

@@ -1,0 +1,39 @@
+import { useEffect, useRef } from 'react';
+import { ChangeNotifier } from '../core/change_notifier';
+import { useNotifier } from '../core/providers';
+
+/**
+ * The logic of one shown screen. `mounted` is true from `initState` to `dispose`; waits that
+ * end after the screen has closed check it and change nothing.
+ */
+export class ScreenState extends ChangeNotifier {
+  mounted = false;
+
+  initState(): void {
+    this.mounted = true;
+  }
+
+  /** Applies `change` and rebuilds the screen, if it is still shown. */
+  setState(change?: () => void): void {
+    change?.();
+    if (this.mounted) this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.mounted = false;
+    super.dispose();
+  }
+}
+
+/** One state object per mounted screen, rebuilt on its notifications. */
+export function useScreenState<T extends ScreenState>(create: () => T): T {
+  const ref = useRef<T | null>(null);
+  if (ref.current === null) ref.current = create();
+  const state = ref.current;
+  useNotifier(state);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return state;
+}
