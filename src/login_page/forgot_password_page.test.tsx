@@ -1,0 +1,53 @@
+import { fireEvent } from '@testing-library/react-native';
+import {
+  ScriptedAuthService,
+  flush,
+  renderApp,
+  resetStores,
+  routeNames,
+  screen,
+} from '../widgets/shell_test_support';
+import { RESET_SUBMITTED_TEXT } from './forgot_password_page';
+
+let service: ScriptedAuthService;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  await resetStores();
+  service = new ScriptedAuthService().install();
+});
+afterEach(() => jest.useRealTimers());
+
+async function openAndSend(email: string): Promise<void> {
+  await renderApp('LoginPage');
+  fireEvent.press(screen.getByTestId('login-forgot-password'));
+  await flush();
+  fireEvent.changeText(screen.getByTestId('forgot-email'), email);
+  fireEvent.press(screen.getByTestId('forgot-continue'));
+  await flush();
+}
+
+describe('ForgotPasswordPage', () => {
+  it('with an empty field says "Sorry! Email is required" and sends nothing', async () => {
+    await openAndSend('');
+    expect(screen.getByText('Sorry! Email is required')).toBeTruthy();
+    expect(service.resets).toEqual([]);
+    expect(routeNames()).toEqual(['LoginPage', 'ForgotPasswordPage']);
+  });
+
+  it.each([
+    { what: 'an address', email: 'demo@example.com', fails: false },
+    { what: 'blanks', email: '   ', fails: false },
+    { what: 'no address at all, and the call failing', email: 'a&b=c', fails: true },
+  ])('sends $what unchanged, confirms, and returns to login', async ({ email, fails }) => {
+    service.resetFails = fails;
+    await openAndSend(email);
+    expect(service.resets).toEqual([email]);
+    expect(screen.getByText(RESET_SUBMITTED_TEXT)).toBeTruthy();
+    expect(routeNames()).toEqual(['LoginPage', 'ForgotPasswordPage']);
+
+    fireEvent.press(screen.getByTestId('alert-ok'));
+    await flush();
+    expect(routeNames()).toEqual(['LoginPage']);
+  });
+});

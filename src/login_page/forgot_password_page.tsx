@@ -1,0 +1,90 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { errorText } from '../core/app_exception';
+import { navigatorKey, showMessage } from '../core/global_keys';
+import { AuthService } from '../services/auth_service';
+import { Utils } from '../services/utils';
+import { AppLogo } from '../widgets/app_logo';
+import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
+import { ScreenState, useScreenState } from '../widgets/state_object';
+import { FormColumn, FormField, ProgressButton, UnderlinedLink } from './login_page';
+
+export const RESET_SUBMITTED_TEXT =
+  'Your request to reset password has been submitted and an email to reset password has been sent to the provided email address.';
+
+export class _ForgotPasswordPageState extends ScreenState {
+  email = '';
+  isLoading = false;
+
+  constructor(
+    private readonly _service: Pick<AuthService, 'resetPassword'> = AuthService.instance,
+  ) {
+    super();
+  }
+
+  setEmail(text: string): void {
+    this.setState(() => (this.email = text));
+  }
+
+  // Only presence is checked; the text is sent as typed.
+  _validate(): boolean {
+    if (this.email.length > 0) return true;
+    this._showMessage();
+    return false;
+  }
+
+  _showMessage(): void {
+    showMessage('Sorry! Email is required');
+  }
+
+  async _forgotPassword(): Promise<void> {
+    // A press while the request is under way does nothing; the button shows its progress.
+    if (this.isLoading) return;
+    if (!this._validate()) return;
+    try {
+      this.setState(() => (this.isLoading = true));
+      // Whatever the outcome, the user is told the same: the answer does not reveal accounts.
+      await this._service.resetPassword(this.email);
+      await Utils.showAlertMessage(RESET_SUBMITTED_TEXT);
+      this.setState(() => (this.email = ''));
+      navigatorKey.currentState?.pop();
+      this.setState(() => (this.isLoading = false));
+    } catch (error) {
+      this.setState(() => (this.isLoading = false));
+      showMessage(`Sorry! ${errorText(error)}`);
+    }
+  }
+}
+
+export function ForgotPasswordPage() {
+  const state = useScreenState(() => new _ForgotPasswordPageState());
+  return (
+    <ScaffoldWithBg
+      testID="forgot-password-page"
+      opacity={1}
+      child={
+        <FormColumn>
+          <AppLogo />
+          <View style={styles.gap} />
+          <FormField
+            testID="forgot-email"
+            label="Email"
+            value={state.email}
+            onChangeText={(text) => state.setEmail(text)}
+          />
+          <ProgressButton
+            testID="forgot-continue"
+            loading={state.isLoading}
+            onPress={() => void state._forgotPassword()}
+          />
+          {/* In the look of the login screen's link; it leads nowhere here. */}
+          <UnderlinedLink testID="forgot-link" onPress={() => undefined} />
+        </FormColumn>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  gap: { height: 48 },
+});
