@@ -68,6 +68,7 @@ export function DashboardPage() {
         </View>
         <Button
           mode="contained"
+          uppercase={false}
           testID="dashboard-find-button"
           onPress={() => _initiateSearch(controller)}
           style={[styles.find, find.style]}
@@ -94,6 +95,7 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    minWidth: 0,
     color: 'white',
     fontFamily: poppins.regular,
     fontSize: 16,

@@ -70,6 +70,7 @@ export function KeyActivityDetailsItem(props: KeyActivityDetailsItemProps) {
         <Text style={styles.lastSeen}>{`Last seen: ${lastSeenText(key)}`}</Text>
         <Button
           mode="outlined"
+          uppercase={false}
           testID="find-key-button"
           disabled={!tagFound}
           onPress={() => void _gotoTrackerPage(key, onTrackerClosed)}

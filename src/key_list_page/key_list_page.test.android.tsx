@@ -120,6 +120,16 @@ describe('KeyListPage', () => {
     expect(devices.count('/getBleKeys')).toBe(3);
     expect(cards()).toEqual(['key-card-1', 'key-card-2']);
   });
+
+  it('builds only the rows in view of ten thousand keys', async () => {
+    const devices = new ScriptedDevices();
+    devices.keys = Array.from({ length: 10_000 }, (_, i) => ({ id: i + 1, name: `Key ${i}` }));
+    app = await renderKeysApp(() => <OpenedWith text="" />, devices);
+    expect(app.store.filteredKeys).toHaveLength(10_000);
+    const built = cards().length;
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(100);
+  });
 });
 
 describe('DashboardPage', () => {

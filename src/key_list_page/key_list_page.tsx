@@ -208,6 +208,7 @@ const styles = StyleSheet.create({
   },
   searchInput: {
     flex: 1,
+    minWidth: 0,
     color: 'white',
     fontFamily: poppins.regular,
     fontSize: 16,
