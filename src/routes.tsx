@@ -1,5 +1,11 @@
 import React from 'react';
 import { Text, View } from 'react-native';
+import { ComingSoonPage } from './coming_soon/coming_soon';
+import { HomePage } from './home_page/home_page';
+import { ForgotPasswordPage } from './login_page/forgot_password_page';
+import { LoginPage } from './login_page/login_page';
+import { SettingsPage } from './settings_page/settings_page';
+import { SplashPage } from './splash_page/splash_page';
 import { KeyDetailsPage } from './key_details_page/key_details_page';
 import { KeyListPage } from './key_list_page/key_list_page';
 
@@ -30,12 +36,12 @@ function placeholder(name: RouteName) {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const routes: Record<RouteName, React.ComponentType<any>> = {
-  SplashPage: placeholder('SplashPage'),
-  LoginPage: placeholder('LoginPage'),
-  ForgotPasswordPage: placeholder('ForgotPasswordPage'),
-  HomePage: placeholder('HomePage'),
-  ComingSoonPage: placeholder('ComingSoonPage'),
-  SettingsPage: placeholder('SettingsPage'),
+  SplashPage,
+  LoginPage,
+  ForgotPasswordPage,
+  HomePage,
+  ComingSoonPage,
+  SettingsPage,
   KeyListPage,
   KeyDetailsPage,
   KeyTrackerPage: placeholder('KeyTrackerPage'),
