@@ -1,9 +1,7 @@
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
-import React from 'react';
+import { AppHost } from './src/core/app_host';
+import { main } from './src/main';
 
-function Placeholder() {
-  return React.createElement(Text, null, 'Veltraquin');
-}
-
-registerRootComponent(Placeholder);
+// The root is registered first and stays empty until start-up hands it the app.
+registerRootComponent(AppHost);
+void main();

@@ -22,3 +22,6 @@ jest.mock(
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// Stylesheets mean nothing to Jest; the web build bundles them.
+jest.mock('leaflet/dist/leaflet.css', () => ({}));

@@ -1,0 +1,121 @@
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+export type DialogOptions = {
+  /** Closes the dialog (with no value) on a tap beside it. Off by default. */
+  dismissable?: boolean;
+  /** Closes the dialog (with no value) on Android's back action. On by default. */
+  backDismissable?: boolean;
+  style?: StyleProp<ViewStyle>;
+  /** Test id of the dialog; its backdrop gets the same id with "-backdrop" behind it. */
+  testID?: string;
+};
+
+export type DialogRender<T> = (close: (value?: T) => void) => ReactNode;
+
+type OpenDialog = {
+  id: number;
+  render: DialogRender<unknown>;
+  options: DialogOptions;
+  resolve: (value: unknown) => void;
+  settled?: boolean;
+};
+
+type Host = { open(dialog: OpenDialog): void };
+
+let host: Host | null = null;
+let nextId = 1;
+
+/**
+ * Opens a modal dialog over the app; resolves with the value it is closed with, or with
+ * undefined when the back action closes it. Resolves at once when no root is mounted.
+ */
+export function showDialog<T = void>(
+  render: DialogRender<T>,
+  options: DialogOptions = {},
+): Promise<T | undefined> {
+  const current = host;
+  if (!current) return Promise.resolve(undefined);
+  return new Promise<T | undefined>((resolve) => {
+    current.open({
+      id: nextId++,
+      render: render as DialogRender<unknown>,
+      options,
+      resolve: resolve as (value: unknown) => void,
+    });
+  });
+}
+
+// A dialog settles once, however many times it is asked to close.
+function settle(dialog: OpenDialog, value: unknown): boolean {
+  if (dialog.settled) return false;
+  dialog.settled = true;
+  dialog.resolve(value);
+  return true;
+}
+
+/** Mounted once by the root, inside the Paper provider; later dialogs show above earlier ones. */
+export function DialogHost() {
+  const [open, setOpen] = useState<readonly OpenDialog[]>([]);
+  const shownRef = useRef(new Set<OpenDialog>());
+
+  useEffect(() => {
+    const shown = shownRef.current;
+    const self: Host = {
+      open: (dialog) => {
+        shown.add(dialog);
+        setOpen((list) => [...list, dialog]);
+      },
+    };
+    host = self;
+    return () => {
+      if (host === self) host = null;
+      // Whoever waits on a dialog of a root that goes away is not left waiting.
+      for (const dialog of shown) settle(dialog, undefined);
+    };
+  }, []);
+
+  const close = (dialog: OpenDialog, value: unknown) => {
+    if (!settle(dialog, value)) return;
+    shownRef.current.delete(dialog);
+    setOpen((list) => list.filter((d) => d !== dialog));
+  };
+
+  return (
+    <>
+      {open.map((dialog) => (
+        <Portal key={dialog.id}>
+          <Dialog
+            visible
+            dismissable={dialog.options.dismissable ?? false}
+            dismissableBackButton={dialog.options.backDismissable ?? true}
+            onDismiss={() => close(dialog, undefined)}
+            style={dialog.options.style}
+            testID={dialog.options.testID}
+          >
+            {dialog.render((value) => close(dialog, value))}
+          </Dialog>
+        </Portal>
+      ))}
+    </>
+  );
+}
+
+/** The modal alert's body: the message and one "OK". */
+export function AlertMessage({ message, onOk }: { message: string; onOk: () => void }) {
+  return (
+    <>
+      <Dialog.Content>
+        <Text testID="alert-message" style={{ color: 'black' }}>
+          {message}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" testID="alert-ok" onPress={onOk}>
+          OK
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}

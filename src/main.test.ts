@@ -1,0 +1,246 @@
+import { locator } from './core/locator';
+import {
+  MAKER_ICON_ASSET,
+  USER_MARKER_ICON_ASSET,
+  defaultStartupSteps,
+  globalMakerIcon,
+  globalUserMarkerIcon,
+  main,
+  setup,
+  type StartupSteps,
+} from './main';
+import { dotenv } from './platform/env_file';
+import { files } from './platform/files';
+import type { DecodedImage, ImageLayer } from './platform/image/types';
+import { image } from './platform/image';
+import { DbManager, dbManagerToken } from './services/db_manager';
+import { MapUtils, type MapUtilsLayers } from './services/map_utils';
+import { httpClientToken } from './services/service_locator';
+
+const never = () => new Promise<void>(() => {});
+
+type Harness = { steps: StartupSteps; log: string[]; stops: [string, string][] };
+type HarnessOptions = {
+  envText?: () => Promise<string>;
+  layers?: Partial<MapUtilsLayers>;
+  steps?: Partial<StartupSteps>;
+};
+
+/**
+ * Start-up over the real loader, marker helper, check and client, with recording fakes
+ * for the crash reporter, the radio and the root.
+ */
+function harness(overrides: HarnessOptions = {}): Harness {
+  const log: string[] = [];
+  const stops: [string, string][] = [];
+  const layers: MapUtilsLayers = { files, image, ...overrides.layers };
+  const steps: StartupSteps = {
+    crashReporter: {
+      initialize: async () => void log.push('initialize crash reporter'),
+      routeToolkitErrors: () => void log.push('route toolkit errors'),
+      recordError: async () => void log.push('record error'),
+      // Never settles: start-up must not wait for it.
+      sendUnsentReports: () => {
+        log.push('send unsent reports');
+        return never();
+      },
+    },
+    bluetooth: {
+      setLogLevel: (level) => {
+        log.push(`bluetooth log level ${level}`);
+        return never();
+      },
+    },
+    loadEnvFile: async () => {
+      log.push('load env file');
+      await dotenv.load(overrides.envText ?? (async () => 'MONGO_CONNECTION=x\n'));
+    },
+    getBytesFromAsset: async (path, width) => {
+      log.push(`marker ${path} ${width}`);
+      return MapUtils.getBytesFromAsset(path, width, layers);
+    },
+    setup: async () => {
+      log.push('setup');
+      await setup();
+    },
+    runApp: () => void log.push('run app'),
+    stopped: (step, error) => void stops.push([step, String(error)]),
+    ...overrides.steps,
+  };
+  return { steps, log, stops };
+}
+
+beforeEach(() => {
+  dotenv.clean();
+  DbManager.resetForTest();
+  locator.reset();
+  globalMakerIcon.resetForTest();
+  globalUserMarkerIcon.resetForTest();
+});
+
+describe('main', () => {
+  it('runs every step in order, without waiting for the reports or the radio', async () => {
+    const { steps, log, stops } = harness();
+    await expect(main(steps)).resolves.toBe(true);
+    expect(log).toEqual([
+      'initialize crash reporter',
+      'route toolkit errors',
+      'send unsent reports',
+      'bluetooth log level error',
+      'load env file',
+      `marker ${MAKER_ICON_ASSET} 120`,
+      `marker ${USER_MARKER_ICON_ASSET} 45`,
+      'setup',
+      'run app',
+    ]);
+    expect(stops).toEqual([]);
+    expect(globalMakerIcon.value).toBeInstanceOf(Uint8Array);
+    expect(globalUserMarkerIcon.value).toBeInstanceOf(Uint8Array);
+    expect(locator.get(dbManagerToken)).toBe(DbManager._instance);
+    expect(locator.isRegistered(httpClientToken)).toBe(true);
+  });
+
+  it('goes on when sending reports or setting the log level fails', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const { steps, log } = harness({
+      steps: {
+        bluetooth: {
+          setLogLevel: () => {
+            throw new Error('no radio');
+          },
+        },
+      },
+    });
+    steps.crashReporter.sendUnsentReports = () => Promise.reject(new Error('offline'));
+    await expect(main(steps)).resolves.toBe(true);
+    expect(log).toContain('run app');
+    await new Promise((r) => setImmediate(r));
+    expect(warn.mock.calls.map((c) => c[0]).sort()).toEqual([
+      'Sending earlier crash reports failed: Error: offline',
+      'Setting the Bluetooth log level failed: Error: no radio',
+    ]);
+    warn.mockRestore();
+  });
+
+  const unreadable = (): Promise<never> => Promise.reject(new Error('asset not found'));
+  const missingMaker: Partial<MapUtilsLayers> = {
+    files: { assetBytes: (p) => (p === MAKER_ICON_ASSET ? unreadable() : files.assetBytes(p)) },
+  };
+  const notAnImage: Partial<MapUtilsLayers> = {
+    files: { assetBytes: async () => new TextEncoder().encode('<html>not an image</html>') },
+  };
+
+  it.each<[string, HarnessOptions, string, unknown, string | undefined]>([
+    [
+      'the crash reporter fails',
+      { steps: { crashReporter: failingReporter() } },
+      'crash reporter',
+      'Error: no backend',
+      undefined,
+    ],
+    [
+      'the env file is missing',
+      { envText: unreadable },
+      'environment file',
+      'FileNotFoundError: The environment file could not be read: asset not found',
+      'load env file',
+    ],
+    [
+      'the env file is empty',
+      { envText: async () => '' },
+      'environment file',
+      'EmptyEnvFileError: The environment file is empty.',
+      'load env file',
+    ],
+    [
+      'the env file holds only blanks',
+      { envText: async () => ' \n\n' },
+      'environment file',
+      'EmptyEnvFileError: The environment file is empty.',
+      'load env file',
+    ],
+    [
+      'the marker asset is missing',
+      { layers: missingMaker },
+      'key marker image',
+      'Error: asset not found',
+      `marker ${MAKER_ICON_ASSET} 120`,
+    ],
+    [
+      'the marker asset does not decode',
+      { layers: notAnImage },
+      'key marker image',
+      expect.stringMatching(/^Error: /),
+      `marker ${MAKER_ICON_ASSET} 120`,
+    ],
+    [
+      'MONGO_CONNECTION is missing',
+      { envText: async () => 'OTHER=1\n# MONGO_CONNECTION=x\n' },
+      'setup',
+      'Exception: No connection string provided.',
+      'setup',
+    ],
+  ])('stops before any screen when %s', async (_case, overrides, step, reason, lastStep) => {
+    const { steps, log, stops } = harness(overrides);
+    await expect(main(steps)).resolves.toBe(false);
+    expect(stops).toEqual([[step, reason]]);
+    expect(log[log.length - 1]).toBe(lastStep);
+    expect(log).not.toContain('run app');
+    expect(locator.isRegistered(httpClientToken)).toBe(false);
+  });
+
+  it('passes the check whatever the connection string holds, even nothing', async () => {
+    const { steps, stops } = harness({ envText: async () => 'MONGO_CONNECTION=\n' });
+    await expect(main(steps)).resolves.toBe(true);
+    expect(stops).toEqual([]);
+  });
+
+  it('leaves an icon absent when its image decodes but cannot be encoded', async () => {
+    const unencodable: ImageLayer = {
+      decodeScaled: async (bytes, width): Promise<DecodedImage> => {
+        const frame = await image.decodeScaled(bytes, width);
+        return { width: frame.width, height: frame.height, encodePng: async () => null };
+      },
+    };
+    const { steps, log } = harness({ layers: { image: unencodable } });
+    await expect(main(steps)).resolves.toBe(true);
+    expect(globalMakerIcon.value).toBeNull();
+    expect(globalUserMarkerIcon.value).toBeNull();
+    expect(log).toContain('run app');
+  });
+
+  it('logs one line naming the step that stopped start-up', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { steps } = harness({ envText: async () => 'A=1\n' });
+    const { stopped } = defaultStartupSteps();
+    await main({ ...steps, stopped });
+    expect(error.mock.calls).toEqual([
+      ['Start-up stopped at setup: Exception: No connection string provided.'],
+    ]);
+    error.mockRestore();
+  });
+});
+
+describe('the write-once icons', () => {
+  it('refuse a read before and a write after their one assignment, by name', () => {
+    expect(() => globalMakerIcon.value).toThrow(
+      "Field 'globalMakerIcon' has not been initialized.",
+    );
+    globalUserMarkerIcon.set(null);
+    expect(() => globalUserMarkerIcon.set(new Uint8Array(1))).toThrow(
+      "Field 'globalUserMarkerIcon' has already been initialized.",
+    );
+    expect(globalUserMarkerIcon.value).toBeNull();
+  });
+});
+
+function failingReporter(): StartupSteps['crashReporter'] {
+  return {
+    initialize: async () => {
+      throw new Error('no backend');
+    },
+    routeToolkitErrors: () => {},
+    recordError: async () => {},
+    sendUnsentReports: async () => {},
+  };
+}

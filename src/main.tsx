@@ -1,0 +1,230 @@
+import React, { Component, useEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { Poppins_100Thin } from '@expo-google-fonts/poppins/100Thin';
+import { Poppins_300Light } from '@expo-google-fonts/poppins/300Light';
+import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
+import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
+import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
+import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AuthProvider } from './authentication/auth_provider';
+import { DeviceProvider } from './authentication/device_provider';
+import { errorText } from './core/app_exception';
+import { runApp, showStartupError } from './core/app_host';
+import { DialogHost } from './core/dialogs';
+import { navigatorKey } from './core/global_keys';
+import { locator } from './core/locator';
+import { ProviderRegistry, ProviderScope, useRegistry } from './core/providers';
+import { SnackBarHost } from './core/snack_bar_host';
+import { DefaultFirebaseOptions } from './firebase_options';
+import { TabProvider } from './home_page/tab_provider';
+import { bluetooth } from './platform/bluetooth';
+import type { BluetoothLayer } from './platform/bluetooth/types';
+import { crashReporter } from './platform/crash_reporter';
+import type { CrashReporterLayer } from './platform/crash_reporter/types';
+import { dotenv } from './platform/env_file';
+import { routes, type RouteName } from './routes';
+import { DbManager, dbManagerToken } from './services/db_manager';
+import { DioFactory } from './services/dio_factory';
+import { MapUtils } from './services/map_utils';
+import { httpClientToken } from './services/service_locator';
+import { navigationTheme, poppins, theme } from './theme';
+
+export const APP_TITLE = 'Veltraquin';
+
+/** A value assigned once; reading it before, or assigning it again, is an error. */
+export class WriteOnce<T> {
+  private _set = false;
+  private _value: T | undefined;
+
+  constructor(readonly name: string) {}
+
+  get isSet(): boolean {
+    return this._set;
+  }
+
+  get value(): T {
+    if (!this._set) throw new Error(`Field '${this.name}' has not been initialized.`);
+    return this._value as T;
+  }
+
+  set(value: T): void {
+    if (this._set) throw new Error(`Field '${this.name}' has already been initialized.`);
+    this._set = true;
+    this._value = value;
+  }
+
+  /** Tests start from an unset value. */
+  resetForTest(): void {
+    this._set = false;
+    this._value = undefined;
+  }
+}
+
+/** PNG bytes of the key marker on the maps, or null when it could not be encoded. */
+export const globalMakerIcon = new WriteOnce<Uint8Array | null>('globalMakerIcon');
+/** PNG bytes of the phone's own marker, or null when it could not be encoded. */
+export const globalUserMarkerIcon = new WriteOnce<Uint8Array | null>('globalUserMarkerIcon');
+
+export const MAKER_ICON_ASSET = 'assets/images/map_maker.png';
+export const USER_MARKER_ICON_ASSET = 'assets/images/map_maker_user.png';
+
+/** Registers the locator's two singletons: the connection-string check first, then the client. */
+export async function setup(): Promise<void> {
+  locator.registerSingleton(dbManagerToken, DbManager._instance);
+  locator.registerSingleton(httpClientToken, await DioFactory.getDio());
+}
+
+/** What start-up runs, each part replaceable so tests can drive it with fakes. */
+export type StartupSteps = {
+  crashReporter: CrashReporterLayer;
+  bluetooth: BluetoothLayer;
+  loadEnvFile: () => Promise<void>;
+  getBytesFromAsset: (path: string, width: number) => Promise<Uint8Array | null>;
+  setup: () => Promise<void>;
+  runApp: (app: React.ReactElement) => void;
+  /** Start-up has stopped at `step`. */
+  stopped: (step: string, error: unknown) => void;
+};
+
+export const defaultStartupSteps = (): StartupSteps => ({
+  crashReporter,
+  bluetooth,
+  loadEnvFile: () => dotenv.load(),
+  getBytesFromAsset: (path, width) => MapUtils.getBytesFromAsset(path, width),
+  setup,
+  runApp,
+  stopped: (step, error) => {
+    const line = `Start-up stopped at ${step}: ${errorText(error)}`;
+    console.error(line);
+    showStartupError(line);
+  },
+});
+
+// Started and left to finish on its own; a failure is noted and changes nothing.
+function startUnwaited(what: string, work: () => Promise<void>): void {
+  void (async () => work())().catch((error: unknown) => {
+    console.warn(`${what} failed: ${errorText(error)}`);
+  });
+}
+
+/**
+ * Brings the app up in its fixed order. Each step waits for the one before; a failed step
+ * stops start-up before any screen shows. Resolves with whether the root was shown.
+ */
+export async function main(steps: StartupSteps = defaultStartupSteps()): Promise<boolean> {
+  // The toolkit is ready: index.ts registered the root component before calling main.
+  let step = 'crash reporter';
+  try {
+    await steps.crashReporter.initialize(DefaultFirebaseOptions.currentPlatform);
+    steps.crashReporter.routeToolkitErrors();
+    startUnwaited('Sending earlier crash reports', () => steps.crashReporter.sendUnsentReports());
+    startUnwaited('Setting the Bluetooth log level', () => steps.bluetooth.setLogLevel('error'));
+
+    step = 'environment file';
+    await steps.loadEnvFile();
+
+    step = 'key marker image';
+    globalMakerIcon.set(await steps.getBytesFromAsset(MAKER_ICON_ASSET, 120));
+    step = 'user marker image';
+    globalUserMarkerIcon.set(await steps.getBytesFromAsset(USER_MARKER_ICON_ASSET, 45));
+
+    step = 'setup';
+    await steps.setup();
+
+    step = 'root';
+    steps.runApp(<App />);
+    return true;
+  } catch (error) {
+    steps.stopped(step, error);
+    return false;
+  }
+}
+
+const PROVIDERS = [TabProvider, AuthProvider, DeviceProvider] as const;
+
+/** The observable state objects above the root, for as long as the root lives. */
+export function App() {
+  const registry = useMemo(() => new ProviderRegistry(PROVIDERS), []);
+  useEffect(() => () => registry.disposeAll(), [registry]);
+  return (
+    <ProviderScope registry={registry}>
+      <MyApp />
+    </ProviderScope>
+  );
+}
+
+const FONTS = {
+  [poppins.thin]: Poppins_100Thin,
+  [poppins.light]: Poppins_300Light,
+  [poppins.regular]: Poppins_400Regular,
+  [poppins.medium]: Poppins_500Medium,
+  [poppins.semiBold]: Poppins_600SemiBold,
+  [poppins.bold]: Poppins_700Bold,
+};
+
+const Stack = createNativeStackNavigator();
+const ROUTE_NAMES = Object.keys(routes) as RouteName[];
+
+/** The application root: theme, navigator, messenger and dialogs. */
+export function MyApp() {
+  const registry = useRegistry();
+  // Fonts come from the bundle; if one cannot be loaded the app goes on with the default face.
+  const [fontsLoaded, fontError] = useFonts(FONTS);
+
+  useEffect(() => {
+    navigatorKey.attach(registry);
+    return () => navigatorKey.attach(null);
+  }, [registry]);
+
+  if (!fontsLoaded && !fontError) return null;
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <ToolkitErrorBoundary>
+          <NavigationContainer
+            ref={navigatorKey.ref}
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+            onStateChange={() => navigatorKey.currentState?.onStateChange()}
+          >
+            <Stack.Navigator initialRouteName="SplashPage" screenOptions={{ headerShown: false }}>
+              {ROUTE_NAMES.map((name) => (
+                <Stack.Screen key={name} name={name} component={routes[name]} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <DialogHost />
+          <SnackBarHost />
+        </ToolkitErrorBoundary>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Errors thrown while drawing go to the crash reporter as fatal. */
+class ToolkitErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: Error, info: ErrorInfo): void {
+    void crashReporter.recordError(error, {
+      fatal: true,
+      reason: info.componentStack
+        ?.split('\n')
+        .find((line) => line.trim() !== '')
+        ?.trim(),
+    });
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
