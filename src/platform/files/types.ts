@@ -7,7 +7,7 @@ export interface FilesLayer {
   assetBytes(path: string): Promise<Uint8Array>;
   /** All of a bundled asset, read as UTF-8 text. */
   moduleText(module: AssetModule): Promise<string>;
-  /** The app's private documents folder, without a trailing "/". */
+  /** The app's private documents folder (a file URI natively), without a trailing "/". */
   documentsDirectory(): Promise<string>;
   /** Writes `bytes` to the file at `path`, replacing what it held, and waits until it is stored. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
