@@ -207,7 +207,7 @@ export function MyApp() {
 }
 
 /** Errors thrown while drawing go to the crash reporter as fatal. */
-class ToolkitErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+export class ToolkitErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
