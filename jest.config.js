@@ -46,8 +46,10 @@ module.exports = {
       ...web,
       ...shared,
       displayName: 'web',
-      // Screens and browser layers are checked for web too; pure logic runs once, under android.
-      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/*.test.web.ts?(x)'],
+      // Browser variants only: react-native-web renders testID as data-testid on DOM nodes,
+      // which Testing Library's queries cannot see, so screens are checked under android and
+      // end to end in Chromium.
+      testMatch: ['<rootDir>/src/**/*.test.web.ts?(x)'],
     },
     {
       displayName: 'node',
