@@ -3,7 +3,10 @@ import { accessSync, constants } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export const E2E_DIR = path.resolve(__dirname, '..', '.e2e');
+/** Screenshots and traces of failed journeys: the run's own folder, from e2e/run.mjs. */
+export function outputDir(): string {
+  return process.env.E2E_OUTPUT_DIR ?? path.resolve(__dirname, '..', '.e2e', 'results');
+}
 
 /** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH. Playwright never downloads one. */
 export function chromiumPath(): string {

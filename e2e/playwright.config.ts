@@ -1,12 +1,12 @@
 import { defineConfig } from '@playwright/test';
 
-import { chromiumPath, E2E_DIR, workerCount } from './environment';
+import { chromiumPath, outputDir, workerCount } from './environment';
 
 // Started through e2e/run.mjs, which builds the web bundle and starts the dev services first.
 export default defineConfig({
   testDir: '.',
   testMatch: '*.e2e.ts',
-  outputDir: `${E2E_DIR}/results`,
+  outputDir: outputDir(),
   fullyParallel: false,
   forbidOnly: true,
   retries: 0,

@@ -9,6 +9,8 @@
 //
 // The bundle bakes in its service origin; it is built for a stand-in origin and each copy has it
 // replaced by its own service's, which keeps it one build for any number of services.
+// Every run works in a folder of its own under .e2e/runs, so runs may overlap; a passing run
+// removes its folder, a failing one keeps it for its screenshots, traces and service log.
 import { spawn } from 'node:child_process';
 import {
   accessSync,
@@ -30,17 +32,19 @@ import { tsImport } from 'tsx/esm/api';
 
 import { buildWeb, ROOT } from '../scripts/build_web.mjs';
 
-const E2E_DIR = path.join(ROOT, '.e2e');
+const RUNS_DIR = path.join(ROOT, '.e2e', 'runs');
+const RUN_DIR = path.join(
+  RUNS_DIR,
+  `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`,
+);
 const STAND_IN_ORIGIN = 'http://127.0.0.1:59999';
 const require = createRequire(import.meta.url);
 const started = Date.now();
 const seconds = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
 const say = (line) => console.log(`[e2e ${seconds()}] ${line}`);
+const relative = (file) => path.relative(ROOT, file);
 
-function fail(message) {
-  console.error(`\n[e2e] ${message}`);
-  process.exit(1);
-}
+class RunError extends Error {}
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -64,10 +68,29 @@ function workerCount() {
   return Math.min(4, Math.max(2, Math.floor(os.cpus().length / 2)));
 }
 
+/** Removes the folders of earlier runs whose process has ended. */
+function pruneEndedRuns() {
+  let entries = [];
+  try {
+    entries = readdirSync(RUNS_DIR);
+  } catch {
+    return;
+  }
+  for (const name of entries) {
+    const pid = Number(/-(\d+)$/.exec(name)?.[1]);
+    if (!pid || pid === process.pid) continue;
+    try {
+      process.kill(pid, 0);
+    } catch (e) {
+      if (e.code === 'ESRCH') rmSync(path.join(RUNS_DIR, name), { recursive: true, force: true });
+    }
+  }
+}
+
 /** Copies a build and points it at `origin`; the stand-in origin must occur, or the copy would be wrong. */
 function serveCopy(build, target, origin) {
-  rmSync(target, { recursive: true, force: true });
   cpSync(build, target, { recursive: true });
+  const pattern = new RegExp(`${STAND_IN_ORIGIN.replace(/[.:/]/g, '\\$&')}(?!\\d)`, 'g');
   let replaced = 0;
   const walk = (dir) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -75,19 +98,21 @@ function serveCopy(build, target, origin) {
       if (entry.isDirectory()) walk(file);
       else if (/\.(js|html)$/.test(entry.name)) {
         const text = readFileSync(file, 'utf8');
-        const parts = text.split(new RegExp(`${STAND_IN_ORIGIN.replace(/[.:/]/g, '\\$&')}(?!\\d)`));
-        if (parts.length > 1) {
-          replaced += parts.length - 1;
-          writeFileSync(file, parts.join(origin));
-        }
+        const changed = text.replace(pattern, () => {
+          replaced++;
+          return origin;
+        });
+        if (changed !== text) writeFileSync(file, changed);
       }
     }
   };
   walk(target);
-  if (replaced === 0)
-    fail(
-      `the build in ${path.relative(ROOT, build)} does not carry its service origin ${STAND_IN_ORIGIN}: does the app still read EXPO_PUBLIC_SERVICE_HOST?`,
+  if (replaced === 0) {
+    throw new RunError(
+      `the build in ${relative(build)} does not carry its service origin ${STAND_IN_ORIGIN}: ` +
+        'does the app still read EXPO_PUBLIC_SERVICE_HOST?',
     );
+  }
 }
 
 const services = [];
@@ -114,35 +139,39 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 
 async function main() {
   const chromium = findChromium();
-  if (!chromium)
-    fail(
+  if (!chromium) {
+    throw new RunError(
       'No Chromium found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.',
     );
+  }
   const workers = workerCount();
-  mkdirSync(E2E_DIR, { recursive: true });
-  rmSync(path.join(E2E_DIR, 'results'), { recursive: true, force: true });
+  pruneEndedRuns();
+  mkdirSync(RUN_DIR, { recursive: true });
 
-  const buildLog = (line) => say(line);
-  const app = await buildWeb({
-    outDir: path.join(E2E_DIR, 'build'),
-    env: { EXPO_PUBLIC_SERVICE_HOST: STAND_IN_ORIGIN },
-    log: buildLog,
-  });
-  const noConnection = await buildWeb({
-    outDir: path.join(E2E_DIR, 'build_no_connection'),
-    envFile: path.join(ROOT, 'e2e', 'fixtures', 'no_connection.env'),
-    env: { EXPO_PUBLIC_SERVICE_HOST: STAND_IN_ORIGIN },
-    log: buildLog,
-  });
+  // Each build has a cache of its own, so the two run side by side.
+  const [app, noConnection] = await Promise.all([
+    buildWeb({
+      outDir: path.join(RUN_DIR, 'build'),
+      env: { EXPO_PUBLIC_SERVICE_HOST: STAND_IN_ORIGIN },
+      log: say,
+    }),
+    buildWeb({
+      outDir: path.join(RUN_DIR, 'build_no_connection'),
+      envFile: path.join(ROOT, 'e2e', 'fixtures', 'no_connection.env'),
+      env: { EXPO_PUBLIC_SERVICE_HOST: STAND_IN_ORIGIN },
+      log: say,
+    }),
+  ]);
 
   const { startDevService } = await tsImport(
     pathToFileURL(path.join(ROOT, 'devservice', 'server.ts')).href,
     import.meta.url,
   );
-  const serviceLog = createWriteStream(path.join(E2E_DIR, 'devservice.log'));
+  const logFile = path.join(RUN_DIR, 'devservice.log');
+  const serviceLog = createWriteStream(logFile);
   const start = async (name, build, admin) => {
-    const dir = path.join(E2E_DIR, `site_${name}`);
-    mkdirSync(dir, { recursive: true });
+    const dir = path.join(RUN_DIR, `site_${name}`);
+    mkdirSync(dir);
     const service = await startDevService({
       port: 0,
       admin,
@@ -156,9 +185,7 @@ async function main() {
   const urls = [];
   for (let i = 0; i < workers; i++) urls.push(await start(`worker${i}`, app, true));
   const noConnectionUrl = await start('no_connection', noConnection, false);
-  say(
-    `${workers} dev services up (${urls.join(', ')}); log in ${path.relative(ROOT, E2E_DIR)}/devservice.log`,
-  );
+  say(`${workers} dev services up (${urls.join(', ')})`);
 
   const cli = path.join(path.dirname(require.resolve('@playwright/test/package.json')), 'cli.js');
   const args = [
@@ -176,6 +203,7 @@ async function main() {
         ...process.env,
         CHROMIUM_PATH: chromium,
         E2E_WORKERS: String(workers),
+        E2E_OUTPUT_DIR: path.join(RUN_DIR, 'results'),
         E2E_SERVICE_URLS: urls.join(','),
         E2E_NO_CONNECTION_URL: noConnectionUrl,
       },
@@ -187,13 +215,18 @@ async function main() {
     playwright.on('close', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
   });
   await stopAll();
-  serviceLog.end();
-  if (code === 0) say('journeys passed');
-  else
+  await new Promise((resolve) => serviceLog.end(resolve));
+
+  if (code === 0) {
+    rmSync(RUN_DIR, { recursive: true, force: true });
+    say('journeys passed');
+  } else {
     console.error(
-      `\n[e2e] journeys failed (exit ${code}) after ${seconds()}. Screenshots and traces: ${path.relative(ROOT, E2E_DIR)}/results ` +
-        `(npx playwright show-trace <trace.zip>); requests seen by the dev services: ${path.relative(ROOT, E2E_DIR)}/devservice.log`,
+      `\n[e2e] journeys failed (exit ${code}) after ${seconds()}.\n` +
+        `  screenshots and traces: ${relative(path.join(RUN_DIR, 'results'))} (npx playwright show-trace <trace.zip>)\n` +
+        `  requests the dev services saw: ${relative(logFile)}`,
     );
+  }
   return code;
 }
 
@@ -202,7 +235,10 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     (code) => process.exit(code),
     async (e) => {
       await stopAll();
-      fail(e instanceof Error ? e.message : String(e));
+      console.error(
+        `\n[e2e] ${e instanceof RunError ? e.message : e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+      );
+      process.exit(1);
     },
   );
 }

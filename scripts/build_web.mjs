@@ -7,7 +7,8 @@
 // --env-file swaps the app's environment file for another one (APP_ENV_FILE, read by
 // metro.config.js); the journeys use it for a build whose file lacks an entry.
 import { spawn } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { clearTimeout, setTimeout } from 'node:timers';
 import { fileURLToPath } from 'node:url';
@@ -45,11 +46,16 @@ export function buildWeb({
   if (envFile !== undefined) childEnv.APP_ENV_FILE = path.resolve(envFile);
   else if (!('APP_ENV_FILE' in env)) delete childEnv.APP_ENV_FILE;
 
+  // Metro's transform cache does not know the EXPO_PUBLIC_* values it inlined: a cached transform
+  // would keep the service host of an earlier build. Each build gets an empty cache of its own
+  // (Metro keeps it under the temporary folder), which also lets builds run side by side.
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'veltraquin-web-build-'));
+  childEnv.TMPDIR = scratch;
+  const removeScratch = () => rmSync(scratch, { recursive: true, force: true });
+
   rmSync(out, { recursive: true, force: true });
   const expoCli = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
-  // Metro's transform cache does not know the EXPO_PUBLIC_* values it inlined: a cached transform
-  // would keep the service host of an earlier build. Each build starts from a clean cache.
-  const args = [expoCli, 'export', '--platform', 'web', '--output-dir', out, '--clear'];
+  const args = [expoCli, 'export', '--platform', 'web', '--output-dir', out];
   const started = Date.now();
   const variant = childEnv.APP_ENV_FILE
     ? `, environment file ${path.relative(ROOT, childEnv.APP_ENV_FILE)}`
@@ -74,10 +80,14 @@ export function buildWeb({
     };
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
-    child.on('error', reject);
+    child.on('error', (e) => {
+      removeScratch();
+      reject(e);
+    });
     child.on('close', (code, signal) => {
       clearTimeout(timer);
       process.off('exit', killChild);
+      removeScratch();
       if (code === 0 && existsSync(path.join(out, 'index.html'))) {
         log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
         resolve(out);

@@ -1,5 +1,5 @@
-// `npm run demo`: builds the web bundle for PORT (default 8080) and serves it with the dev service
-// on 127.0.0.1, the API under /svr3. Stops with Ctrl+C.
+// `npm run demo`: builds the web bundle for PORT (default 8080) into dist/demo_PORT and serves it
+// with the dev service on 127.0.0.1, the API under /svr3. Stops with Ctrl+C.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { connect, createServer } from 'node:net';
@@ -14,6 +14,9 @@ if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
   process.exit(1);
 }
 
+// The bundle is built for its port: demos on two ports each keep their own.
+const outDir = path.join('dist', `demo_${port}`);
+
 // A busy port is found before the build, not after it.
 await new Promise((resolve) => {
   const probe = createServer();
@@ -26,7 +29,7 @@ await new Promise((resolve) => {
 
 try {
   await buildWeb({
-    outDir: 'dist',
+    outDir,
     env: {
       EXPO_PUBLIC_SERVICE_HOST: process.env.EXPO_PUBLIC_SERVICE_HOST || defaultServiceHost(port),
     },
@@ -39,7 +42,7 @@ try {
 const tsx = createRequire(import.meta.url).resolve('tsx/cli');
 const service = spawn(process.execPath, [tsx, path.join(ROOT, 'devservice', 'main.ts')], {
   cwd: ROOT,
-  env: { ...process.env, PORT: port, DEVSERVICE_STATIC: 'dist' },
+  env: { ...process.env, PORT: port, DEVSERVICE_STATIC: outDir },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 service.stdout.pipe(process.stdout);
