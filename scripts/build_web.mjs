@@ -71,7 +71,10 @@ export function buildWeb({
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     // A build never outlives the script that asked for it, nor hangs for ever on a stuck machine.
-    const killChild = () => child.kill('SIGKILL');
+    const killChild = () => {
+      child.kill('SIGKILL');
+      removeScratch();
+    };
     process.once('exit', killChild);
     const timer = setTimeout(killChild, timeoutMs);
     let output = '';
