@@ -16,28 +16,37 @@ export function CentredAppBar({ title, actions, testID = 'app-bar' }: CentredApp
   const navigation = useNavigation();
   const canGoBack = navigation.canGoBack();
   return (
-    <Appbar.Header testID={testID}>
-      <View style={styles.side}>
-        {canGoBack ? (
-          <Appbar.BackAction testID="app-bar-back" onPress={() => navigation.goBack()} />
-        ) : null}
-      </View>
-      <View style={styles.title}>
-        {typeof title === 'string' ? (
-          <Appbar.Content
-            title={title}
-            testID="app-bar-title"
-            style={styles.content}
-            titleStyle={styles.titleText}
-          />
-        ) : (
-          title
-        )}
-      </View>
-      <View style={[styles.side, styles.actions]}>{actions}</View>
-    </Appbar.Header>
+    <View testID={testID}>
+      <Appbar.Header testID={`${testID}-header`}>
+        <View style={styles.side}>
+          {canGoBack ? (
+            <Appbar.BackAction
+              testID="app-bar-back"
+              style={appBarActionStyle}
+              onPress={() => navigation.goBack()}
+            />
+          ) : null}
+        </View>
+        <View style={styles.title}>
+          {typeof title === 'string' ? (
+            <Appbar.Content
+              title={title}
+              testID="app-bar-title"
+              style={styles.content}
+              titleStyle={styles.titleText}
+            />
+          ) : (
+            title
+          )}
+        </View>
+        <View style={[styles.side, styles.actions]}>{actions}</View>
+      </Appbar.Header>
+    </View>
   );
 }
+
+/** Icon buttons on the bar: MD2 surfaces would draw them a disc of their own. */
+export const appBarActionStyle = { backgroundColor: 'transparent' } as const;
 
 const styles = StyleSheet.create({
   // Equal sides keep the title in the middle of the bar.

@@ -16,7 +16,7 @@ import { poppins } from '../theme';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState } from '../widgets/state_object';
 import type { BleKey } from './ble_tag';
-import { CentredAppBar } from './centred_app_bar';
+import { appBarActionStyle, CentredAppBar } from './centred_app_bar';
 import { KeyActivityListItem } from './key_activity_list_item';
 import { TextController } from './text_controller';
 
@@ -169,6 +169,7 @@ export function KeyListPage(props: KeyListPageProps) {
             testID="key-list-refresh"
             accessibilityLabel="Refresh"
             icon="refresh"
+            style={appBarActionStyle}
             color="white"
             onPress={() => void state.fetchData()}
           />
@@ -176,6 +177,7 @@ export function KeyListPage(props: KeyListPageProps) {
             testID="key-list-search-toggle"
             accessibilityLabel={state.showSearch ? 'Close search' : 'Search'}
             icon={state.showSearch ? 'close' : 'magnify'}
+            style={appBarActionStyle}
             color="white"
             onPress={() => state._toggleSearchField()}
           />
