@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { PixelRatio } from 'react-native';
+import * as mapsStandIn from 'react-native-maps';
 import { navigatorKey } from '../core/global_keys';
 import {
   renderKeysApp,
@@ -10,9 +11,9 @@ import {
 import { globalMakerIcon } from '../main';
 import { KeyMapPage } from './key_map_page';
 
-// The stand-in's record of camera commands.
+// The stand-in's record of camera commands (Jest hands the app's import the stand-in).
 const { __cameraCommands, __reset } =
-  jest.requireMock<typeof import('../../__mocks__/react-native-maps')>('react-native-maps');
+  mapsStandIn as unknown as typeof import('../../__mocks__/react-native-maps');
 
 const STATUSES = '/getBleKeysStatuses';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
