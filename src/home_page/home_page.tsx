@@ -69,7 +69,11 @@ function BottomBar({ state, bar }: { state: _HomePageState; bar: BottomTabBarPro
         style={styles.item}
       >
         <MaterialIcons name={icon} size={24} color={color} />
-        {selected ? <Text style={[styles.label, { color }]}>{label}</Text> : null}
+        {selected ? (
+          <Text testID="tab-label" style={[styles.label, { color }]}>
+            {label}
+          </Text>
+        ) : null}
       </Pressable>
     );
   };

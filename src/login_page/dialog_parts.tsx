@@ -1,7 +1,9 @@
 import React from 'react';
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
 import { poppins } from '../theme';
+
+export { DialogButton } from '../widgets/dialog_button';
 
 /** Every dialog of the login is white. */
 export const WHITE_DIALOG = { backgroundColor: 'white' } as const;
@@ -11,22 +13,6 @@ export function DialogTitle({ children, testID }: { children: string; testID?: s
     <Dialog.Title style={styles.title} testID={testID}>
       {children}
     </Dialog.Title>
-  );
-}
-
-export function DialogButton({
-  label,
-  testID,
-  onPress,
-}: {
-  label: string;
-  testID: string;
-  onPress: () => void;
-}) {
-  return (
-    <Button mode="text" uppercase={false} testID={testID} onPress={onPress}>
-      {label}
-    </Button>
   );
 }
 

@@ -367,7 +367,15 @@ const styles = StyleSheet.create({
     marginBottom: 16,
     backgroundColor: 'rgba(17, 23, 39, 0.6)',
   },
-  input: { flex: 1, color: 'white', fontSize: 16, paddingHorizontal: 14, paddingVertical: 14 },
+  // minWidth lets a browser's input shrink beside the eye button.
+  input: {
+    flex: 1,
+    minWidth: 0,
+    color: 'white',
+    fontSize: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 14,
+  },
   eye: { paddingHorizontal: 12, paddingVertical: 10 },
   button: {
     marginTop: 8,

@@ -1,12 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Dialog, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { AuthProvider } from '../authentication/auth_provider';
 import { showDialog } from '../core/dialogs';
 import { useRead } from '../core/providers';
 import { appInfo } from '../platform/app_info';
 import { AppBar } from '../widgets/app_bar';
+import { DialogButton } from '../widgets/dialog_button';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState } from '../widgets/state_object';
 
@@ -60,12 +61,8 @@ function LogoutDialog({ onCancel, onLogout }: { onCancel: () => void; onLogout: 
         <Text>Are you sure you want to logout?</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button mode="text" uppercase={false} testID="logout-cancel" onPress={onCancel}>
-          Cancel
-        </Button>
-        <Button mode="text" uppercase={false} testID="logout-confirm" onPress={onLogout}>
-          Logout
-        </Button>
+        <DialogButton label="Cancel" testID="logout-cancel" onPress={onCancel} />
+        <DialogButton label="Logout" testID="logout-confirm" onPress={onLogout} />
       </Dialog.Actions>
     </>
   );
