@@ -118,13 +118,34 @@ export { noConnectionBuildUrl };
 /** A demo account of the dev service; the password of every one is in devservice/README.md. */
 export type DemoAccount = 'demo' | 'otp' | 'mfa' | 'ssa' | 'newuser' | 'incomplete';
 
+/** The password of every demo account, and the one-time code the service accepts. */
+export const DEMO_PASSWORD = 'demo-pass';
+export const DEMO_CODE = '123456';
+
 /**
- * Logs in through the login screen and waits for the home screen.
- * Placeholder until the login screen exists: its journeys fill this in.
+ * Logs in through the login screen and waits for the home screen. Opens the app first when the
+ * page shows nothing yet, and waits out the splash screen. The accounts that ask for a one-time
+ * code, a multi-factor confirmation or the service agreement are taken through those dialogs
+ * by their shortest way; "newuser" and "incomplete" never reach home.
  */
 export async function login(page: Page, account: DemoAccount): Promise<void> {
-  void page;
-  throw new Error(`login(page, "${account}") is not written yet: it comes with the login screen.`);
+  if (account === 'newuser' || account === 'incomplete') {
+    throw new Error(`The demo account "${account}" cannot log in: it stops at an alert.`);
+  }
+  if (page.url() === 'about:blank') await page.goto('/');
+  await page.getByTestId('login-username').fill(account);
+  await page.getByTestId('login-password').fill(DEMO_PASSWORD);
+  await page.getByTestId('login-continue').click();
+  if (account === 'mfa') {
+    await page.getByTestId('mfa-email-correct').click();
+    await page.getByTestId('confirm-email-yes').click();
+  }
+  if (account === 'otp' || account === 'mfa') {
+    await page.getByTestId('otp-dialog-input').fill(DEMO_CODE);
+    await page.getByTestId('otp-dialog-verify').click();
+  }
+  if (account === 'ssa') await page.getByTestId('agreement-accept').click();
+  await expect(page.getByTestId('home-page')).toBeVisible();
 }
 
 /** Collects the page's console lines from now on; read the array whenever needed. */
