@@ -3,7 +3,6 @@ import { navigatorKey } from '../core/global_keys';
 import {
   ScriptedAuthService,
   flush,
-  onAndroid,
   pressBack,
   renderApp,
   resetStores,
@@ -59,7 +58,7 @@ describe('HomePage', () => {
     expect(screen.getAllByTestId('scaffold-background')[0]).toHaveStyle({ opacity: 0.5 });
   });
 
-  onAndroid('the back action on any tab leaves the app', async () => {
+  it('the back action on any tab leaves the app', async () => {
     await renderApp('HomePage');
     fireEvent.press(screen.getByTestId('tab-map'));
     await flush();

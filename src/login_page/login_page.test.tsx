@@ -7,7 +7,6 @@ import {
   TOKENS,
   advance,
   flush,
-  onAndroid,
   pressBack,
   readableAgreement,
   renderApp,
@@ -219,7 +218,7 @@ describe('one-time code', () => {
     expect(service.sent).toHaveLength(1);
   });
 
-  onAndroid('forgets the login when the back action closes the prompt', async () => {
+  it('forgets the login when the back action closes the prompt', async () => {
     const { auth } = await loginWith();
     expect(await pressBack()).toBe(false);
     expect(screen.queryByTestId('otp-dialog')).toBeNull();
@@ -345,7 +344,7 @@ describe('service agreement', () => {
     expect(auth.loginState).toBe(LoginState.serviceAgreement);
   });
 
-  onAndroid('the back action behaves as "Decline"', async () => {
+  it('the back action behaves as "Decline"', async () => {
     await loginWith();
     await pressBack();
     expect(screen.queryByTestId('agreement-dialog')).toBeNull();

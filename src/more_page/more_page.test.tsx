@@ -4,7 +4,6 @@ import { appInfo } from '../platform/app_info';
 import {
   ScriptedAuthService,
   flush,
-  onAndroid,
   pressBack,
   renderApp,
   resetStores,
@@ -100,7 +99,7 @@ describe('SettingsPage', () => {
     expect(await SecureStorage.readRefreshToken()).toBe('');
   });
 
-  onAndroid('after logout the back action leaves the app', async () => {
+  it('after logout the back action leaves the app', async () => {
     await openMore();
     await press('more-settings');
     await press('settings-logout');

@@ -1,6 +1,5 @@
 import {
   advance,
-  onAndroid,
   pressBack,
   renderApp,
   resetStores,
@@ -35,7 +34,7 @@ describe('SplashPage', () => {
     expect(screen.queryByTestId('splash-page')).toBeNull();
   });
 
-  onAndroid('the back action on the home screen then leaves the app', async () => {
+  it('the back action on the home screen then leaves the app', async () => {
     await storeTokens({ access: 'a', refresh: 'r' });
     await renderApp();
     await advance(3000);

@@ -2,19 +2,11 @@
  * Test support for the shell and login screens: the app's real root (theme, navigator,
  * dialogs, snack bars, providers) under React Native Testing Library. Only tests import it.
  */
-// The browser map's stylesheet means nothing to Jest.
-jest.mock('leaflet/dist/leaflet.css', () => ({}));
-// Faces are not drawn here, and the browser font loader needs CSS rules jsdom lacks.
-jest.mock('expo-font', () => ({
-  ...jest.requireActual('expo-font'),
-  useFonts: () => [true, null],
-}));
-
 import { act, render, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import React from 'react';
-import { BackHandler, DeviceEventEmitter, Platform } from 'react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { AuthProvider } from '../authentication/auth_provider';
 import { buildSettings } from '../config';
 import { navigatorKey } from '../core/global_keys';
@@ -84,9 +76,6 @@ export async function pressBack(): Promise<boolean> {
     exit.mockRestore();
   }
 }
-
-/** Android's back action only exists in the Android project. */
-export const onAndroid = Platform.OS === 'android' ? it : it.skip;
 
 type Json = Record<string, unknown>;
 
