@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { useIsFocused } from '@react-navigation/native';
+import { useNavigationState } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
@@ -17,10 +17,14 @@ type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type TabSpec = { route: string; label: string; icon: IconName; page: React.ComponentType<any> };
 
-// A page that is not shown is released, and opens afresh when its tab is chosen again.
+// A page whose tab is not selected is released, and opens afresh when its tab is chosen
+// again. A screen pushed over the home screen keeps the selected page alive beneath it.
 function releasedWhenHidden<P extends object>(Page: React.ComponentType<P>) {
-  function TabPage(props: P) {
-    return useIsFocused() ? <Page {...props} /> : null;
+  function TabPage(props: P & { route: { key: string } }) {
+    const selected = useNavigationState(
+      (state) => state.routes[state.index]?.key === props.route.key,
+    );
+    return selected ? <Page {...props} /> : null;
   }
   TabPage.displayName = `Tab(${Page.displayName ?? Page.name})`;
   return TabPage;
