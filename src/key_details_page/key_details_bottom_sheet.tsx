@@ -1,5 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import React, { useEffect, useRef } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import React, { useContext, useEffect, useRef } from 'react';
 import { Animated, BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { FAB, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -37,15 +38,18 @@ export function ModalBottomSheet({ onDismiss, children }: ModalBottomSheetProps)
   const slide = useRef(new Animated.Value(0)).current;
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
+  const navigation = useContext(NavigationContext);
 
   useEffect(() => {
     Animated.timing(slide, { toValue: 1, duration: 250, useNativeDriver: false }).start();
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      // Under a screen pushed from the sheet, back belongs to that screen.
+      if (navigation && !navigation.isFocused()) return false;
       dismiss.current();
       return true;
     });
     return () => back.remove();
-  }, [slide]);
+  }, [slide, navigation]);
 
   const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [400, 0] });
   return (

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { PixelRatio } from 'react-native';
+import { DeviceEventEmitter, PixelRatio } from 'react-native';
 import * as mapsStandIn from 'react-native-maps';
 import { navigatorKey } from '../core/global_keys';
 import {
@@ -148,6 +148,26 @@ describe('KeyMapPage', () => {
     await settle();
     expect(screen.queryByTestId('key-details-bottom-sheet')).toBeNull();
     expect(markers()).toHaveLength(2);
+  });
+
+  it('gives the back button to the details screen over the sheet, then to the sheet', async () => {
+    app = await renderKeysApp(KeyMapPage, fleet());
+    const pressBack = () => act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    fireEvent.press(screen.getByTestId('map-marker-C0:00:00:00:00:01'));
+    await settle();
+    fireEvent.press(screen.getByTestId('key-card-1'));
+    await settle();
+    expect(app.routeNames()).toEqual(['Home', 'KeyDetailsPage']);
+
+    await pressBack();
+    await settle();
+    expect(app.routeNames()).toEqual(['Home']);
+    expect(screen.getByTestId('key-details-bottom-sheet')).toBeTruthy();
+
+    await pressBack();
+    await settle();
+    expect(screen.queryByTestId('key-details-bottom-sheet')).toBeNull();
+    expect(app.routeNames()).toEqual(['Home']);
   });
 
   it('leaves the camera alone when no key has a position', async () => {
