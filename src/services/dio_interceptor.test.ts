@@ -107,6 +107,23 @@ describe('onResponse', () => {
     expect(await retryAttempt()).toBe(0);
   });
 
+  it('a refresh answered as expired renews within it, and is re-sent with the refresh token', async () => {
+    const tokens = await logIn();
+    h.fault('/getBleKeys', 'expired');
+    h.fault('/token', 'expired');
+    const response = await send('/getBleKeys');
+
+    expect(statusOf(response)).toBe(200);
+    // The first refresh, the one nested in it, and the first one re-sent.
+    expect(h.requests('/token').map((r) => r.token)).toEqual(['refresh', 'refresh', 'refresh']);
+    expect(h.sent('/token').map((r) => r.headers.token)).toEqual(Array(3).fill(tokens.refresh));
+    const fresh = await SecureStorage.readAccessToken();
+    expect(h.sent('/getBleKeys').map((r) => r.headers.token)).toEqual([tokens.access, fresh]);
+    expect(h.auth().accessToken).toBe(fresh);
+    expect(await retryAttempt()).toBe(0);
+    expect(await h.routeNames()).toEqual(['HomePage']);
+  });
+
   it('refreshes that get no accepted answer raise the counter until the session ends', async () => {
     await logIn();
     h.service.state.expireAccessTokens();
