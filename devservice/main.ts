@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { describeDemoAccounts } from './accounts';
 import { startDevService } from './server';
+import { buildHint } from './static_files';
 
 function wholeNumber(name: string, fallback: number, min: number, max: number): number {
   const raw = process.env[name];
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
     `Dev service on ${service.url} (API under ${service.apiUrl})`,
     existsSync(path.join(staticDir, 'index.html'))
       ? `Web build served from ${staticDir}`
-      : `No web build in ${staticDir} yet: build it with npx expo export --platform web`,
+      : `No web build in ${staticDir} yet: build it with ${buildHint(service.port)}`,
     `Fleet of ${fleetSize} keys; access tokens live ${accessTtlSeconds} s; state ${dataFile ? `kept in ${dataFile}` : 'in memory'}${admin ? '; admin endpoints on' : ''}`,
     ...describeDemoAccounts(),
   ];

@@ -109,6 +109,17 @@ describe('web build', () => {
     expect((await call(service, '/%2e%2e/secret.txt')).http).toBe(404);
     expect((await call(service, '/../secret.txt')).text).not.toContain('outside');
   });
+
+  it('without a build, tells how to make one that talks to this service', async () => {
+    const empty = await startForTest({ staticDir: path.join(dir, 'no-build') });
+    try {
+      const a = await call(empty, '/');
+      expect(a.http).toBe(404);
+      expect(a.text).toContain(`PORT=${empty.port} npm run build:web`);
+    } finally {
+      await empty.close();
+    }
+  });
 });
 
 describe('state across restarts', () => {

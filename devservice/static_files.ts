@@ -34,6 +34,9 @@ const CONTENT_TYPES: Record<string, string> = {
   '.lottie': 'application/zip',
 };
 
+/** How to make a web build for the service on `port`: the build bakes in the service's origin. */
+export const buildHint = (port: number | undefined) => `PORT=${port ?? 8080} npm run build:web`;
+
 export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -84,7 +87,7 @@ export async function serveStatic(
         return sendText(
           res,
           404,
-          `No web build in ${base}. Build it first (npx expo export --platform web) or set DEVSERVICE_STATIC.`,
+          `No web build in ${base}. Build it first (${buildHint(req.socket.localPort)}) or set DEVSERVICE_STATIC.`,
         );
     }
   }
