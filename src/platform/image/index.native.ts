@@ -22,7 +22,13 @@ export const image = {
         width: frame.width,
         height: frame.height,
         async encodePng() {
-          const saved = await frame.saveAsync({ format: SaveFormat.PNG });
+          let saved: { uri?: string };
+          try {
+            saved = await frame.saveAsync({ format: SaveFormat.PNG });
+          } catch {
+            // An image that decodes but cannot be encoded has no bytes; start-up goes on.
+            return null;
+          }
           if (!saved.uri) return null;
           const output = new File(saved.uri);
           const png = await output.bytes();
