@@ -24,6 +24,21 @@ const platformOnly = [
   ['expo-application', 'src/platform/app_info'],
 ];
 
+function restrictedImports({ axios }) {
+  return [
+    'error',
+    {
+      paths: [
+        ...platformOnly.map(([name, layer]) => ({ name, message: `Use the layer in ${layer}.` })),
+        ...(axios ? [] : [{ name: 'axios', message: 'HTTP clients live in src/services/.' }]),
+      ],
+      patterns: [
+        { group: ['@react-native-firebase/*'], message: 'Use src/platform/crash_reporter.' },
+      ],
+    },
+  ];
+}
+
 const snakeCaseFiles = {
   rules: {
     'snake-case': {
@@ -68,27 +83,17 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       'files/snake-case': 'error',
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            ...platformOnly.map(([name, layer]) => ({
-              name,
-              message: `Use the layer in ${layer}.`,
-            })),
-            { name: 'axios', message: 'HTTP clients live in src/services/.' },
-          ],
-          patterns: [
-            { group: ['@react-native-firebase/*'], message: 'Use src/platform/crash_reporter.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': restrictedImports({ axios: false }),
     },
+  },
+  {
+    // Services may make HTTP clients, but reach platform libraries through their layers too.
+    files: ['src/services/**'],
+    rules: { 'no-restricted-imports': restrictedImports({ axios: true }) },
   },
   {
     files: [
       'src/platform/**',
-      'src/services/**',
       '__mocks__/**',
       '**/*.test.ts',
       '**/*.test.tsx',
