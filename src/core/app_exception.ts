@@ -15,7 +15,7 @@ export class AppException extends Error {
 
 /** The text shown for any thrown value. */
 export function errorText(error: unknown): string {
-  if (error instanceof AppException) return error.toString();
+  // AppException's own toString gives "Exception: " + message.
   if (error instanceof Error) return error.toString();
   return String(error);
 }
