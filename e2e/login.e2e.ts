@@ -25,9 +25,23 @@ async function enterCode(page: Page, code: string): Promise<void> {
   await byTestId(page, 'otp-dialog-verify').click();
 }
 
+/** How far the alert's message stands below the top edge of its white box. */
+function gapAboveMessage(page: Page): Promise<number> {
+  return byTestId(page, 'alert-message').evaluate((message) => {
+    let box = message.parentElement;
+    while (box && getComputedStyle(box).backgroundColor !== 'rgb(255, 255, 255)') {
+      box = box.parentElement;
+    }
+    if (!box) return -1;
+    return message.getBoundingClientRect().top - box.getBoundingClientRect().top;
+  });
+}
+
 /** Closes the alert showing `text`. */
 async function acknowledge(page: Page, text: string): Promise<void> {
   await expect(byTestId(page, 'alert-message')).toHaveText(text);
+  // A title-less alert keeps its message clear of the top edge.
+  await expect.poll(() => gapAboveMessage(page)).toBeGreaterThanOrEqual(16);
   await byTestId(page, 'alert-ok').click();
   await expect(byTestId(page, 'alert-dialog')).toHaveCount(0);
 }

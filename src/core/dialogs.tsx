@@ -106,7 +106,9 @@ export function DialogHost() {
 export function AlertMessage({ message, onOk }: { message: string; onOk: () => void }) {
   return (
     <>
-      <Dialog.Content>
+      {/* Paper pads only a Dialog.Content that is the dialog's own first child, not one inside
+          a component: without a title the message would touch the top edge. */}
+      <Dialog.Content style={{ paddingTop: 24 }}>
         <Text testID="alert-message" style={{ color: 'black' }}>
           {message}
         </Text>
