@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { LosslessNumber, parseJson, parseJsonLossless } from './json';
+import { LosslessNumber, isJsonObject, parseJson, parseJsonLossless } from './json';
 
 // JSON text built token by token, so numbers keep forms a serialiser would never write
 // (45.0, 4.5e1, -0, integers past 2^53) and strings hold digits, "e", ":" and quotes.
@@ -54,5 +54,18 @@ describe('parseJson', () => {
     for (const text of ['{"a":1,}', '<html></html>', '{"a":1} x', '']) {
       expect(() => parseJson(text)).toThrow();
     }
+  });
+});
+
+describe('isJsonObject', () => {
+  it.each([
+    ['{"a":1}', true],
+    ['[1]', false],
+    ['1.5', false],
+    ['12345678901234567890', false],
+    ['null', false],
+    ['"x"', false],
+  ])('%s is an object: %s', (text, expected) => {
+    expect(isJsonObject(parseJson(text))).toBe(expected);
   });
 });

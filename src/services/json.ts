@@ -103,5 +103,8 @@ export function isJsonNumber(value: unknown, expected: number): boolean {
 }
 
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  // A LosslessNumber is an object to JavaScript but a number in the answer.
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
+  );
 }
