@@ -29,7 +29,8 @@ export class _SettingsPageState extends ScreenState {
   }
 
   async initialize(): Promise<void> {
-    const info = await this._appInfo.packageInfo();
+    // Without package information the screen keeps showing "1.0".
+    const info = await this._appInfo.packageInfo().catch(() => null);
     this.setState(() => {
       if (info) this.versionText = info.version;
     });
