@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Card } from 'react-native-paper';
 import { DeviceProvider } from '../authentication/device_provider';
 import { errorText } from '../core/app_exception';
-import { showMessage } from '../core/global_keys';
+import { showMessage } from '../core/messenger_key';
 import { useRead } from '../core/providers';
 import {
   KeyDetailsBottomSheet,
