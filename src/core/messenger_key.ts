@@ -13,6 +13,8 @@ export interface MessengerState {
 /** The root messenger's key: absent until the root's snack-bar host is mounted. */
 export class MessengerKey {
   private _state: MessengerState | null = null;
+  private _bottomInset = 0;
+  private _insetListeners = new Set<() => void>();
 
   attach(state: MessengerState | null): void {
     this._state = state;
@@ -20,6 +22,22 @@ export class MessengerKey {
 
   get currentState(): MessengerState | null {
     return this._state;
+  }
+
+  /** Room kept free below snack bars, so they float above a screen's bottom bar. */
+  get bottomInset(): number {
+    return this._bottomInset;
+  }
+
+  setBottomInset(value: number): void {
+    if (value === this._bottomInset) return;
+    this._bottomInset = value;
+    for (const listener of [...this._insetListeners]) listener();
+  }
+
+  onBottomInsetChange(listener: () => void): () => void {
+    this._insetListeners.add(listener);
+    return () => this._insetListeners.delete(listener);
   }
 }
 

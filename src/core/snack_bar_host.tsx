@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Snackbar } from 'react-native-paper';
 import {
   SNACK_BAR_DURATION,
@@ -28,6 +28,11 @@ export function SnackBarHost() {
     };
   }, []);
 
+  const bottomInset = useSyncExternalStore(
+    (onChange) => scaffoldMessengerKey.onBottomInsetChange(onChange),
+    () => scaffoldMessengerKey.bottomInset,
+  );
+
   const current = queue[0];
   if (!current) return null;
   const dismiss = () => setQueue((q) => (q[0]?.id === current.id ? q.slice(1) : q));
@@ -38,6 +43,7 @@ export function SnackBarHost() {
       visible
       duration={current.duration ?? SNACK_BAR_DURATION}
       onDismiss={dismiss}
+      wrapperStyle={{ bottom: bottomInset }}
       action={
         current.action && {
           label: current.action.label,

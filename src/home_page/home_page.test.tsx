@@ -1,5 +1,5 @@
 import { fireEvent } from '@testing-library/react-native';
-import { navigatorKey } from '../core/global_keys';
+import { navigatorKey, scaffoldMessengerKey } from '../core/global_keys';
 import {
   ScriptedAuthService,
   flush,
@@ -50,6 +50,23 @@ describe('HomePage', () => {
     await flush();
     expect(selected()).toEqual(['More']);
     expect(screen.getByTestId('more-page')).toBeTruthy();
+  });
+
+  it('keeps snack bars above the bar only while the home screen is in front', async () => {
+    await renderApp('HomePage');
+    fireEvent(screen.getByTestId('home-bottom-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 56 } },
+    });
+    await flush();
+    expect(scaffoldMessengerKey.bottomInset).toBe(56);
+
+    void navigatorKey.currentState?.push('ComingSoonPage', { title: 'Vehicles' });
+    await flush();
+    expect(scaffoldMessengerKey.bottomInset).toBe(0);
+
+    navigatorKey.currentState?.pop();
+    await flush();
+    expect(scaffoldMessengerKey.bottomInset).toBe(56);
   });
 
   it('draws the bar in brand red over the default background at half opacity', async () => {

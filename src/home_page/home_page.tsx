@@ -1,9 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { useNavigationState } from '@react-navigation/native';
-import React from 'react';
+import { useIsFocused, useNavigationState } from '@react-navigation/native';
+import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
+import { scaffoldMessengerKey } from '../core/messenger_key';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DashboardPage } from '../dashboard_page/dashboard_page';
 import { KeyListPage } from '../key_list_page/key_list_page';
@@ -53,7 +54,15 @@ export class _HomePageState extends ScreenState {
 
 const Tab = createBottomTabNavigator();
 
-function BottomBar({ state, bar }: { state: _HomePageState; bar: BottomTabBarProps }) {
+function BottomBar({
+  state,
+  bar,
+  onHeight,
+}: {
+  state: _HomePageState;
+  bar: BottomTabBarProps;
+  onHeight: (height: number) => void;
+}) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   // The bar drives the navigator, never the other way round.
@@ -85,6 +94,7 @@ function BottomBar({ state, bar }: { state: _HomePageState; bar: BottomTabBarPro
   return (
     <View
       testID="home-bottom-bar"
+      onLayout={(event) => onHeight(event.nativeEvent.layout.height)}
       style={[styles.bar, { backgroundColor: colors.primary, paddingBottom: insets.bottom }]}
     >
       {TABS.map((tab, index) => _buildBottomBarItem(tab.icon, tab.label, index))}
@@ -94,6 +104,14 @@ function BottomBar({ state, bar }: { state: _HomePageState; bar: BottomTabBarPro
 
 export function HomePage() {
   const state = useScreenState(() => new _HomePageState());
+  const focused = useIsFocused();
+  const [barHeight, setBarHeight] = useState(0);
+  // Snack bars float above the bar while this screen is in front.
+  useEffect(() => {
+    if (!focused) return;
+    scaffoldMessengerKey.setBottomInset(barHeight);
+    return () => scaffoldMessengerKey.setBottomInset(0);
+  }, [focused, barHeight]);
   return (
     <ScaffoldWithBg
       testID="home-page"
@@ -101,7 +119,7 @@ export function HomePage() {
       child={
         <Tab.Navigator
           backBehavior="none"
-          tabBar={(bar) => <BottomBar state={state} bar={bar} />}
+          tabBar={(bar) => <BottomBar state={state} bar={bar} onHeight={setBarHeight} />}
           screenOptions={{ headerShown: false, sceneStyle: { backgroundColor: 'transparent' } }}
         >
           {TABS.map((tab) => (
