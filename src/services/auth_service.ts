@@ -1,8 +1,8 @@
-import type { AxiosInstance, AxiosResponse } from 'axios';
+import type { AxiosInstance } from 'axios';
 import { AuthProvider } from '../authentication/auth_provider';
 import { navigatorKey } from '../core/global_keys';
 import { API } from './api';
-import { ErrorHandler, Outcome, badResponse } from './error_handler';
+import { ErrorHandler, Outcome, badResponse, hasBody } from './error_handler';
 import { isJsonNumber, isJsonObject } from './json';
 import { SecureStorage } from './secure_storage';
 import { httpClient } from './service_locator';
@@ -15,12 +15,6 @@ export type AuthenticateOptions = {
   email?: string;
   ssaVersion?: string;
 };
-
-// A body is present when the service sent anything but an empty answer or a JSON null.
-function hasBody(response: AxiosResponse): boolean {
-  const body: unknown = response.data;
-  return body !== undefined && body !== null && body !== '';
-}
 
 function isAbsent(value: unknown): boolean {
   return value === undefined || value === null;

@@ -3,19 +3,13 @@ import { BleKey } from '../key_list_page/ble_tag';
 import { BleTagStatus } from '../key_list_page/ble_tag_status';
 import { Vehicle } from '../key_list_page/vehicle';
 import { API } from './api';
-import { ErrorHandler, Outcome, badResponse } from './error_handler';
+import { ErrorHandler, Outcome, badResponse, hasBody } from './error_handler';
 import { asJsonRecord, type JsonRecord } from './extensions';
 import { isJsonNumber, isJsonObject } from './json';
 import { httpClient } from './service_locator';
 
 /** Query parameters of a status read; values are sent as text, percent-encoded. */
 export type QueryParams = Record<string, string | number | boolean | bigint>;
-
-// An empty answer and a JSON null are no body.
-function hasBody(response: AxiosResponse): boolean {
-  const body: unknown = response.data;
-  return body !== undefined && body !== null && body !== '';
-}
 
 function queryString(params: QueryParams): string {
   const parts = Object.entries(params).map(

@@ -62,6 +62,12 @@ export const DataSourceExtension = {
   },
 };
 
+/** A body is present when the service sent anything but an empty answer or a JSON null. */
+export function hasBody(response: AxiosResponse): boolean {
+  const body: unknown = response.data;
+  return body !== undefined && body !== null && body !== '';
+}
+
 /**
  * The client's bad-response error for an answer the app refuses (a "status" other than
  * 200, a missing payload). It carries the received answer, so the service's "message"
