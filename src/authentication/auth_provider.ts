@@ -4,7 +4,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { AppException, errorText } from '../core/app_exception';
 import { ChangeNotifier } from '../core/change_notifier';
 import { navigatorKey, showMessage } from '../core/global_keys';
-import { AuthService } from '../services/auth_service';
+import { AuthService, type AuthenticateOptions } from '../services/auth_service';
 import { isJsonNumber, isJsonObject } from '../services/json';
 import { SecureStorage } from '../services/secure_storage';
 
@@ -19,13 +19,6 @@ export enum LoginState {
   newUserOrChangedEmail = 'newUserOrChangedEmail',
   success = 'success',
 }
-
-export type LoginOptions = {
-  action?: string;
-  code?: string;
-  email?: string;
-  ssaVersion?: string;
-};
 
 /** The version of the service agreement the app ships. */
 export const SSA_VERSION = '5';
@@ -57,7 +50,11 @@ export class AuthProvider extends ChangeNotifier {
   lastResponse: Record<string, unknown> = {};
 
   /** One login request; the caller reads `loginState` and `lastResponse` when it completes. */
-  async login(userLogin: string, password: string, options: LoginOptions = {}): Promise<void> {
+  async login(
+    userLogin: string,
+    password: string,
+    options: AuthenticateOptions = {},
+  ): Promise<void> {
     this.userLogin = userLogin;
     this.userPassword = password;
     this.setLoading(true);
@@ -107,7 +104,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async registerMfa(options: { email?: string } = {}): Promise<void> {
-    const step: LoginOptions = { action: 'registerMfa' };
+    const step: AuthenticateOptions = { action: 'registerMfa' };
     if (options.email !== undefined) step.email = options.email;
     await this.login(this.userLogin, this.userPassword, step);
   }
