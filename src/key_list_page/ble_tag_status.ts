@@ -47,9 +47,4 @@ export class BleTagStatus {
       rssi: this.rssi ?? null,
     };
   }
-
-  /** Both coordinates are known. */
-  get hasPosition(): boolean {
-    return this.lat !== undefined && this.lng !== undefined;
-  }
 }
