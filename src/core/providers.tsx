@@ -1,4 +1,4 @@
-import React, { createContext, useContext, useRef, useSyncExternalStore } from 'react';
+import React, { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import { ChangeNotifier } from './change_notifier';
 
 export type ProviderType<T extends ChangeNotifier> = new () => T;
@@ -58,21 +58,16 @@ export function useWatch<T extends ChangeNotifier>(type: ProviderType<T>): T {
 
 /** Rebuilds the component whenever `notifier` notifies. */
 export function useNotifier(notifier: ChangeNotifier): void {
-  const subscribe = useRef((onChange: () => void) => {
-    notifier.addListener(onChange);
-    return () => notifier.removeListener(onChange);
-  });
   // A fresh subscriber when the notifier itself changes.
-  const last = useRef(notifier);
-  if (last.current !== notifier) {
-    last.current = notifier;
-    subscribe.current = (onChange: () => void) => {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       notifier.addListener(onChange);
       return () => notifier.removeListener(onChange);
-    };
-  }
+    },
+    [notifier],
+  );
   useSyncExternalStore(
-    subscribe.current,
+    subscribe,
     () => notifier.version,
     () => notifier.version,
   );
