@@ -8,10 +8,8 @@ export type CrashlyticsEvent =
 
 const instance: Crashlytics = { kind: 'crashlytics' };
 export const __events: CrashlyticsEvent[] = [];
-export let __modulesCreated = 0;
 
 export function getCrashlytics(): Crashlytics {
-  __modulesCreated++;
   return instance;
 }
 
@@ -32,18 +30,6 @@ export function sendUnsentReports(_c: Crashlytics): void {
   __events.push({ type: 'sendUnsentReports' });
 }
 
-export async function checkForUnsentReports(_c: Crashlytics): Promise<boolean> {
-  return false;
-}
-
-export async function setCrashlyticsCollectionEnabled(
-  _c: Crashlytics,
-  _on: boolean,
-): Promise<null> {
-  return null;
-}
-
 export function __reset(): void {
   __events.length = 0;
-  __modulesCreated = 0;
 }

@@ -27,11 +27,6 @@ export function showStartupError(text: string): void {
   set({ kind: 'failed', text });
 }
 
-/** Tests start from a host that shows nothing yet. */
-export function resetAppHost(): void {
-  set({ kind: 'starting' });
-}
-
 /** The registered root component: empty until start-up hands it the app. */
 export function AppHost() {
   const current = useSyncExternalStore(

@@ -17,9 +17,6 @@ export const Outcome = {
   failure<T = never>(failure: Failure): Outcome<T> {
     return { isFailure: true, failure };
   },
-  fold<T, R>(outcome: Outcome<T>, onFailure: (f: Failure) => R, onSuccess: (v: T) => R): R {
-    return outcome.isFailure ? onFailure(outcome.failure) : onSuccess(outcome.value);
-  },
 };
 
 export enum DataSource {
