@@ -95,14 +95,7 @@ const CERTIFICATE_CODES = new Set([
 ]);
 
 type ErrorKind =
-  | 'connectionTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badCertificate'
-  | 'badResponse'
-  | 'cancel'
-  | 'connectionError'
-  | 'unknown';
+  'receiveTimeout' | 'badCertificate' | 'badResponse' | 'cancel' | 'connectionError' | 'unknown';
 
 function kindOf(error: AxiosError): ErrorKind {
   if (isCancel(error) || error.code === AxiosError.ERR_CANCELED) return 'cancel';
@@ -120,9 +113,6 @@ function kindOf(error: AxiosError): ErrorKind {
 
 export function _handleError(error: AxiosError): Failure {
   switch (kindOf(error)) {
-    case 'connectionTimeout':
-      return DataSourceExtension.getFailure(DataSource.connectionTimeout);
-    case 'sendTimeout':
     case 'receiveTimeout':
       return DataSourceExtension.getFailure(DataSource.sendTimeout);
     case 'cancel':
