@@ -14,15 +14,13 @@ import { DeviceProvider } from '../authentication/device_provider';
 import { useNotifier, useRead, useWatch } from '../core/providers';
 import { poppins } from '../theme';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
-import { ScreenState, useScreenState } from '../widgets/state_object';
+import { ScreenState, useScreenState, wait } from '../widgets/state_object';
 import type { BleKey } from './ble_tag';
 import { appBarActionStyle, CentredAppBar } from './centred_app_bar';
 import { KeyActivityListItem } from './key_activity_list_item';
 import { TextController } from './text_controller';
 
 export const STATUS_REFRESH_MS = 60_000;
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class _KeyListPageState extends ScreenState {
   showSearch = false;

@@ -22,7 +22,7 @@ import {
   type MarkerIcon,
 } from '../platform/map_view';
 import { MapUtils } from '../services/map_utils';
-import { ScreenState, useScreenState } from '../widgets/state_object';
+import { ScreenState, useScreenState, wait } from '../widgets/state_object';
 
 export const STATUS_REFRESH_MS = 30_000;
 const FIT_PADDING = 100;
@@ -38,8 +38,6 @@ export function generateRandomString(): string {
   }
   return text;
 }
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The key marker image, when start-up could encode one; otherwise the map's default marker. */
 function keyMarkerIcon(): MarkerIcon | undefined {

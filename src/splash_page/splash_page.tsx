@@ -8,7 +8,7 @@ import { animation } from '../platform/animation';
 import type { AnimationSource } from '../platform/animation/types';
 import { AppLogo } from '../widgets/app_logo';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
-import { ScreenState, useScreenState } from '../widgets/state_object';
+import { ScreenState, useScreenState, wait } from '../widgets/state_object';
 import { RadarSweep } from './radar_sweep';
 
 const SCANNING = scanning as AnimationSource;
@@ -20,7 +20,6 @@ const SWEEP_CYCLE_MS = 20000;
 const TURNS_PER_CYCLE = 4;
 
 const useNativeDriver = Platform.OS !== 'web';
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class _SplashPageState extends ScreenState {
   logoVisible = false;
@@ -47,7 +46,7 @@ export class _SplashPageState extends ScreenState {
   }
 
   async gotoLogin(): Promise<void> {
-    await delay(SESSION_CHECK_DELAY_MS);
+    await wait(SESSION_CHECK_DELAY_MS);
     if (!this.mounted) return;
     const loggedIn = await this._auth.reloadLogin();
     if (!this.mounted) return;

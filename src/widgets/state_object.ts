@@ -25,6 +25,11 @@ export class ScreenState extends ChangeNotifier {
   }
 }
 
+/** Resolves after `ms`; the screen checks `mounted` before acting on it. */
+export function wait(ms: number): Promise<void> {
+  return new Promise<void>((resolve) => setTimeout(resolve, ms));
+}
+
 /** One state object per mounted screen, rebuilt on its notifications. */
 export function useScreenState<T extends ScreenState>(create: () => T): T {
   const ref = useRef<T | null>(null);
