@@ -6,6 +6,7 @@ import { ForgotPasswordPage } from './login_page/forgot_password_page';
 import { LoginPage } from './login_page/login_page';
 import { SettingsPage } from './settings_page/settings_page';
 import { SplashPage } from './splash_page/splash_page';
+import { darkNavy, white } from './theme';
 import { KeyDetailsPage } from './key_details_page/key_details_page';
 import { KeyListPage } from './key_list_page/key_list_page';
 
@@ -25,8 +26,8 @@ export type RouteName =
 function placeholder(name: RouteName) {
   function Placeholder() {
     return (
-      <View testID={`placeholder-${name}`} style={{ flex: 1, backgroundColor: '#111727' }}>
-        <Text style={{ color: 'white' }}>{name}</Text>
+      <View testID={`placeholder-${name}`} style={{ flex: 1, backgroundColor: darkNavy }}>
+        <Text style={{ color: white }}>{name}</Text>
       </View>
     );
   }
