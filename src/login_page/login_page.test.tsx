@@ -7,6 +7,7 @@ import {
   TOKENS,
   advance,
   flush,
+  press,
   pressBack,
   readableAgreement,
   renderApp,
@@ -27,11 +28,6 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-async function press(testID: string): Promise<void> {
-  fireEvent.press(screen.getByTestId(testID));
-  await flush();
-}
 
 async function type(testID: string, text: string): Promise<void> {
   fireEvent.changeText(screen.getByTestId(testID), text);

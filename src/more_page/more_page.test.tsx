@@ -1,9 +1,9 @@
-import { fireEvent } from '@testing-library/react-native';
 import { SecureStorage } from '../services/secure_storage';
 import { appInfo } from '../platform/app_info';
 import {
   ScriptedAuthService,
   flush,
+  press,
   pressBack,
   renderApp,
   resetStores,
@@ -22,11 +22,6 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
-
-async function press(testID: string): Promise<void> {
-  fireEvent.press(screen.getByTestId(testID));
-  await flush();
-}
 
 async function openMore(): Promise<void> {
   await storeTokens({ access: 'a', refresh: 'r' });

@@ -2,7 +2,7 @@
  * Test support for the shell and login screens: the app's real root (theme, navigator,
  * dialogs, snack bars, providers) under React Native Testing Library. Only tests import it.
  */
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import React from 'react';
@@ -22,6 +22,12 @@ export async function flush(): Promise<void> {
   await act(async () => {
     for (let n = 0; n < 5; n++) await Promise.resolve();
   });
+}
+
+/** Presses the element with `testID` and settles what the press starts. */
+export async function press(testID: string): Promise<void> {
+  fireEvent.press(screen.getByTestId(testID));
+  await flush();
 }
 
 /** Moves the fake clock on by `ms`, settling what the timers start. */
