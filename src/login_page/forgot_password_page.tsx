@@ -1,10 +1,8 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
 import { errorText } from '../core/app_exception';
 import { navigatorKey, showMessage } from '../core/global_keys';
 import { AuthService } from '../services/auth_service';
 import { Utils } from '../services/utils';
-import { AppLogo } from '../widgets/app_logo';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState } from '../widgets/state_object';
 import { FormColumn, FormField, ProgressButton, UnderlinedLink } from './login_page';
@@ -64,8 +62,6 @@ export function ForgotPasswordPage() {
       opacity={1}
       child={
         <FormColumn>
-          <AppLogo />
-          <View style={styles.gap} />
           <FormField
             testID="forgot-email"
             label="Email"
@@ -84,7 +80,3 @@ export function ForgotPasswordPage() {
     />
   );
 }
-
-const styles = StyleSheet.create({
-  gap: { height: 48 },
-});

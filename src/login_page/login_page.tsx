@@ -226,12 +226,16 @@ export function LoginPage() {
   );
 }
 
-/** A column at least as tall as the screen, scrolling when it does not fit. */
+/** The logo above a form, in a column as tall as the screen at least; it scrolls when too tall. */
 export function FormColumn({ children }: { children: React.ReactNode }) {
   const { height } = useWindowDimensions();
   return (
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ minHeight: height }}>
-      <View style={styles.column}>{children}</View>
+      <View style={styles.column}>
+        <AppLogo />
+        <View style={styles.gap} />
+        {children}
+      </View>
     </ScrollView>
   );
 }
@@ -241,8 +245,6 @@ function LoginForm({ state }: { state: _LoginPageState }) {
   const auth = useWatch(AuthProvider);
   return (
     <>
-      <AppLogo />
-      <View style={styles.gap} />
       <FormField
         testID="login-username"
         label="Username"
