@@ -1,8 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { DashboardPage } from '../dashboard_page/dashboard_page';
 import { KeyListPage } from './key_list_page';
-import { renderKeysApp, ScriptedDevices, settle, type KeysApp } from './keys_test_support';
+import { advance, renderKeysApp, ScriptedDevices, settle, type KeysApp } from './keys_test_support';
 
 const NOW = new Date('2024-06-11T12:00:00Z').getTime();
 const nowSeconds = NOW / 1000;
@@ -25,13 +25,6 @@ function fleet(): ScriptedDevices {
 }
 
 const cards = () => screen.queryAllByTestId(/^key-card-/).map((card) => card.props.testID);
-
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-  await settle();
-}
 
 let app: KeysApp | undefined;
 

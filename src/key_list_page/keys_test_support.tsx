@@ -142,3 +142,11 @@ export async function renderKeysApp(
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await act(async () => undefined);
 }
+
+/** Moves the fake clock on by `ms`, then lets the work the timers start run. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await settle();
+}

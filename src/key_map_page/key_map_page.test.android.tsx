@@ -3,6 +3,7 @@ import { DeviceEventEmitter, PixelRatio } from 'react-native';
 import * as mapsStandIn from 'react-native-maps';
 import { navigatorKey } from '../core/global_keys';
 import {
+  advance,
   renderKeysApp,
   ScriptedDevices,
   settle,
@@ -37,13 +38,6 @@ function fleet(): ScriptedDevices {
 
 const markers = () => screen.queryAllByTestId(/^map-marker-/);
 const markerIds = () => markers().map((m) => m.props.identifier as string);
-
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-  await settle();
-}
 
 let app: KeysApp | undefined;
 
