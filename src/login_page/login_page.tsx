@@ -197,11 +197,11 @@ export class _LoginPageState extends ScreenState {
       (close) => <AgreementDialog fileUri={fileUri} close={close} />,
       { style: AGREEMENT_DIALOG_STYLE, testID: 'agreement-dialog' },
     );
-    if (result === 'accept') await this._acceptAgreement(this._auth);
+    if (result === 'accept') await this._acceptAgreement();
   }
 
-  async _acceptAgreement(auth: AuthProvider): Promise<void> {
-    await auth.acceptSsa();
+  async _acceptAgreement(): Promise<void> {
+    await this._auth.acceptSsa();
     this._startCheck();
   }
 
