@@ -1,6 +1,4 @@
 // What e2e/run.mjs hands to Playwright through the environment, read in one place.
-import { accessSync, constants } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 /** Screenshots and traces of failed journeys: the run's own folder, from e2e/run.mjs. */
@@ -8,29 +6,14 @@ export function outputDir(): string {
   return process.env.E2E_OUTPUT_DIR ?? path.resolve(__dirname, '..', '.e2e', 'results');
 }
 
-/** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH. Playwright never downloads one. */
+/** Chromium as e2e/run.mjs found it (CHROMIUM_PATH or PATH). Playwright never downloads one. */
 export function chromiumPath(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) return given;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('No Chromium found: install it (Debian: chromium) or set CHROMIUM_PATH.');
+  return required('CHROMIUM_PATH');
 }
 
-/** Two to four workers; each has a dev service of its own, so journeys never share its state. */
+/** As many workers as e2e/run.mjs started dev services for. */
 export function workerCount(): number {
-  const given = Number(process.env.E2E_WORKERS);
-  if (Number.isInteger(given) && given > 0) return given;
-  return Math.min(4, Math.max(2, Math.floor(os.cpus().length / 2)));
+  return Number(required('E2E_WORKERS'));
 }
 
 export interface ServiceEndpoint {
