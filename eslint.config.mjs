@@ -34,6 +34,10 @@ function restrictedImports({ axios }) {
       ],
       patterns: [
         { group: ['@react-native-firebase/*'], message: 'Use src/platform/crash_reporter.' },
+        {
+          group: ['**/test_support', '**/test_support/*'],
+          message: 'Test support is for tests only.',
+        },
       ],
     },
   ];
@@ -98,8 +102,7 @@ export default tseslint.config(
       '**/*.test.ts',
       '**/*.test.tsx',
       '**/*.test.{android,web}.{ts,tsx}',
-      '**/*_test_support.ts',
-      '**/*_test_support.tsx',
+      'src/test_support/**',
       'e2e/**',
       'bench/**',
       'scripts/**',

@@ -1,7 +1,7 @@
 import { DEMO_CODE_EXPIRED, DEMO_CODE_VALID, DEMO_PASSWORD } from '../../devservice/accounts';
 import { act } from '@testing-library/react-native/pure';
 import { navigatorKey } from '../core/global_keys';
-import { startHarness, type Harness } from '../services/devservice_harness';
+import { startHarness, type Harness } from '../test_support/devservice_harness';
 import { SecureStorage } from '../services/secure_storage';
 import { AuthProvider, LoginState } from './auth_provider';
 

@@ -7,7 +7,7 @@ import { scaffoldMessengerKey } from '../core/global_keys';
 import { BleKey } from '../key_list_page/ble_tag';
 import { BleTagStatus } from '../key_list_page/ble_tag_status';
 import { Vehicle } from '../key_list_page/vehicle';
-import { startHarness, type Harness } from '../services/devservice_harness';
+import { startHarness, type Harness } from '../test_support/devservice_harness';
 import { DeviceService } from '../services/device_service';
 import { DeviceProvider } from './device_provider';
 

@@ -8,7 +8,7 @@ import {
   resetStores,
   routeNames,
   screen,
-} from '../widgets/shell_test_support';
+} from '../test_support/shell';
 
 beforeEach(async () => {
   jest.useFakeTimers();

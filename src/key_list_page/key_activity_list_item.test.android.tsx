@@ -5,7 +5,7 @@ import { KeyActivityDetailsItem } from '../key_details_page/key_activity_details
 import { BleKey } from './ble_tag';
 import { BleTagStatus } from './ble_tag_status';
 import { KeyActivityListItem } from './key_activity_list_item';
-import { renderKeysApp, settle, type KeysApp } from './keys_test_support';
+import { renderKeysApp, settle, type KeysApp } from '../test_support/keys';
 import { Vehicle } from './vehicle';
 
 const NOW = new Date('2024-06-11T12:00:00Z').getTime();

@@ -2,7 +2,13 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { DashboardPage } from '../dashboard_page/dashboard_page';
 import { KeyListPage } from './key_list_page';
-import { advance, renderKeysApp, ScriptedDevices, settle, type KeysApp } from './keys_test_support';
+import {
+  advance,
+  renderKeysApp,
+  ScriptedDevices,
+  settle,
+  type KeysApp,
+} from '../test_support/keys';
 
 const NOW = new Date('2024-06-11T12:00:00Z').getTime();
 const nowSeconds = NOW / 1000;

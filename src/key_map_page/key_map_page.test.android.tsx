@@ -8,7 +8,7 @@ import {
   ScriptedDevices,
   settle,
   type KeysApp,
-} from '../key_list_page/keys_test_support';
+} from '../test_support/keys';
 import { globalMakerIcon } from '../main';
 import { KeyMapPage } from './key_map_page';
 

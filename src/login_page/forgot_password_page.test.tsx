@@ -6,7 +6,7 @@ import {
   resetStores,
   routeNames,
   screen,
-} from '../widgets/shell_test_support';
+} from '../test_support/shell';
 import { RESET_SUBMITTED_TEXT } from './forgot_password_page';
 
 let service: ScriptedAuthService;

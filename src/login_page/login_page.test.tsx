@@ -14,7 +14,7 @@ import {
   resetStores,
   routeNames,
   screen,
-} from '../widgets/shell_test_support';
+} from '../test_support/shell';
 
 let service: ScriptedAuthService;
 

@@ -10,7 +10,7 @@ import {
   routeNames,
   screen,
   storeTokens,
-} from '../widgets/shell_test_support';
+} from '../test_support/shell';
 import { _MorePageState } from './more_page';
 
 beforeEach(async () => {

@@ -3,7 +3,7 @@ import { DEMO_PASSWORD, saltFor } from '../../devservice/accounts';
 import { hmacHex } from '../../devservice/test_support';
 import { navigatorKey } from '../core/global_keys';
 import { AuthService } from './auth_service';
-import { startHarness, type Harness } from './devservice_harness';
+import { startHarness, type Harness } from '../test_support/devservice_harness';
 import type { Outcome } from './error_handler';
 import { SecureStorage } from './secure_storage';
 

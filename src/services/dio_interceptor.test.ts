@@ -5,7 +5,7 @@ import { LoginState } from '../authentication/auth_provider';
 import { navigatorKey, scaffoldMessengerKey } from '../core/global_keys';
 import { readInt, writeInt } from '../platform/preferences';
 import { API } from './api';
-import { startHarness, type Harness } from './devservice_harness';
+import { startHarness, type Harness } from '../test_support/devservice_harness';
 import { ErrorHandler } from './error_handler';
 import { SecureStorage } from './secure_storage';
 

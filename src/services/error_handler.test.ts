@@ -8,7 +8,7 @@ import {
   reportReasonPhrases,
   useXhrOrigin,
   xhrClass,
-} from './testing/xhr_over_jsdom';
+} from '../test_support/xhr_over_jsdom';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';

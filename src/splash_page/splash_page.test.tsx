@@ -6,7 +6,7 @@ import {
   routeNames,
   screen,
   storeTokens,
-} from '../widgets/shell_test_support';
+} from '../test_support/shell';
 
 beforeEach(async () => {
   jest.useFakeTimers();

@@ -20,7 +20,7 @@ import { ProviderRegistry, ProviderScope } from '../core/providers';
 import { KeyDetailsPage } from '../key_details_page/key_details_page';
 import { httpClientToken } from '../services/service_locator';
 import { theme } from '../theme';
-import { KeyListPage } from './key_list_page';
+import { KeyListPage } from '../key_list_page/key_list_page';
 
 type Json = Record<string, unknown>;
 

@@ -25,9 +25,9 @@ import { locator } from '../core/locator';
 import { ProviderRegistry, type ProviderType } from '../core/providers';
 import type { ChangeNotifier } from '../core/change_notifier';
 import { preferences } from '../platform/preferences';
-import { DioFactory } from './dio_factory';
-import { SecureStorage } from './secure_storage';
-import { httpClientToken } from './service_locator';
+import { DioFactory } from '../services/dio_factory';
+import { SecureStorage } from '../services/secure_storage';
+import { httpClientToken } from '../services/service_locator';
 
 // Under Jest's React Native stand-in there is no XMLHttpRequest and `fetch` is a stub; the
 // browser build of axios we resolve there has no Node adapter, so borrow the Node build's.
