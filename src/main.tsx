@@ -81,7 +81,7 @@ export async function setup(): Promise<void> {
 /** What start-up runs, each part replaceable so tests can drive it with fakes. */
 export type StartupSteps = {
   crashReporter: CrashReporterLayer;
-  bluetooth: BluetoothLayer;
+  bluetooth: Pick<BluetoothLayer, 'setLogLevel'>;
   loadEnvFile: () => Promise<void>;
   getBytesFromAsset: (path: string, width: number) => Promise<Uint8Array | null>;
   setup: () => Promise<void>;

@@ -22,4 +22,4 @@ export const bluetooth = {
   async setLogLevel(level) {
     await bleManager().setLogLevel(LEVELS[level]);
   },
-} satisfies BluetoothLayer;
+} satisfies Pick<BluetoothLayer, 'setLogLevel'>;

@@ -3,4 +3,4 @@ import type { BluetoothLayer } from './types';
 // The browser build's radio is simulated; it has no native side whose logging could be set.
 export const bluetooth = {
   async setLogLevel(_level) {},
-} satisfies BluetoothLayer;
+} satisfies Pick<BluetoothLayer, 'setLogLevel'>;
