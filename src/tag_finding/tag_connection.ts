@@ -115,7 +115,9 @@ export class TagConnection {
       }
       await bluetooth.disconnect(id);
     } catch {
-      // Not shown; the log keeps its last text.
+      // Not shown; the log keeps its last text. The link is still let go: a tag held
+      // connected stops advertising and could not be rung.
+      await bluetooth.disconnect(id).catch(() => undefined);
     }
   }
 
