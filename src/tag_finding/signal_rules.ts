@@ -39,14 +39,19 @@ export class TrackerSignal {
   _batteryLevel = 0;
   readonly _movingAverage = new MovingAverage();
 
+  /** Set when an accepted match advertises the Immediate Alert service; never cleared. */
+  readonly _alertServiceSeen: ObservableValue<boolean>;
+  private readonly _now: Clock;
+
   /**
-   * @param _alertServiceSeen set when an accepted match advertises the Immediate Alert
-   *   service; share it with the screen's `TagConnection`, which sets it too.
+   * @param options.alertServiceSeen the screen's flag, shared with its `TagConnection`
+   *   (which sets it too); a new one when not given.
+   * @param options.now the clock, in milliseconds.
    */
-  constructor(
-    readonly _alertServiceSeen = new ObservableValue(false),
-    private readonly _now: Clock = Date.now,
-  ) {}
+  constructor(options: { alertServiceSeen?: ObservableValue<boolean>; now?: Clock } = {}) {
+    this._alertServiceSeen = options.alertServiceSeen ?? new ObservableValue(false);
+    this._now = options.now ?? Date.now;
+  }
 
   /** Applies one delivery; true when the match was accepted. The caller rebuilds. */
   onDelivery(match: ScanResult | null): boolean {

@@ -46,18 +46,18 @@ export class TagConnection {
   async _attemptConnection(result: ScanResult): Promise<void> {
     const device = result.device;
     const id = device.remoteId;
-    this._subscriptions.push(
-      this._bluetooth.connectionState(id, { cancelOnDisconnect: true }).listen((event) => {
-        if (event.state === 'disconnected') {
-          this._log(`Disconnected ${id}: ${String(event.disconnectReason)}`);
-          this._connectionState.value = 'disconnected';
-        } else {
-          this._connectionState.value = 'connected';
-          void this._writeRingState(device);
-        }
-      }),
-    );
     try {
+      this._subscriptions.push(
+        this._bluetooth.connectionState(id, { cancelOnDisconnect: true }).listen((event) => {
+          if (event.state === 'disconnected') {
+            this._log(`Disconnected ${id}: ${String(event.disconnectReason)}`);
+            this._connectionState.value = 'disconnected';
+          } else {
+            this._connectionState.value = 'connected';
+            void this._writeRingState(device);
+          }
+        }),
+      );
       if (await this._bluetooth.isConnected(id)) {
         this._connectionState.value = 'connected';
         void this._writeRingState(device);

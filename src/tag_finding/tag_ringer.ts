@@ -67,9 +67,13 @@ export class TagRinger {
     const match = this._matchedResult();
     if (!match) return;
     // Not awaited; a failed call shows nothing and the delay below returns to idle.
-    this._tagChannel
-      .invokeMethod('ringTag', { tagName: match.device.advName })
-      .catch(() => undefined);
+    try {
+      this._tagChannel
+        .invokeMethod('ringTag', { tagName: match.device.advName })
+        .catch(() => undefined);
+    } catch {
+      // A layer that throws at once is treated like one that rejects.
+    }
     this._ringingState.value = 'connecting';
     setTimeout(() => {
       if (this._ringingState.value !== 'ringing') this._ringingState.value = 'idle';

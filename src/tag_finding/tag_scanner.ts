@@ -6,6 +6,7 @@ import type {
   ScanSettings,
   Subscription,
 } from '../platform/bluetooth/types';
+import { ObservableValue } from './observable_value';
 import { findTag, last5chars } from './tag_matching';
 
 /** No filters and no time limit; every advertisement updates its device and is delivered. */
@@ -30,8 +31,8 @@ export type TagScannerHandlers = {
  */
 export class TagScanner {
   readonly last5chars: string | null;
-  /** The latest delivery, and the tag in it. */
-  _scanResults: readonly ScanResult[] = [];
+  /** The latest delivery (watchable, for the tracker's list), and the tag in it. */
+  readonly _scanResults = new ObservableValue<readonly ScanResult[]>([]);
   _matchedResult: ScanResult | null = null;
   private _subscriptions: Subscription[] = [];
   private _open = false;
@@ -72,7 +73,7 @@ export class TagScanner {
 
   private _deliver(results: readonly ScanResult[]): void {
     if (!this._open) return;
-    this._scanResults = results;
+    this._scanResults.value = results;
     this._matchedResult = findTag(results, this.last5chars);
     this._handlers.onDelivery?.(results, this._matchedResult);
   }
