@@ -51,7 +51,7 @@ export const location = {
   },
 
   positions: {
-    listen(onData, onError) {
+    listen(onData, onError?) {
       let cancelled = false;
       let watch: LocationSubscription | null = null;
       watchPositionAsync(
