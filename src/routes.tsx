@@ -1,14 +1,13 @@
 import React from 'react';
-import { Text, View } from 'react-native';
 import { ComingSoonPage } from './coming_soon/coming_soon';
 import { HomePage } from './home_page/home_page';
 import { ForgotPasswordPage } from './login_page/forgot_password_page';
 import { LoginPage } from './login_page/login_page';
 import { SettingsPage } from './settings_page/settings_page';
 import { SplashPage } from './splash_page/splash_page';
-import { darkNavy, white } from './theme';
 import { KeyDetailsPage } from './key_details_page/key_details_page';
 import { KeyListPage } from './key_list_page/key_list_page';
+import { KeyTrackerPage } from './key_tracker_page/key_tracker_page';
 
 /** Every screen the root navigator can open, by name. */
 export type RouteName =
@@ -22,19 +21,6 @@ export type RouteName =
   | 'KeyDetailsPage'
   | 'KeyTrackerPage';
 
-// Stands in for a screen until it is built.
-function placeholder(name: RouteName) {
-  function Placeholder() {
-    return (
-      <View testID={`placeholder-${name}`} style={{ flex: 1, backgroundColor: darkNavy }}>
-        <Text style={{ color: white }}>{name}</Text>
-      </View>
-    );
-  }
-  Placeholder.displayName = name;
-  return Placeholder;
-}
-
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const routes: Record<RouteName, React.ComponentType<any>> = {
   SplashPage,
@@ -45,5 +31,5 @@ export const routes: Record<RouteName, React.ComponentType<any>> = {
   SettingsPage,
   KeyListPage,
   KeyDetailsPage,
-  KeyTrackerPage: placeholder('KeyTrackerPage'),
+  KeyTrackerPage,
 };

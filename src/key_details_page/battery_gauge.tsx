@@ -11,10 +11,21 @@ const FILL_OK = '#4CAF50';
 const FILL_LOW = '#F44336';
 const LOW_LEVEL = 20;
 
-export type BatteryGaugeProps = { level: number; testID?: string };
+export type BatteryGaugeProps = {
+  level: number;
+  testID?: string;
+  /** Outer size; the details card's 15 high and 1.8 times as wide unless given. */
+  height?: number;
+  width?: number;
+};
 
 /** A small battery: the fill follows `level` (0 to 100), easing over a second on each change. */
-export function BatteryGauge({ level, testID = 'battery-gauge' }: BatteryGaugeProps) {
+export function BatteryGauge({
+  level,
+  testID = 'battery-gauge',
+  height = BATTERY_GAUGE_HEIGHT,
+  width = BATTERY_GAUGE_WIDTH,
+}: BatteryGaugeProps) {
   const clamped = Math.min(100, Math.max(0, Number.isFinite(level) ? level : 0));
   const progress = useRef(new Animated.Value(clamped)).current;
 
@@ -29,23 +40,23 @@ export function BatteryGauge({ level, testID = 'battery-gauge' }: BatteryGaugePr
     return () => animation.stop();
   }, [clamped, progress]);
 
-  const width = progress.interpolate({ inputRange: [0, 100], outputRange: ['0%', '100%'] });
+  const fillWidth = progress.interpolate({ inputRange: [0, 100], outputRange: ['0%', '100%'] });
   return (
     <View
       testID={testID}
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: clamped }}
-      style={styles.frame}
+      style={[styles.frame, { width, height }]}
     >
-      <View style={styles.body}>
+      <View style={[styles.body, { height }]}>
         <Animated.View
           style={[
             styles.fill,
-            { width, backgroundColor: clamped <= LOW_LEVEL ? FILL_LOW : FILL_OK },
+            { width: fillWidth, backgroundColor: clamped <= LOW_LEVEL ? FILL_LOW : FILL_OK },
           ]}
         />
       </View>
-      <View style={styles.tip} />
+      <View style={[styles.tip, { height: height / 2.5 }]} />
     </View>
   );
 }
@@ -53,15 +64,9 @@ export function BatteryGauge({ level, testID = 'battery-gauge' }: BatteryGaugePr
 const TIP_WIDTH = 2;
 
 const styles = StyleSheet.create({
-  frame: {
-    width: BATTERY_GAUGE_WIDTH,
-    height: BATTERY_GAUGE_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-  },
+  frame: { flexDirection: 'row', alignItems: 'center' },
   body: {
     flex: 1,
-    height: BATTERY_GAUGE_HEIGHT,
     borderWidth: 1.5,
     borderColor: OUTLINE,
     borderRadius: 3,
@@ -71,7 +76,6 @@ const styles = StyleSheet.create({
   fill: { height: '100%', borderRadius: 1 },
   tip: {
     width: TIP_WIDTH,
-    height: BATTERY_GAUGE_HEIGHT / 2.5,
     backgroundColor: OUTLINE,
     borderTopRightRadius: 1,
     borderBottomRightRadius: 1,

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 export type CentredAppBarProps = {
@@ -8,11 +8,18 @@ export type CentredAppBarProps = {
   title: React.ReactNode;
   /** Icon buttons at the end of the bar. */
   actions?: React.ReactNode;
+  /** Makes a text title answer a long press. */
+  onTitleLongPress?: () => void;
   testID?: string;
 };
 
 /** A top bar with its title centred whatever sits beside it, and a back arrow when pushed. */
-export function CentredAppBar({ title, actions, testID = 'app-bar' }: CentredAppBarProps) {
+export function CentredAppBar({
+  title,
+  actions,
+  onTitleLongPress,
+  testID = 'app-bar',
+}: CentredAppBarProps) {
   const navigation = useNavigation();
   const canGoBack = navigation.canGoBack();
   return (
@@ -29,12 +36,14 @@ export function CentredAppBar({ title, actions, testID = 'app-bar' }: CentredApp
         </View>
         <View style={styles.title}>
           {typeof title === 'string' ? (
-            <Appbar.Content
-              title={title}
-              testID="app-bar-title"
-              style={styles.content}
-              titleStyle={styles.titleText}
-            />
+            <TitlePress onLongPress={onTitleLongPress}>
+              <Appbar.Content
+                title={title}
+                testID="app-bar-title"
+                style={styles.content}
+                titleStyle={styles.titleText}
+              />
+            </TitlePress>
           ) : (
             title
           )}
@@ -42,6 +51,31 @@ export function CentredAppBar({ title, actions, testID = 'app-bar' }: CentredApp
         <View style={[styles.side, styles.actions]}>{actions}</View>
       </Appbar.Header>
     </View>
+  );
+}
+
+function TitlePress({
+  onLongPress,
+  children,
+}: {
+  onLongPress: (() => void) | undefined;
+  children: React.ReactElement;
+}) {
+  if (!onLongPress) return children;
+  return (
+    <Pressable
+      testID="app-bar-title-press"
+      accessibilityRole="button"
+      // Screen readers reach the long press as a named action.
+      accessibilityActions={[{ name: 'longpress' }]}
+      onAccessibilityAction={(event) => {
+        if (event.nativeEvent.actionName === 'longpress') onLongPress();
+      }}
+      onLongPress={onLongPress}
+      style={styles.titlePress}
+    >
+      {children}
+    </Pressable>
   );
 }
 
@@ -53,6 +87,7 @@ const styles = StyleSheet.create({
   side: { minWidth: 96, flexDirection: 'row', alignItems: 'center' },
   actions: { justifyContent: 'flex-end' },
   title: { flex: 1, alignItems: 'stretch', justifyContent: 'center' },
+  titlePress: { flex: 1, justifyContent: 'center' },
   content: { alignItems: 'center', marginLeft: 0, paddingHorizontal: 0 },
   titleText: { textAlign: 'center', fontSize: 20 },
 });

@@ -1,0 +1,272 @@
+import { useIsFocused } from '@react-navigation/native';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { showDialog } from '../core/dialogs';
+import { scaffoldMessengerKey, showMessage } from '../core/global_keys';
+import { useNotifier } from '../core/providers';
+import { BatteryGauge } from '../key_details_page/battery_gauge';
+import type { BleKey } from '../key_list_page/ble_tag';
+import { appBarActionStyle, CentredAppBar } from '../key_list_page/centred_app_bar';
+import type { ScanResult } from '../platform/bluetooth/types';
+import { useFindingLayers, type FindingLayers } from '../tag_finding/finding_layers';
+import { ObservableValue } from '../tag_finding/observable_value';
+import { TrackerSignal, type Clock } from '../tag_finding/signal_rules';
+import { TagConnection } from '../tag_finding/tag_connection';
+import { playButtonLabel, TagRinger } from '../tag_finding/tag_ringer';
+import { TagScanner } from '../tag_finding/tag_scanner';
+import { white } from '../theme';
+import { ScreenState, useScreenState } from '../widgets/state_object';
+import { TagFinderDisplay } from './finder_display_stand_in';
+import { SCAN_RESULT_DIALOG_STYLE, ScanResultListDialog } from './scan_result_list_dialog';
+import { deviceNamesText } from './scan_result_text';
+
+export type KeyTrackerPageProps = { route: { params?: { key?: BleKey } } };
+
+export type TrackerLayers = Pick<FindingLayers, 'bluetooth' | 'tagChannel'>;
+
+export const BATTERY_GAUGE_SIZE = { height: 20, width: 40 } as const;
+
+/**
+ * The tracker's logic: its own scan subscriptions, the smoothed signal, ringing and the
+ * diagnostic GATT path. Closing cancels the subscriptions but leaves the scan running: the
+ * screen below starts its own again.
+ */
+export class _KeyTrackerPageState extends ScreenState {
+  readonly _alertServiceSeen = new ObservableValue(false);
+  readonly _scanner: TagScanner;
+  readonly _signal: TrackerSignal;
+  readonly _ringer: TagRinger;
+  readonly _connection: TagConnection;
+  _adapterStateName = 'Unknown';
+  _showDetails = false;
+  _isMuted = false;
+  private _closeListDialog: (() => void) | null = null;
+
+  constructor(
+    readonly key: BleKey,
+    layers: TrackerLayers,
+    now?: Clock,
+  ) {
+    super();
+    this._signal = new TrackerSignal({ alertServiceSeen: this._alertServiceSeen, now });
+    this._scanner = new TagScanner(key, layers.bluetooth, showMessage, {
+      onAdapterState: (name) => this.setState(() => (this._adapterStateName = name)),
+      onDelivery: (_results, match) => this.setState(() => this._signal.onDelivery(match)),
+      onScanning: () => this.setState(),
+    });
+    this._ringer = new TagRinger(
+      layers.tagChannel,
+      showMessage,
+      () => this._matchedResult,
+      'tracker',
+    );
+    this._connection = new TagConnection(layers.bluetooth, this._alertServiceSeen);
+  }
+
+  get _matchedResult(): ScanResult | null {
+    return this._scanner._matchedResult;
+  }
+
+  override initState(): void {
+    super.initState();
+    this._ringer._platformStreamSetup();
+    this._scanner.open();
+    void this.scanStart();
+  }
+
+  async scanStart(): Promise<void> {
+    await this._scanner.scanStart();
+    this.setState();
+  }
+
+  /** The title's long press: the diagnostic lines come and go, the list opens every time. */
+  _onTitleLongPress(): void {
+    this.setState(() => (this._showDetails = !this._showDetails));
+    void this._showListDialog();
+  }
+
+  _toggleMute(): void {
+    this.setState(() => (this._isMuted = !this._isMuted));
+  }
+
+  async _showListDialog(): Promise<void> {
+    if (!this.mounted) return;
+    await showDialog<void>(
+      (close) => {
+        this._closeListDialog = () => close();
+        return <ScanResultListDialog state={this} onClose={() => close()} />;
+      },
+      { dismissable: true, style: SCAN_RESULT_DIALOG_STYLE, testID: 'scan-result-dialog' },
+    );
+  }
+
+  override dispose(): void {
+    this._closeListDialog?.();
+    this._closeListDialog = null;
+    this._scanner.close();
+    this._ringer.close();
+    this._connection.close();
+    this._alertServiceSeen.dispose();
+    super.dispose();
+  }
+}
+
+function DiagnosticRow({ state }: { state: _KeyTrackerPageState }) {
+  const match = state._matchedResult;
+  const names = match ? deviceNamesText(match) : '';
+  return (
+    <View style={styles.row} testID="tracker-details">
+      <View style={styles.column}>
+        <Text style={styles.line} testID="tracker-bluetooth">
+          {`Bluetooth: ${state._adapterStateName}`}
+        </Text>
+        {match ? (
+          <Text style={styles.line} testID="tracker-distance">
+            {`${state._signal._distance.toFixed(2)} m`}
+          </Text>
+        ) : null}
+      </View>
+      <View style={[styles.column, styles.end]}>
+        <Text style={styles.line} testID="tracker-rssi">
+          {`RSSI: ${state._signal._rssi} dBm`}
+        </Text>
+        {names ? (
+          <Text style={styles.line} testID="tracker-names">
+            {names}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function IdentityRow({ state }: { state: _KeyTrackerPageState }) {
+  const { key } = state;
+  const battery = state._signal._batteryLevel;
+  return (
+    <View style={styles.row} testID="tracker-identity">
+      <View style={styles.column}>
+        <Text style={styles.line} testID="tracker-vin">
+          {`VIN: ${key.vehicle?.vin ? key.vehicle.vin : 'N/A'}`}
+        </Text>
+        <Text style={styles.line} testID="tracker-tag-id">
+          {`Tag ID: ${key.macAddress ? key.macAddress : 'N/A'}`}
+        </Text>
+      </View>
+      <View style={styles.battery}>
+        {state._matchedResult ? (
+          <Text style={[styles.line, styles.percent]} testID="tracker-battery-percent">
+            {`${battery}%`}
+          </Text>
+        ) : null}
+        <BatteryGauge level={battery} testID="tracker-battery-gauge" {...BATTERY_GAUGE_SIZE} />
+      </View>
+    </View>
+  );
+}
+
+function PlayButton({ state }: { state: _KeyTrackerPageState }) {
+  const ringingState = state._ringer._ringingState;
+  useNotifier(ringingState);
+  const label = playButtonLabel(ringingState.value);
+  return (
+    <Button
+      mode="text"
+      uppercase={false}
+      testID="tracker-play-button"
+      icon={label.icon ?? undefined}
+      textColor={white}
+      labelStyle={styles.playLabel}
+      onPress={() => state._ringer._attemptRinging()}
+    >
+      {label.text}
+    </Button>
+  );
+}
+
+function Tracker({ bleKey, title }: { bleKey: BleKey; title: string }) {
+  const layers = useFindingLayers();
+  const state = useScreenState(() => new _KeyTrackerPageState(bleKey, layers));
+  const insets = useSafeAreaInsets();
+  const focused = useIsFocused();
+  const [bottomHeight, setBottomHeight] = useState(0);
+  // Snack bars float above the play button while this screen is in front.
+  useEffect(() => {
+    if (!focused) return;
+    scaffoldMessengerKey.setBottomInset(bottomHeight);
+    return () => scaffoldMessengerKey.setBottomInset(0);
+  }, [focused, bottomHeight]);
+
+  const sides = { paddingLeft: insets.left + 16, paddingRight: insets.right + 16 };
+  return (
+    <>
+      <CentredAppBar
+        testID="key-tracker-app-bar"
+        title={title}
+        onTitleLongPress={() => state._onTitleLongPress()}
+        actions={
+          <Appbar.Action
+            testID="tracker-mute"
+            icon={state._isMuted ? 'volume-off' : 'volume-high'}
+            accessibilityLabel={state._isMuted ? 'Unmute beeps' : 'Mute beeps'}
+            color={white}
+            style={appBarActionStyle}
+            onPress={() => state._toggleMute()}
+          />
+        }
+      />
+      <View style={styles.body}>
+        <View style={StyleSheet.absoluteFill}>
+          <TagFinderDisplay
+            locationState={state._signal._locationState}
+            isMuted={state._isMuted}
+            distance={state._signal._distance}
+            audio={layers.audio}
+          />
+        </View>
+        <View style={[styles.top, sides]} pointerEvents="box-none">
+          {state._showDetails ? <DiagnosticRow state={state} /> : null}
+          <IdentityRow state={state} />
+        </View>
+        <View
+          style={[styles.bottom, sides, { paddingBottom: insets.bottom + 8 }]}
+          onLayout={(event) => setBottomHeight(event.nativeEvent.layout.height)}
+        >
+          <PlayButton state={state} />
+        </View>
+      </View>
+    </>
+  );
+}
+
+/** Walks the user to one key: signal, distance, class, beeps and the ring button. */
+export function KeyTrackerPage({ route }: KeyTrackerPageProps) {
+  const { colors } = useTheme();
+  const key = route.params?.key;
+  const title = key?.name ? key.name : 'Track Key';
+  return (
+    <View testID="key-tracker-page" style={[styles.screen, { backgroundColor: colors.background }]}>
+      {key ? (
+        <Tracker bleKey={key} title={title} />
+      ) : (
+        <CentredAppBar testID="key-tracker-app-bar" title={title} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, overflow: 'hidden' },
+  top: { paddingTop: 8 },
+  row: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 8 },
+  column: { flex: 1 },
+  end: { alignItems: 'flex-end' },
+  line: { color: white, fontSize: 14 },
+  battery: { flexDirection: 'row', alignItems: 'center' },
+  percent: { marginRight: 6 },
+  bottom: { marginTop: 'auto', alignItems: 'center', paddingTop: 8 },
+  playLabel: { fontSize: 18 },
+});
