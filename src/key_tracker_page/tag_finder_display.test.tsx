@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import type { LocationState } from '../tag_finding/location_state';
+import { FindingLayersProvider } from '../tag_finding/finding_layers';
 import { FakeAudio } from '../test_support/fake_audio';
 import { TagFinderDisplay, type TagFinderDisplayProps } from './tag_finder_display';
 
@@ -12,7 +13,7 @@ const nativeAnimated: { shouldUseNativeDriver(config: { useNativeDriver?: boolea
   require('react-native/src/private/animated/NativeAnimatedHelper').default;
 const driverAsked = jest.spyOn(nativeAnimated, 'shouldUseNativeDriver').mockReturnValue(false);
 
-type Inputs = Omit<TagFinderDisplayProps, 'audio'>;
+type Inputs = TagFinderDisplayProps;
 const RINGS = ['outer', 'middle', 'inner'] as const;
 const MIN_SCALE = 1.5;
 const MAX_SCALE = 1.8;
@@ -30,8 +31,14 @@ afterEach(() => jest.useRealTimers());
 
 function open(inputs: Partial<Inputs> = {}) {
   const initial: Inputs = { locationState: 'unknown', isMuted: false, distance: 0, ...inputs };
-  const view = render(<TagFinderDisplay {...initial} audio={audio} />);
-  rerender = (next) => view.rerender(<TagFinderDisplay {...next} audio={audio} />);
+  const layers = { audio };
+  const tree = (inputs: Inputs) => (
+    <FindingLayersProvider layers={layers}>
+      <TagFinderDisplay {...inputs} />
+    </FindingLayersProvider>
+  );
+  const view = render(tree(initial));
+  rerender = (next) => view.rerender(tree(next));
   return view;
 }
 

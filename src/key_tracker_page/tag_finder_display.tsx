@@ -9,8 +9,8 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { audio as platformAudio } from '../platform/audio';
 import type { AudioLayer, SoundPlayer } from '../platform/audio/types';
+import { useFindingLayers } from '../tag_finding/finding_layers';
 import type { LocationState } from '../tag_finding/location_state';
 import { poppins, white } from '../theme';
 import { ScreenState, useScreenState } from '../widgets/state_object';
@@ -20,11 +20,7 @@ export type TagFinderDisplayProps = {
   isMuted: boolean;
   /** Estimated distance to the tag, in metres. */
   distance: number;
-  /** Where the beep player comes from; the platform's audio unless a test gives its own. */
-  audio?: AudioLayer;
 };
-
-type Inputs = Omit<TagFinderDisplayProps, 'audio'>;
 
 /** The period of one swell (or one shrink) of the rings, by class. */
 export const RING_PERIOD_MS: Readonly<Record<LocationState, number>> = {
@@ -111,7 +107,7 @@ export class _TagFinderDisplayState extends ScreenState {
   private _run: Animated.CompositeAnimation | null = null;
 
   constructor(
-    inputs: Inputs,
+    inputs: TagFinderDisplayProps,
     private readonly _audio: AudioLayer,
   ) {
     super();
@@ -128,7 +124,7 @@ export class _TagFinderDisplayState extends ScreenState {
   }
 
   /** Takes the host's inputs of a rebuild; only a new class changes the rhythm. */
-  didUpdateWidget(inputs: Inputs): void {
+  didUpdateWidget(inputs: TagFinderDisplayProps): void {
     const classChanged = inputs.locationState !== this.locationState;
     this.locationState = inputs.locationState;
     this.isMuted = inputs.isMuted;
@@ -185,12 +181,8 @@ export class _TagFinderDisplayState extends ScreenState {
 }
 
 /** Pulsing rings, the class and the distance in feet, with a beep that quickens near the tag. */
-export function TagFinderDisplay({
-  locationState,
-  isMuted,
-  distance,
-  audio = platformAudio,
-}: TagFinderDisplayProps) {
+export function TagFinderDisplay({ locationState, isMuted, distance }: TagFinderDisplayProps) {
+  const { audio } = useFindingLayers();
   const state = useScreenState(
     () => new _TagFinderDisplayState({ locationState, isMuted, distance }, audio),
   );
