@@ -72,8 +72,8 @@ export function ringOpacities(state: LocationState): {
 
 /**
  * Cool to warm to green, outside in: a blue halo says far, an amber band near, the green disc
- * alone immediate. Each stands at least 3:1 against the dark ground when lit, and white bold
- * text on the green disc at 5:1.
+ * alone immediate. Lit, the amber and the green stand at 9.9:1 and 3.5:1 against the dark
+ * ground and the half-lit blue at 2.4:1 (1.3:1 dimmed); white bold text on the green is 5.1:1.
  */
 export const RING_COLORS = { outer: '#2196F3', middle: '#FFB300', inner: '#2E7D32' } as const;
 
