@@ -251,14 +251,17 @@ describe('KeyTrackerPage', () => {
     expect(snackBars().at(-1)).toBe('Bluetooth Key is currently busy. Please try again.');
   });
 
-  it('mutes and unmutes from the title bar', async () => {
+  it('mutes and unmutes the beeps from the title bar', async () => {
     await open();
-    const mute = () => screen.getByTestId('tracker-mute');
-    expect(mute().props.accessibilityLabel).toBe('Mute beeps');
+    const mute = () => screen.getByTestId('tracker-mute').props.accessibilityLabel;
+    await advance(3000);
+    expect([mute(), audio.replays]).toEqual(['Mute beeps', 1]);
     await press('tracker-mute');
-    expect(mute().props.accessibilityLabel).toBe('Unmute beeps');
+    await advance(3000);
+    expect([mute(), audio.replays]).toEqual(['Unmute beeps', 1]);
     await press('tracker-mute');
-    expect(mute().props.accessibilityLabel).toBe('Mute beeps');
+    await advance(3000);
+    expect([mute(), audio.replays]).toEqual(['Mute beeps', 2]);
   });
 
   it('closing cancels its four subscriptions and leaves the scan running', async () => {
@@ -273,5 +276,6 @@ describe('KeyTrackerPage', () => {
       channel.events.listenerCount,
     ]).toEqual([0, 0, 0, 0]);
     expect(radio.callsOf('stopScan')).toHaveLength(0);
+    expect(audio.players.map((p) => p.released)).toEqual([true]);
   });
 });

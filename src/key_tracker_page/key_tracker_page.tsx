@@ -18,9 +18,9 @@ import { playButtonLabel, TagRinger } from '../tag_finding/tag_ringer';
 import { TagScanner } from '../tag_finding/tag_scanner';
 import { white } from '../theme';
 import { ScreenState, useScreenState } from '../widgets/state_object';
-import { TagFinderDisplay } from './finder_display_stand_in';
 import { SCAN_RESULT_DIALOG_STYLE, ScanResultListDialog } from './scan_result_list_dialog';
 import { deviceNamesText } from './scan_result_text';
+import { TagFinderDisplay } from './tag_finder_display';
 
 export type KeyTrackerPageProps = { route: { params?: { key?: BleKey } } };
 
@@ -223,7 +223,6 @@ function Tracker({ bleKey, title }: { bleKey: BleKey; title: string }) {
             locationState={state._signal._locationState}
             isMuted={state._isMuted}
             distance={state._signal._distance}
-            audio={layers.audio}
           />
         </View>
         <View style={[styles.top, sides]} pointerEvents="box-none">
