@@ -122,7 +122,11 @@ export class SimRadio {
   setAdapterState(state: AdapterStateName): void {
     if (state === this.adapter) return;
     this.adapter = state;
-    if (state !== 'on') for (const id of [...this.connected]) this.dropLink(id, 'Bluetooth is off');
+    if (state !== 'on') {
+      // The platform's scan and links end with the adapter, without an error.
+      this.stopScan();
+      for (const id of [...this.connected]) this.dropLink(id, 'Bluetooth is off');
+    }
     for (const listener of [...this.adapterListeners]) listener(state);
   }
 
@@ -158,6 +162,7 @@ export class SimRadio {
   async startScan(listener: SimScanListener): Promise<void> {
     const failure = this.takeFailure('startScan');
     if (failure) throw failure;
+    if (this.adapter !== 'on') throw new Error(`Bluetooth is ${this.adapter}`);
     this.stopScan();
     this.scan = listener;
     for (const device of this.list) this.schedule(device, this.draw(device) * device.intervalMs);

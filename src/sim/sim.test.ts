@@ -66,7 +66,7 @@ describe('the simulated radio', () => {
     expect(Math.max(...values) - Math.min(...values)).toBeGreaterThan(8);
   });
 
-  it('does not hear devices beyond its range, nor anything while the adapter is off', () => {
+  it('does not hear devices beyond its range, nor anything while the adapter is off', async () => {
     const world = new SimWorld();
     const far = world.addDevice({ eastM: PHONE_START.eastM, northM: PHONE_START.northM + 61 });
     const heard = new Set(listen(world, 3000).map((a) => a.remoteId));
@@ -78,8 +78,16 @@ describe('the simulated radio', () => {
     world.phone.moveTo(PHONE_START.eastM, PHONE_START.northM + 60);
     expect(new Set(listen(world, 3000).map((a) => a.remoteId)).has(byKey.get(1045)!)).toBe(true);
 
+    // Switched off, the adapter ends the scan; a scan cannot start until it is on again.
+    let heardAfter = 0;
+    void world.radio.startScan({ onAdvertisement: () => (heardAfter += 1), onError: () => {} });
     world.radio.setAdapterState('off');
-    expect(listen(world, 3000)).toEqual([]);
+    jest.advanceTimersByTime(3000);
+    expect(heardAfter).toBe(0);
+    expect(world.radio.isScanning).toBe(false);
+    await expect(
+      world.radio.startScan({ onAdvertisement: () => {}, onError: () => {} }),
+    ).rejects.toThrow('Bluetooth is off');
   });
 
   it('lets each tag advertise every 100 to 1000 ms with its battery and, sometimes, its name', () => {

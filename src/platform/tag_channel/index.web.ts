@@ -1,15 +1,21 @@
 import { simWorld } from '../../sim/world';
+import type { SimWorld } from '../../sim/world';
 import type { TagChannelLayer } from './types';
 
-// The browser build's tag handler rings the simulated lot's tags.
-export const tagChannel = {
-  async invokeMethod(_method, args) {
-    simWorld().tagHandler.ringTag(args.tagName);
-    return null;
-  },
-  events: {
-    listen(onData) {
-      return { cancel: simWorld().tagHandler.onEvent(onData) };
+/** The tag channel to the simulated lot's tag handler. */
+export function createSimTagChannel(world: SimWorld): TagChannelLayer {
+  return {
+    async invokeMethod(_method, args) {
+      world.tagHandler.ringTag(args.tagName);
+      return null;
     },
-  },
-} satisfies TagChannelLayer;
+    events: {
+      listen(onData) {
+        const stop = world.tagHandler.onEvent(onData);
+        return { cancel: () => void stop() };
+      },
+    },
+  };
+}
+
+export const tagChannel = createSimTagChannel(simWorld()) satisfies TagChannelLayer;
