@@ -1,4 +1,5 @@
 import { BleManager, LogLevel } from 'react-native-ble-plx';
+import { silentRadio } from './stand_in';
 import type { BluetoothLayer, BluetoothLogLevel } from './types';
 
 const LEVELS: Record<BluetoothLogLevel, LogLevel> = {
@@ -22,4 +23,5 @@ export const bluetooth = {
   async setLogLevel(level) {
     await bleManager().setLogLevel(LEVELS[level]);
   },
-} satisfies Pick<BluetoothLayer, 'setLogLevel'>;
+  ...silentRadio,
+} satisfies BluetoothLayer;

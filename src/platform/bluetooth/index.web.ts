@@ -1,6 +1,8 @@
+import { silentRadio } from './stand_in';
 import type { BluetoothLayer } from './types';
 
 // The browser build's radio is simulated; it has no native side whose logging could be set.
 export const bluetooth = {
   async setLogLevel(_level) {},
-} satisfies Pick<BluetoothLayer, 'setLogLevel'>;
+  ...silentRadio,
+} satisfies BluetoothLayer;

@@ -1,0 +1,1 @@
+export { tagChannel } from './stand_in';
