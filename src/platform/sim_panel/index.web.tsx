@@ -58,7 +58,7 @@ export const SimPanel: SimPanelComponent = () => {
       <Pressable
         testID="sim-panel-toggle"
         accessibilityRole="button"
-        accessibilityLabel={open ? 'Hide the walk panel' : 'Show the walk panel'}
+        accessibilityLabel={open ? 'Close the walk panel' : 'Walk panel'}
         onPress={() => setOpen((was) => !was)}
         style={styles.toggle}
       >
