@@ -1,6 +1,10 @@
 import React, { createContext, useContext, useMemo } from 'react';
+import { audio } from '../platform/audio';
+import type { AudioLayer } from '../platform/audio/types';
 import { bluetooth } from '../platform/bluetooth';
 import type { BluetoothLayer } from '../platform/bluetooth/types';
+import { location } from '../platform/location';
+import type { LocationLayer } from '../platform/location/types';
 import { tagChannel } from '../platform/tag_channel';
 import type { TagChannelLayer } from '../platform/tag_channel/types';
 
@@ -8,9 +12,11 @@ import type { TagChannelLayer } from '../platform/tag_channel/types';
 export type FindingLayers = {
   bluetooth: BluetoothLayer;
   tagChannel: TagChannelLayer;
+  location: LocationLayer;
+  audio: AudioLayer;
 };
 
-const defaultLayers: FindingLayers = { bluetooth, tagChannel };
+const defaultLayers: FindingLayers = { bluetooth, tagChannel, location, audio };
 
 const FindingLayersContext = createContext<FindingLayers>(defaultLayers);
 
