@@ -129,11 +129,11 @@ function DiagnosticRow({ state }: { state: _KeyTrackerPageState }) {
         ) : null}
       </View>
       <View style={[styles.column, styles.end]}>
-        <Text style={styles.line} testID="tracker-rssi">
+        <Text style={[styles.line, styles.right]} testID="tracker-rssi">
           {`RSSI: ${state._signal._rssi} dBm`}
         </Text>
         {names ? (
-          <Text style={styles.line} testID="tracker-names">
+          <Text style={[styles.line, styles.right]} testID="tracker-names">
             {names}
           </Text>
         ) : null}
@@ -263,6 +263,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 8 },
   column: { flex: 1 },
   end: { alignItems: 'flex-end' },
+  right: { textAlign: 'right' },
   line: { color: white, fontSize: 14 },
   battery: { flexDirection: 'row', alignItems: 'center' },
   percent: { marginRight: 6 },

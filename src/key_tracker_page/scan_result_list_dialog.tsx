@@ -33,11 +33,7 @@ function ScanResultRow({
   const id = result.device.remoteId;
   const kind = scanResultRowKind(result, matched);
   return (
-    <View
-      testID={`scan-row-${id}`}
-      style={[styles.row, { backgroundColor: ROW_COLOURS[kind] }]}
-      accessibilityLabel={kind === 'matched' ? `${id}, this key's tag` : undefined}
-    >
+    <View testID={`scan-row-${id}`} style={[styles.row, { backgroundColor: ROW_COLOURS[kind] }]}>
       <View style={styles.badge}>
         <Text style={styles.badgeText}>{result.rssi}</Text>
       </View>
@@ -50,6 +46,8 @@ function ScanResultRow({
       <IconButton
         icon="volume-high"
         iconColor={TEXT}
+        // MD2 would draw the button a dark disc of its own.
+        style={styles.connect}
         testID={`scan-row-connect-${id}`}
         accessibilityLabel={`Connect to ${id} and sound its alert`}
         onPress={onConnect}
@@ -136,6 +134,7 @@ const styles = StyleSheet.create({
   texts: { flex: 1 },
   rowTitle: { color: TEXT, fontSize: 14, fontFamily: poppins.semiBold },
   subtitle: { color: TEXT, fontSize: 12 },
+  connect: { backgroundColor: 'transparent' },
   log: { marginTop: 8, backgroundColor: '#EEEEEE', borderRadius: 4, flexGrow: 0 },
   logText: { color: TEXT, fontSize: 12, padding: 6 },
 });

@@ -1,0 +1,190 @@
+// Journeys of the key tracker on the simulated lot: walking to a key's tag with the finder's
+// class, feet and beeps; ringing it; the diagnostics and the list of devices heard.
+import type { Page, Response } from '@playwright/test';
+
+import type { SimTagInfo } from '../src/sim/handle';
+import { byTestId, consoleLines, expect, login, test } from './helpers';
+
+type Json = Record<string, unknown>;
+type Point = { eastM: number; northM: number };
+
+function nextList(page: Page, path: string): Promise<Json[]> {
+  return page
+    .waitForResponse((r: Response) => new URL(r.url()).pathname === `/svr3${path}`)
+    .then(async (r) => ((await r.json()) as { data: Json[] }).data);
+}
+
+const movePhone = (page: Page, to: Point) =>
+  page.evaluate(([e, n]) => window.__sim!.movePhone(e, n), [to.eastM, to.northM] as const);
+const beeps = (page: Page) => page.evaluate(() => window.__sim!.beeps());
+const label = (page: Page) => byTestId(page, 'tag-finder-label');
+const play = (page: Page) => byTestId(page, 'tracker-play-button');
+
+async function feet(page: Page): Promise<number> {
+  const text = (await byTestId(page, 'tag-finder-distance').textContent()) ?? '';
+  expect(text).toMatch(/^\d+\.\d\d ft$/);
+  return Number.parseFloat(text);
+}
+
+/** The point `metres` from `tag` on the way to `from`. */
+function toward(tag: Point, from: Point, metres: number): Point {
+  const east = from.eastM - tag.eastM;
+  const north = from.northM - tag.northM;
+  const length = Math.hypot(east, north);
+  return {
+    eastM: tag.eastM + (east / length) * metres,
+    northM: tag.northM + (north / length) * metres,
+  };
+}
+
+/** Beeps per second heard over `ms`. */
+async function beepRate(page: Page, ms: number): Promise<number> {
+  const before = await beeps(page);
+  await page.waitForTimeout(ms);
+  return ((await beeps(page)) - before) / (ms / 1000);
+}
+
+/**
+ * Logs in, picks a ringable key whose tag the sim places about 12 m from the phone and whose
+ * sighting has a position, opens its details and its tracker. Noise off: the classes hold still.
+ */
+async function openTracker(page: Page): Promise<{ tag: SimTagInfo; start: Point }> {
+  await page.goto('/');
+  await login(page, 'demo');
+  await page.evaluate(() => window.__sim!.setNoise(0));
+  const statusesAnswer = nextList(page, '/getBleKeysStatuses');
+  await byTestId(page, 'tab-keys').click();
+  const statuses = await statusesAnswer;
+  const placed = new Set(
+    statuses.filter((s) => s.lat !== undefined && s.lng !== undefined).map((s) => s.bleKeyId),
+  );
+  const start = await page.evaluate(() => window.__sim!.phone());
+  const away = (t: Point) => Math.hypot(t.eastM - start.eastM, t.northM - start.northM);
+  const tags = await page.evaluate(() => window.__sim!.tags());
+  const tag = tags
+    .filter((t) => t.alertService && placed.has(t.bleKeyId) && Math.abs(away(t) - 12) < 2)
+    .sort((a, b) => Math.abs(away(a) - 12) - Math.abs(away(b) - 12))[0];
+  if (!tag) throw new Error('The sim places no ringable, positioned tag about 12 m away.');
+
+  await byTestId(page, 'key-list-search-toggle').click();
+  await byTestId(page, 'key-list-search-field').fill(tag.macAddress);
+  await byTestId(page, `key-card-${tag.bleKeyId}`).click();
+  await expect(byTestId(page, 'key-details-page')).toBeVisible();
+  await expect(byTestId(page, 'find-key-button')).toBeEnabled();
+  await byTestId(page, 'find-key-button').click();
+  await expect(byTestId(page, 'key-tracker-page')).toBeVisible();
+  await expect(byTestId(page, 'tracker-tag-id')).toHaveText(`Tag ID: ${tag.macAddress}`);
+  return { tag, start };
+}
+
+test('walking to the key: Far, Near, Immediate, the feet falling and the beeps quickening', async ({
+  page,
+}) => {
+  const lines = consoleLines(page);
+  const { tag, start } = await openTracker(page);
+
+  await expect(label(page)).toHaveText('Far');
+  const farFeet = await feet(page);
+  expect(farFeet / 3.281).toBeGreaterThan(9);
+  const farRate = await beepRate(page, 6000);
+
+  // Each step waits out the five-sample average, accepted every 3 s.
+  await movePhone(page, toward(tag, start, 3));
+  await expect(label(page)).toHaveText('Near', { timeout: 25_000 });
+  const nearFeet = await feet(page);
+  const nearRate = await beepRate(page, 6000);
+
+  await movePhone(page, toward(tag, start, 0.5));
+  await expect(label(page)).toHaveText('Immediate', { timeout: 25_000 });
+  const immediateFeet = await feet(page);
+  const immediateRate = await beepRate(page, 6000);
+
+  expect(farFeet).toBeGreaterThan(nearFeet);
+  expect(nearFeet).toBeGreaterThan(immediateFeet);
+  // Every 2 s, 1.2 s and 0.7 s, with room for a timer's slack at either end of a window.
+  expect(farRate).toBeGreaterThanOrEqual(1 / 3);
+  expect(farRate).toBeLessThanOrEqual(2 / 3);
+  expect(nearRate).toBeGreaterThanOrEqual(4 / 6);
+  expect(nearRate).toBeLessThanOrEqual(6 / 6);
+  expect(immediateRate).toBeGreaterThanOrEqual(7 / 6);
+  expect(immediateRate).toBeLessThanOrEqual(10 / 6);
+  await page.screenshot({ path: test.info().outputPath('tracker-immediate.png') });
+
+  // Muted, the finder keeps quiet.
+  await byTestId(page, 'tracker-mute').click();
+  expect(await beepRate(page, 2000)).toBe(0);
+  expect(lines.filter((line) => line.startsWith('pageerror:'))).toEqual([]);
+});
+
+test('ringing: out of range the handler fails, in range the tag plays and the button returns', async ({
+  page,
+}) => {
+  const { tag, start } = await openTracker(page);
+  await expect(label(page)).toHaveText('Far');
+  // The tracker's own scan start empties the list; the tag's next advertisement refills it.
+  await page.waitForTimeout(2000);
+  await expect(byTestId(page, 'tracker-battery-percent')).toBeVisible();
+
+  // Still in the list for a few seconds after the phone walks out of the tag's range.
+  await movePhone(page, toward(tag, start, 90));
+  await play(page).click();
+  await expect(play(page)).toHaveText('Connecting');
+  // The handler's own refusal, without the "Sorry! " of a press while busy. Snack bars are
+  // found by their text: the web build drops the bar's test id.
+  await expect(
+    page.getByText('Bluetooth Key is currently busy. Please try again.', { exact: true }),
+  ).toBeVisible();
+  await expect(play(page)).toHaveText('Play Sound');
+  expect(await page.evaluate(() => window.__sim!.tagEvents())).toEqual([{ status: 'failed' }]);
+
+  // Once the list has let the unheard tag go, back in range it is heard afresh.
+  await expect(byTestId(page, 'tracker-battery-percent')).toHaveCount(0, { timeout: 20_000 });
+  await movePhone(page, start);
+  await expect(byTestId(page, 'tracker-battery-percent')).toBeVisible();
+  // The ring goes by the name the tag advertises, which only every third advertisement holds.
+  await page.waitForTimeout(3500);
+  await play(page).click();
+  await expect(play(page)).toHaveText('Connecting');
+  // The volume icon's glyph comes first.
+  await expect(play(page)).toHaveText(/.Playing Sound$/);
+  await expect(play(page)).toHaveText('Play Sound', { timeout: 25_000 });
+  expect(await page.evaluate(() => window.__sim!.ringRequests())).toEqual([
+    { tagName: tag.advertisedName },
+    { tagName: tag.advertisedName },
+  ]);
+});
+
+test("the title's long press shows the diagnostics and the list with the tag in yellow; back, the details scan again", async ({
+  page,
+}) => {
+  const { tag } = await openTracker(page);
+  await expect(label(page)).toHaveText('Far');
+
+  const tracker = byTestId(page, 'key-tracker-page');
+  await tracker.getByTestId('app-bar-title').click({ delay: 900 });
+  await expect(byTestId(page, 'scan-result-dialog')).toBeVisible();
+  await expect(byTestId(page, 'scan-result-title')).toHaveText(/^Scan Result: \d+$/);
+  const row = byTestId(page, `scan-row-${tag.remoteId}`);
+  await expect(row).toBeVisible();
+  await expect(row).toHaveCSS('background-color', 'rgb(255, 241, 118)');
+  await expect(row).toContainText(`Dev Adv Name: ${tag.advertisedName}`);
+  await expect(row).toContainText(/Battery: \d+ %/);
+  await page.screenshot({ path: test.info().outputPath('tracker-list.png') });
+  await byTestId(page, 'scan-result-close').click();
+  await expect(byTestId(page, 'scan-result-dialog')).toHaveCount(0);
+
+  await expect(byTestId(page, 'tracker-bluetooth')).toHaveText('Bluetooth: on');
+  await expect(byTestId(page, 'tracker-distance')).toHaveText(/^\d+\.\d\d m$/);
+  await expect(byTestId(page, 'tracker-rssi')).toHaveText(/^RSSI: -\d+ dBm$/);
+  await expect(byTestId(page, 'tracker-names')).toHaveText(
+    `${tag.advertisedName},${tag.advertisedName}`,
+  );
+
+  // The details screen's own start asks for the system's devices first: its failure shows it.
+  await page.evaluate(() => window.__sim!.failNext('systemDevices'));
+  await tracker.getByTestId('app-bar-back').click();
+  await expect(byTestId(page, 'key-details-page')).toBeVisible();
+  await expect(byTestId(page, 'key-tracker-page')).toHaveCount(0);
+  await expect(page.getByText(/^System Devices Error: /)).toBeVisible();
+  await expect(byTestId(page, 'find-key-button')).toBeEnabled();
+});
