@@ -44,6 +44,13 @@ async function beepRate(page: Page, ms: number): Promise<number> {
   return ((await beeps(page)) - before) / (ms / 1000);
 }
 
+/** The title's long press: the diagnostic lines, and the list, closed again. */
+async function showDetails(page: Page): Promise<void> {
+  await byTestId(page, 'key-tracker-page').getByTestId('app-bar-title').click({ delay: 900 });
+  await byTestId(page, 'scan-result-close').click();
+  await expect(byTestId(page, 'tracker-details')).toBeVisible();
+}
+
 /**
  * Logs in, picks a ringable key whose tag the sim places about 12 m from the phone and whose
  * sighting has a position, opens its details and its tracker. Noise off: the classes hold still.
@@ -121,9 +128,12 @@ test('ringing: out of range the handler fails, in range the tag plays and the bu
 }) => {
   const { tag, start } = await openTracker(page);
   await expect(label(page)).toHaveText('Far');
-  // The tracker's own scan start empties the list; the tag's next advertisement refills it.
-  await page.waitForTimeout(2000);
-  await expect(byTestId(page, 'tracker-battery-percent')).toBeVisible();
+  // The ring goes by the name the tag advertises, and only every third advertisement holds it:
+  // the diagnostic line shows when the tag has been heard by its name since the list was new.
+  await showDetails(page);
+  const heardByName = () =>
+    expect(byTestId(page, 'tracker-names')).toHaveText(new RegExp(`^${tag.advertisedName},`));
+  await heardByName();
 
   // Still in the list for a few seconds after the phone walks out of the tag's range.
   await movePhone(page, toward(tag, start, 90));
@@ -140,9 +150,7 @@ test('ringing: out of range the handler fails, in range the tag plays and the bu
   // Once the list has let the unheard tag go, back in range it is heard afresh.
   await expect(byTestId(page, 'tracker-battery-percent')).toHaveCount(0, { timeout: 20_000 });
   await movePhone(page, start);
-  await expect(byTestId(page, 'tracker-battery-percent')).toBeVisible();
-  // The ring goes by the name the tag advertises, which only every third advertisement holds.
-  await page.waitForTimeout(3500);
+  await heardByName();
   await play(page).click();
   await expect(play(page)).toHaveText('Connecting');
   // The volume icon's glyph comes first.
