@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { BleKey } from '../key_list_page/ble_tag';
 import { BleTagStatus } from '../key_list_page/ble_tag_status';
 import { Vehicle } from '../key_list_page/vehicle';
@@ -36,12 +37,16 @@ let audio: FakeAudio;
 let layers: Partial<FindingLayers>;
 let app: KeysApp | undefined;
 
-async function open(key: BleKey = KEY): Promise<KeysApp> {
+const NO_INSETS = { top: 0, bottom: 0, left: 0, right: 0 };
+
+async function open(key: BleKey = KEY, insets = NO_INSETS): Promise<KeysApp> {
   function Tracker() {
     return (
-      <FindingLayersProvider layers={layers}>
-        <KeyTrackerPage route={{ params: { key } }} />
-      </FindingLayersProvider>
+      <SafeAreaInsetsContext.Provider value={insets}>
+        <FindingLayersProvider layers={layers}>
+          <KeyTrackerPage route={{ params: { key } }} />
+        </FindingLayersProvider>
+      </SafeAreaInsetsContext.Provider>
     );
   }
   app = await renderKeysApp(Tracker);
@@ -123,6 +128,12 @@ describe('KeyTrackerPage', () => {
     await open(key);
     expect(screen.getByText(title)).toBeTruthy();
     expect([text('tracker-vin'), text('tracker-tag-id')]).toEqual([vin, tagId]);
+  });
+
+  it('keeps the play button inside the safe area', async () => {
+    await open(KEY, { top: 24, bottom: 34, left: 12, right: 8 });
+    const padding = StyleSheet.flatten(screen.getByTestId('tracker-bottom').props.style);
+    expect(padding).toMatchObject({ paddingBottom: 42, paddingLeft: 28, paddingRight: 24 });
   });
 
   it('opens in order and scans; before the tag is heard it shows no battery and no distance', async () => {

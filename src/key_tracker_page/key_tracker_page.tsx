@@ -230,6 +230,7 @@ function Tracker({ bleKey, title }: { bleKey: BleKey; title: string }) {
           <IdentityRow state={state} />
         </View>
         <View
+          testID="tracker-bottom"
           style={[styles.bottom, sides, { paddingBottom: insets.bottom + 8 }]}
           onLayout={(event) => setBottomHeight(event.nativeEvent.layout.height)}
         >
