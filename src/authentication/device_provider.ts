@@ -95,6 +95,21 @@ export class DeviceProvider extends ChangeNotifier {
     return this.allKeys;
   }
 
+  /**
+   * Gives `key` a new sighting found outside a reload (the details screen's), so that every
+   * screen holding the key shows it; the store's own status list keeps it too.
+   */
+  replaceStatus(key: BleKey, status: BleTagStatus): void {
+    const previous = key.tagStatus;
+    key.tagStatus = status;
+    const index = previous === undefined ? -1 : this.statuses.indexOf(previous);
+    this.statuses =
+      index < 0
+        ? [...this.statuses, status]
+        : this.statuses.map((s, i) => (i === index ? status : s));
+    this.notifyListeners();
+  }
+
   searchData(text: string): void {
     const query = text.toLowerCase();
     this.filteredKeys = this.allKeys.filter((key) => key._matchesLower(query));
