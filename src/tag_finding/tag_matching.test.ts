@@ -1,5 +1,5 @@
 import { scanResult } from '../test_support/fake_bluetooth';
-import { findTag, last5chars, readServiceData } from './tag_matching';
+import { containsSkippingColons, findTag, last5chars, readServiceData } from './tag_matching';
 
 describe('last5chars', () => {
   it.each([
@@ -10,6 +10,24 @@ describe('last5chars', () => {
     [{}, null],
   ])('%j gives %p', (key, expected) => {
     expect(last5chars(key)).toBe(expected);
+  });
+});
+
+describe('containsSkippingColons', () => {
+  it.each([
+    ['AA:BB:CC:DD:EE:FF', 'DEEFF', true],
+    ['AA:BB:CC:DD:EE:FF', 'AABBC', true],
+    ['AA:BB:CC:DD:EE:FF', 'BBCCE', false],
+    ['AA:BB:CC:DD:EE:FF', 'EE:FF', false],
+    ['AA:BB:CC:DD:EE:FF', 'EEFF0', false],
+    ['A:A:A:A:B', 'AAAAB', true],
+    ['AABBCCDDEEFF', 'DEEFF', true],
+    ['', 'DEEFF', false],
+  ])('%p without colons contains %p: %p', (text, fragment, expected) => {
+    expect(containsSkippingColons(text, fragment)).toBe(expected);
+    expect(containsSkippingColons(text, fragment)).toBe(
+      text.replaceAll(':', '').includes(fragment),
+    );
   });
 });
 

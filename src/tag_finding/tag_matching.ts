@@ -24,9 +24,33 @@ export function isTagOf(result: ScanResult, fragment: string | null): boolean {
     if (advertisementData.advName.includes(fragment)) return true;
     if (device.advName.includes(fragment)) return true;
     if (device.platformName.includes(fragment)) return true;
-    if (device.remoteId.replaceAll(':', '').includes(fragment)) return true;
+    if (containsSkippingColons(device.remoteId, fragment)) return true;
   }
   return device.advName.includes(ANY_KEY_NAME_FRAGMENT);
+}
+
+const COLON = 58;
+
+/**
+ * Whether `text` with every ":" removed contains `fragment`, without building that text: the
+ * test runs for every device of every delivery, hundreds a second on a busy lot.
+ */
+export function containsSkippingColons(text: string, fragment: string): boolean {
+  if (!text.includes(':')) return text.includes(fragment);
+  const length = fragment.length;
+  next: for (let start = 0; start < text.length; start++) {
+    if (text.charCodeAt(start) === COLON) continue;
+    let i = start;
+    for (let j = 0; j < length; i++) {
+      if (i >= text.length) return false;
+      const code = text.charCodeAt(i);
+      if (code === COLON) continue;
+      if (code !== fragment.charCodeAt(j)) continue next;
+      j++;
+    }
+    return true;
+  }
+  return length === 0;
 }
 
 /** The chosen key's tag: the first result, in the list's order, that passes the rule. */

@@ -18,7 +18,13 @@ describe('audio (browser)', () => {
     beep.release();
     beep.replay();
     expect(beepCount() - before).toBe(2);
-    expect(stand.__players[0]?.calls).toEqual(['seekTo(0)', 'play', 'seekTo(0)', 'play', 'release']);
+    expect(stand.__players[0]?.calls).toEqual([
+      'seekTo(0)',
+      'play',
+      'seekTo(0)',
+      'play',
+      'release',
+    ]);
   });
 
   it('carries on without a beep when the page may not play sound', () => {

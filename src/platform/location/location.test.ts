@@ -31,14 +31,17 @@ describe('location (native)', () => {
     [{ status: 'undetermined', granted: false, canAskAgain: true }, 'denied'],
     [{ status: 'denied', granted: false, canAskAgain: true }, 'denied'],
     [{ status: 'denied', granted: false, canAskAgain: false }, 'deniedForever'],
-  ])('reads the foreground answer %j as "%s", when checked and when asked', async (answer, want) => {
-    native.getForegroundPermissionsAsync!.mockResolvedValue({ expires: 'never', ...answer });
-    native.requestForegroundPermissionsAsync!.mockResolvedValue({ expires: 'never', ...answer });
-    await expect(location.checkPermission()).resolves.toBe(want);
-    await expect(location.requestPermission()).resolves.toBe(want);
-    expect(native.requestPermissionsAsync).not.toHaveBeenCalled();
-    expect(native.requestBackgroundPermissionsAsync).not.toHaveBeenCalled();
-  });
+  ])(
+    'reads the foreground answer %j as "%s", when checked and when asked',
+    async (answer, want) => {
+      native.getForegroundPermissionsAsync!.mockResolvedValue({ expires: 'never', ...answer });
+      native.requestForegroundPermissionsAsync!.mockResolvedValue({ expires: 'never', ...answer });
+      await expect(location.checkPermission()).resolves.toBe(want);
+      await expect(location.requestPermission()).resolves.toBe(want);
+      expect(native.requestPermissionsAsync).not.toHaveBeenCalled();
+      expect(native.requestBackgroundPermissionsAsync).not.toHaveBeenCalled();
+    },
+  );
 
   it('tells whether location services are on, and opens the app settings page', async () => {
     native.hasServicesEnabledAsync!.mockResolvedValueOnce(false).mockResolvedValueOnce(true);
@@ -93,10 +96,16 @@ describe('location (native)', () => {
   it('reports a watch that fails to start, or that the platform stops', async () => {
     native.watchPositionImplAsync!.mockRejectedValueOnce(new Error('Location request timed out'));
     const errors: unknown[] = [];
-    location.positions.listen(() => undefined, (e) => errors.push(e));
+    location.positions.listen(
+      () => undefined,
+      (e) => errors.push(e),
+    );
     await flush();
 
-    location.positions.listen(() => undefined, (e) => errors.push(e));
+    location.positions.listen(
+      () => undefined,
+      (e) => errors.push(e),
+    );
     await flush();
     events.emit('Expo.locationError', { watchId: watchIdOfLastStart(), reason: 'disabled' });
 
