@@ -115,13 +115,15 @@ test('a key card opens its details', async ({ page }) => {
   await byTestId(page, 'tab-keys').click();
   const keys = await keysAnswer;
   const key = keys[0]!;
+  // The simulated phone walks off the lot first, so no tag is in range.
+  await page.evaluate(() => window.__sim!.movePhone(12, -300));
   await byTestId(page, `key-card-${String(key.id)}`).click();
   await expect(byTestId(page, 'key-details-page')).toBeVisible();
   await expect(byTestId(page, 'key-details-app-bar')).toContainText(String(key.name));
   await expect(byTestId(page, 'key-activity-details')).toContainText(
     `Tag ID: ${String(key.macAddress)}`,
   );
-  // No tag is heard here, so tracking cannot start.
+  // No tag is heard, so tracking cannot start.
   await expect(byTestId(page, 'find-key-button')).toBeDisabled();
   await page.screenshot({ path: test.info().outputPath('key-details.png') });
   await byTestId(page, 'app-bar-back').click();

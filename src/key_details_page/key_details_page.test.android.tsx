@@ -115,9 +115,9 @@ function key(fields: { status?: BleTagStatus; name?: string; macAddress?: string
     tagStatus: fields.status,
   });
 }
-const seen = (ageSeconds: number, id = 1001) =>
+const seen = (ageSeconds: number) =>
   new BleTagStatus({
-    bleKeyId: id,
+    bleKeyId: 1001,
     timestamp: secondsAgo(ageSeconds),
     lat: 422800000,
     lng: -837400000,
