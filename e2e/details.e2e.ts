@@ -85,10 +85,20 @@ test('without the location permission the screen says so and works on', async ({
   await expect(byTestId(page, 'battery-percent')).toHaveText(/^\d+%$/);
   await expect(byTestId(page, 'find-key-button')).toBeEnabled();
   await expect(byTestId(page, 'key-details-map')).toBeVisible();
+  // Deliveries keep the screen busy; the marker is not drawn anew for each of them.
+  const marker = byTestId(page, `map-marker-${await keyName(page)}`);
+  await expect(marker).toBeVisible();
+  const drawn = await marker.elementHandle();
+  await page.waitForTimeout(1000);
+  expect(await drawn?.evaluate((node) => node.isConnected)).toBe(true);
   // Without the phone's position the stale sighting stays.
   await byTestId(page, 'center-phone-button').click();
   await expect(page.getByText('Unable to determine current position')).toBeVisible();
   expect((await service.counts())[POST]).toBeUndefined();
+  // The narrowest phones keep the row and the map on screen.
+  await page.setViewportSize({ width: 320, height: 640 });
+  await expect(byTestId(page, 'center-both-button')).toBeInViewport();
+  await page.screenshot({ path: test.info().outputPath('details-320.png') });
 });
 
 /** The title of the open details screen: the key's name, which names its marker. */

@@ -107,6 +107,7 @@ export class _KeyDetailsPageState extends ScreenState {
   _circles: MapCircle[];
   _positionSubscription: Subscription | null = null;
   _cameraBusy = false;
+  private _markers: { signature: string; list: MapMarker[] } | null = null;
 
   private readonly _location: LocationLayer;
   private readonly _store: DeviceProvider | null;
@@ -208,6 +209,20 @@ export class _KeyDetailsPageState extends ScreenState {
     };
   }
 
+  /** Replaces the circle only when it moved or changed size, for the same reason as markers. */
+  private _setCircle(radius: number): void {
+    const current = this._circles[0];
+    const center = this._kMapCenter;
+    if (
+      current?.radius === radius &&
+      current.center.latitude === center.latitude &&
+      current.center.longitude === center.longitude
+    ) {
+      return;
+    }
+    this._circles = [this._circle(radius)];
+  }
+
   private _showSnackBar(content: string, withSettings: boolean): void {
     scaffoldMessengerKey.currentState?.showSnackBar({
       content,
@@ -303,7 +318,7 @@ export class _KeyDetailsPageState extends ScreenState {
         }
       }
       this._signal.estimateDistance(match);
-      this._circles = [this._circle(confidenceRadius(this._locationState, this._signal._distance))];
+      this._setCircle(confidenceRadius(this._locationState, this._signal._distance));
       this.setState();
     }
     this.setState();
@@ -400,7 +415,25 @@ export class _KeyDetailsPageState extends ScreenState {
   readonly _onCameraMoveStarted = (): void => this.setState(() => (this._cameraBusy = true));
   readonly _onCameraIdle = (): void => this.setState(() => (this._cameraBusy = false));
 
-  get markers(): MapMarker[] {
+  /**
+   * The map's markers, the same list while nothing in them changed: the browser's map
+   * redraws its markers for every new list, and deliveries come many times a second.
+   */
+  get markers(): readonly MapMarker[] {
+    const position = this._showPositionMarker ? this._currentPosition : null;
+    const signature = [
+      this._kMapCenter.latitude,
+      this._kMapCenter.longitude,
+      position?.latitude,
+      position?.longitude,
+    ].join();
+    if (this._markers?.signature !== signature) {
+      this._markers = { signature, list: this._buildMarkers(position) };
+    }
+    return this._markers.list;
+  }
+
+  private _buildMarkers(position: Position | null): MapMarker[] {
     const markers: MapMarker[] = [
       {
         markerId: this.key.name ? this.key.name : 'StockNo',
@@ -410,8 +443,7 @@ export class _KeyDetailsPageState extends ScreenState {
         zIndex: 10,
       },
     ];
-    const position = this._currentPosition;
-    if (position && this._showPositionMarker) {
+    if (position) {
       markers.push({
         markerId: 'CurrentPosition',
         position: mapPosition(position.latitude, position.longitude),
