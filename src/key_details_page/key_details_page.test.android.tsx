@@ -26,7 +26,7 @@ import {
   PERMISSION_DENIED_FOREVER,
   SERVICES_DISABLED,
 } from './key_details_page';
-import { confidenceRadius } from './tag_position';
+import { confidenceRadius, mapPosition } from './tag_position';
 
 const maps = mapsStandIn as unknown as typeof import('../../__mocks__/react-native-maps');
 const crashlytics =
@@ -306,6 +306,31 @@ describe('KeyDetailsPage', () => {
     ['unknown', 0, 100],
   ] as const)('a %s tag at %f m gets a %i m circle', (state, distance, radius) => {
     expect(confidenceRadius(state, distance)).toBe(radius);
+  });
+
+  it.each([
+    [
+      [42.5, -83.7],
+      [42.5, -83.7],
+    ],
+    [
+      [91, 0],
+      [90, 0],
+    ],
+    [
+      [-91, 180],
+      [-90, -180],
+    ],
+    [
+      [0, -181],
+      [0, 179],
+    ],
+    [
+      [0, 540],
+      [0, -180],
+    ],
+  ])('puts (%j) on the map at %j', ([lat, lng], [latitude, longitude]) => {
+    expect(mapPosition(lat!, lng!)).toEqual({ latitude, longitude });
   });
 
   it.each([

@@ -185,7 +185,7 @@ export class _KeyDetailsPageState extends ScreenState {
     if (this.hasTagAddress) await this._scanner.stopScan();
   }
 
-  /** The tracker left its scan running and took the tag events over meanwhile. */
+  /** The tracker left its scan running; the tag events are subscribed afresh. */
   readonly onTrackerClosed = (): void => {
     if (!this.mounted) return;
     void this.scanStart();
