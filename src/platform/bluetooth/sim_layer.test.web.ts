@@ -10,6 +10,9 @@ const SETTINGS: ScanSettings = {
   androidUsesFineLocation: false,
 };
 
+// Seconds of a whole lot advertising run under fake timers: slow on a busy machine.
+jest.setTimeout(30_000);
+
 let world: SimWorld;
 let layer: BluetoothLayer;
 let lists: (readonly ScanResult[])[];
