@@ -92,9 +92,26 @@ export const SPECIAL_KEYS = {
 
 export const FIRST_KEY_ID = 1001;
 
-const SPACES_PER_ROW = 20;
-const SPACE_WIDTH_M = 2.8;
-const ROW_PITCH_M = 6.5;
+/** The lot's parking rows, in metres from the anchor; the tags and the lot's picture share them. */
+export const LOT_LAYOUT = {
+  spacesPerRow: 20,
+  spaceWidthM: 2.8,
+  rowPitchM: 6.5,
+  /** Middle of the first space of every row, east of the anchor. */
+  firstSpaceEastM: 8,
+  /** Middle of the first row, north of the anchor. */
+  firstRowNorthM: 10,
+  /** Rows drawn on the lot's picture: the demo fleet fills three and part of a fourth. */
+  rows: 4,
+  /** The sales office, west of the rows, its south-west corner by the anchor. */
+  office: { westM: -22, southM: -2, eastM: -4, northM: 12 },
+  /** What the picture covers. */
+  picture: { westM: -30, southM: -16, eastM: 72, northM: 40 },
+} as const;
+
+const SPACES_PER_ROW = LOT_LAYOUT.spacesPerRow;
+const SPACE_WIDTH_M = LOT_LAYOUT.spaceWidthM;
+const ROW_PITCH_M = LOT_LAYOUT.rowPitchM;
 const METRES_PER_DEGREE_LAT = 111320;
 
 const MAKES: readonly { make: string; wmi: string; models: readonly string[] }[] = [
@@ -194,6 +211,18 @@ function metresToE7(anchorE7: { lat: number; lng: number }, eastM: number, north
   };
 }
 
+/** A point given in metres east and north of the anchor, in degrees. */
+export function lotPoint(eastM: number, northM: number): { latitude: number; longitude: number } {
+  const { lat, lng } = metresToE7(LOT_ANCHOR_E7, eastM, northM);
+  return { latitude: lat / 1e7, longitude: lng / 1e7 };
+}
+
+/** The corners of the lot's picture, in degrees. */
+export function lotPictureBounds() {
+  const { westM, southM, eastM, northM } = LOT_LAYOUT.picture;
+  return { southwest: lotPoint(westM, southM), northeast: lotPoint(eastM, northM) };
+}
+
 /** The tag of key i: its address and where it lies on the lot. */
 export function tagPlacement(index: number, seed: number = DEFAULT_FLEET_SEED): TagPlacement {
   const rand = rngFor(seed, index, 1);
@@ -211,8 +240,10 @@ export function tagPlacement(index: number, seed: number = DEFAULT_FLEET_SEED): 
   const macAddress = bytes.map(hex2).join(':');
   const row = Math.floor(index / SPACES_PER_ROW);
   const space = index % SPACES_PER_ROW;
-  const eastM = Math.round((8 + space * SPACE_WIDTH_M + (rand() - 0.5)) * 10) / 10;
-  const northM = Math.round((10 + row * ROW_PITCH_M + (rand() - 0.5)) * 10) / 10;
+  const eastM =
+    Math.round((LOT_LAYOUT.firstSpaceEastM + space * SPACE_WIDTH_M + (rand() - 0.5)) * 10) / 10;
+  const northM =
+    Math.round((LOT_LAYOUT.firstRowNorthM + row * ROW_PITCH_M + (rand() - 0.5)) * 10) / 10;
   const { lat, lng } = metresToE7(LOT_ANCHOR_E7, eastM, northM);
   return {
     bleKeyId: FIRST_KEY_ID + index,
