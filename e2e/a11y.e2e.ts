@@ -6,6 +6,8 @@ import type { Page } from '@playwright/test';
 
 import { DEMO_CODE, DEMO_PASSWORD, byTestId, expect, login, test } from './helpers';
 
+// Every rule of these tags runs; none is left out. axe does not judge icon glyphs' contrast
+// (they are text in an icon font to it), which the measure below covers.
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 type Shortfall = { text: string; ratio: number; needed: number; colour: string; behind: string };

@@ -152,7 +152,8 @@ test('the Map tab shows one marker per positioned key; a marker opens its sheet'
   await page.screenshot({ path: test.info().outputPath('key-map.png') });
 
   const key = positioned[0]!;
-  await byTestId(page, `map-marker-${String(key.macAddress)}`).click();
+  // At the zoom that fits every pin, the pins overlap: the tap goes to this one itself.
+  await byTestId(page, `map-marker-${String(key.macAddress)}`).dispatchEvent('click');
   const sheet = byTestId(page, 'key-details-bottom-sheet');
   await expect(sheet).toBeVisible();
   await expect(sheet).toContainText(String(key.name));

@@ -37,10 +37,13 @@ export function AppBarAction({
   );
 }
 
-/** The back arrow, shown when there is a screen beneath. */
+/** The back arrow, shown when the screen was opened over another. */
 function BackAction() {
   const navigation = useNavigation();
-  if (!navigation.canGoBack()) return null;
+  // Taken when the screen opens: a tab's page must not gain an arrow when a screen is pushed
+  // over the home screen and the bar happens to redraw beneath it.
+  const [canGoBack] = useState(() => navigation.canGoBack());
+  if (!canGoBack) return null;
   return (
     <AppBarAction
       icon="arrow-left"
@@ -108,7 +111,7 @@ function CentredTitle({ title }: { title: string }) {
         {title}
       </Text>
       {/* The title at its full size, unseen, to learn how wide it would be. */}
-      <View style={styles.measure} pointerEvents="none" aria-hidden>
+      <View style={styles.measure} aria-hidden>
         <Text
           testID="app-bar-title-measure"
           style={styles.titleText}
@@ -177,6 +180,7 @@ const styles = StyleSheet.create({
   },
   // Wide enough that the text never wraps; clipped by the title's box.
   measure: {
+    pointerEvents: 'none',
     position: 'absolute',
     left: 0,
     top: 0,
