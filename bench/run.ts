@@ -1,6 +1,7 @@
 // The key store at fleet size: reload (parse, decode, join) against JSON.parse of the same
 // bodies, the indexed joins against plain nested scans, and search per keystroke against a
-// bare loop over the same keys. Every baseline is measured in the same run.
+// bare loop over the same keys; then the scan pipeline of a busy lot against the bare match
+// over the same lists. Every baseline is measured in the same run.
 import './node_setup';
 
 import axios, { type AxiosAdapter } from 'axios';
@@ -13,9 +14,12 @@ import { API } from '../src/services/api';
 import { DeviceService } from '../src/services/device_service';
 import { parseJson } from '../src/services/json';
 import { nestedLoopJoin } from './nested_join';
+import { ADVERTISING_HZ, TAGS, bareMatch, runPipeline } from './scan_pipeline';
 
 const FLEET_SIZE = 10_000;
 const FRAME_MS = 16;
+/** Virtual seconds of the lot per pipeline run. */
+const LOT_SECONDS = 10;
 
 const fleet = buildFleet({ size: FLEET_SIZE, nowSeconds: Math.floor(Date.now() / 1000) });
 const envelope = (data: unknown) => JSON.stringify({ status: 200, message: 'Success', data });
@@ -80,6 +84,7 @@ async function compare(
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+const us = (value: number) => `${(value * 1000).toFixed(1)} µs`;
 const ratio = (value: number) => `${value.toFixed(2)}x`;
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 const rows: string[][] = [];
@@ -183,6 +188,41 @@ async function main() {
     `goal < ${FRAME_MS} ms: ${verdict(worst < FRAME_MS)}`,
   );
   row('searchData, slowest keystroke', ms(worst), '', seen > 0 ? '' : '?');
+
+  // Scan pipeline: each delivery's match and tracker rule, plus the list keeping and frame
+  // coalescing that produced it, against the match alone over the very lists delivered.
+  const reference = await runPipeline(LOT_SECONDS, true);
+  if (reference.deliveries < LOT_SECONDS * 50 || reference.matches < reference.deliveries * 0.9) {
+    throw new Error('The pipeline did not deliver the lot frame by frame');
+  }
+  if (bareMatch(reference.lists) !== reference.matches) {
+    throw new Error('The bare match disagrees with the scanner');
+  }
+  const pipeline = await compare(
+    9,
+    () => bareMatch(reference.lists),
+    () => runPipeline(LOT_SECONDS),
+  );
+  const perDelivery = (total: number) => total / reference.deliveries;
+  const realTime = (LOT_SECONDS * 1000) / pipeline.candidate;
+  row(
+    `Bare match, ${reference.deliveries} lists of ${TAGS} (baseline, per list)`,
+    us(perDelivery(pipeline.baseline)),
+    '',
+    '',
+  );
+  row(
+    `Scan pipeline, ${TAGS} tags at ${ADVERTISING_HZ} Hz (per delivery)`,
+    us(perDelivery(pipeline.candidate)),
+    `${ratio(pipeline.ratio)} bare match`,
+    `goal <= 2x: ${verdict(pipeline.ratio <= 2)}`,
+  );
+  row(
+    `Scan pipeline, ${LOT_SECONDS} s of the lot`,
+    ms(pipeline.candidate),
+    `${ratio(realTime)} real time`,
+    `goal >= 100x: ${verdict(realTime >= 100)}`,
+  );
 
   const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => (r[c] ?? '').length)));
   for (const r of rows) {

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { buildFleet, FIRST_KEY_ID, LOT_ANCHOR_E7, SPECIAL_KEYS } from './fleet';
+import { buildFleet, FIRST_KEY_ID, LOT_ANCHOR_E7, PHONE_START, SPECIAL_KEYS } from './fleet';
 import type { DevService } from './server';
 import { call, loginTokens, startForTest } from './test_support';
 
@@ -50,14 +50,50 @@ describe('demo fleet', () => {
     expect(last5.size).toBe(60);
     for (const [i, key] of fleet.keys.entries()) {
       expect(key.id).toBe(FIRST_KEY_ID + i);
-      expect(key.macAddress).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
+      const tag = fleet.tags[i]!;
+      expect(tag.remoteId).toMatch(/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/);
+      expect(key.macAddress).toBe(tag.macAddress);
+      if (i === SPECIAL_KEYS.addressWithColons) expect(key.macAddress).toBe(tag.remoteId);
+      else if (i === SPECIAL_KEYS.shortAddress) expect(key.macAddress).toMatch(/^[0-9A-F]{4}$/);
+      else expect(key.macAddress).toBe(tag.remoteId.replace(/:/g, ''));
     }
+    // The colon-written address is found by the tag's name only, never by its identifier.
+    const colons = fleet.tags[SPECIAL_KEYS.addressWithColons]!;
+    expect(colons.advertisedName).toContain(colons.macAddress.slice(-5));
+    expect(colons.remoteId.replace(/:/g, '')).not.toContain(colons.macAddress.slice(-5));
     for (const s of fleet.statuses) {
       expect(Math.abs(s.lat! - LOT_ANCHOR_E7.lat)).toBeLessThan(10_000); // within about 100 m
       expect(Number.isInteger(s.timestamp)).toBe(true);
     }
     for (const v of fleet.vehicles) expect(v.vin).toMatch(/^[A-HJ-NPR-Z0-9]{17}$/);
     expect(fleet.vehicles[0]!.vin).toBe(vinWithCheckDigit(fleet.vehicles[0]!.vin!));
+  });
+
+  it('puts a few tags close to where the simulated phone starts, and the back lot out of range', () => {
+    const distance = (i: number) => {
+      const t = fleet.tags[i]!;
+      return Math.hypot(t.eastM - PHONE_START.eastM, t.northM - PHONE_START.northM);
+    };
+    for (const i of [
+      SPECIAL_KEYS.freshSighting,
+      SPECIAL_KEYS.sightingOlderThan15Minutes,
+      SPECIAL_KEYS.withoutStatus,
+      SPECIAL_KEYS.inRangeWithoutAlert,
+    ]) {
+      expect(distance(i)).toBeLessThan(8);
+    }
+    expect(distance(SPECIAL_KEYS.twelveMetresFromPhone)).toBeGreaterThan(10);
+    expect(distance(SPECIAL_KEYS.twelveMetresFromPhone)).toBeLessThan(13);
+    expect(fleet.tags.map((t) => t.alertService).slice(0, 6)).toEqual([
+      true,
+      true,
+      false,
+      true,
+      true,
+      true,
+    ]);
+    const backLot = fleet.tags.slice(40).map((_, i) => distance(40 + i));
+    expect(Math.min(...backLot)).toBeGreaterThan(70);
   });
 
   // How fast it builds is a benchmark matter, not a test's.

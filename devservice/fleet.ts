@@ -42,8 +42,11 @@ export interface TagStatusRecord {
 /** Where a demo tag really is, for the simulated radio (it exists for every key). */
 export interface TagPlacement {
   bleKeyId: number;
+  /** The address as the service stores it for the key (see `SPECIAL_KEYS` for the odd ones). */
   macAddress: string;
-  /** A name the tag advertises; it holds the address's last eight characters. */
+  /** What the tag's radio reports as its identifier: six colon-separated upper-case hex pairs. */
+  remoteId: string;
+  /** A name the tag advertises; it holds the stored address's last eight characters. */
   advertisedName: string;
   /** Metres east and north of the lot anchor. */
   eastM: number;
@@ -88,7 +91,22 @@ export const SPECIAL_KEYS = {
   sharedVehicleFirst: 6,
   sharedVehicleSpare: 7,
   sightingOlderThan31Days: 8,
+  /** Stored with colons, so only the tag's advertised name holds its last five characters. */
+  addressWithColons: 9,
+  /** Stored with four characters: too short to identify the tag in a scan. */
+  shortAddress: 10,
+  /** About 12 m from where the simulated phone starts, so a walk to it passes every class. */
+  twelveMetresFromPhone: 5,
+  /** The loaner key's tag, near the phone's start, lacks the Immediate Alert service. */
+  inRangeWithoutAlert: 2,
 } as const;
+
+/**
+ * Where the browser build's simulated phone stands when it starts, in metres east and north of
+ * the anchor: at the front row, so a new user hears the first keys' tags at once, while the back
+ * lot (rows from the third on) lies beyond radio range.
+ */
+export const PHONE_START = { eastM: 12, northM: 4 } as const;
 
 export const FIRST_KEY_ID = 1001;
 
@@ -101,17 +119,25 @@ export const LOT_LAYOUT = {
   firstSpaceEastM: 8,
   /** Middle of the first row, north of the anchor. */
   firstRowNorthM: 10,
+  /** Rows from this one on stand in the back lot, this far north of the front rows. */
+  backLotFirstRow: 2,
+  backLotGapM: 60,
   /** Rows drawn on the lot's picture: the demo fleet fills three and part of a fourth. */
   rows: 4,
-  /** The sales office, west of the rows, its south-west corner by the anchor. */
+  /** The sales office, west of the front rows, its south-east corner by the anchor. */
   office: { westM: -22, southM: -2, eastM: -4, northM: 12 },
   /** What the picture covers. */
-  picture: { westM: -30, southM: -16, eastM: 72, northM: 40 },
+  picture: { westM: -30, southM: -16, eastM: 72, northM: 100 },
 } as const;
+
+/** The middle of a row, north of the anchor. */
+export function rowNorthM(row: number): number {
+  const backLot = row >= LOT_LAYOUT.backLotFirstRow ? LOT_LAYOUT.backLotGapM : 0;
+  return LOT_LAYOUT.firstRowNorthM + row * LOT_LAYOUT.rowPitchM + backLot;
+}
 
 const SPACES_PER_ROW = LOT_LAYOUT.spacesPerRow;
 const SPACE_WIDTH_M = LOT_LAYOUT.spaceWidthM;
-const ROW_PITCH_M = LOT_LAYOUT.rowPitchM;
 const METRES_PER_DEGREE_LAT = 111320;
 
 const MAKES: readonly { make: string; wmi: string; models: readonly string[] }[] = [
@@ -211,16 +237,23 @@ function metresToE7(anchorE7: { lat: number; lng: number }, eastM: number, north
   };
 }
 
-/** A point given in metres east and north of the anchor, in degrees. */
-export function lotPoint(eastM: number, northM: number): { latitude: number; longitude: number } {
-  const { lat, lng } = metresToE7(LOT_ANCHOR_E7, eastM, northM);
-  return { latitude: lat / 1e7, longitude: lng / 1e7 };
+/** A point given in metres east and north of the lot anchor, in degrees. */
+export function lotPosition(eastM: number, northM: number): { lat: number; lng: number } {
+  const cosLat = Math.cos((LOT_ANCHOR.lat * Math.PI) / 180);
+  return {
+    lat: LOT_ANCHOR.lat + northM / METRES_PER_DEGREE_LAT,
+    lng: LOT_ANCHOR.lng + eastM / (METRES_PER_DEGREE_LAT * cosLat),
+  };
 }
 
 /** The corners of the lot's picture, in degrees. */
 export function lotPictureBounds() {
   const { westM, southM, eastM, northM } = LOT_LAYOUT.picture;
-  return { southwest: lotPoint(westM, southM), northeast: lotPoint(eastM, northM) };
+  const point = (e: number, n: number) => {
+    const { lat, lng } = lotPosition(e, n);
+    return { latitude: lat, longitude: lng };
+  };
+  return { southwest: point(westM, southM), northeast: point(eastM, northM) };
 }
 
 /** The tag of key i: its address and where it lies on the lot. */
@@ -237,26 +270,45 @@ export function tagPlacement(index: number, seed: number = DEFAULT_FLEET_SEED): 
     low >> 8,
     low & 0xff,
   ];
-  const macAddress = bytes.map(hex2).join(':');
+  const remoteId = bytes.map(hex2).join(':');
+  // The service stores addresses without colons; two keys keep the odd forms a real account has.
+  const macAddress =
+    index === SPECIAL_KEYS.addressWithColons
+      ? remoteId
+      : index === SPECIAL_KEYS.shortAddress
+        ? bytes.slice(4).map(hex2).join('')
+        : bytes.map(hex2).join('');
   const row = Math.floor(index / SPACES_PER_ROW);
   const space = index % SPACES_PER_ROW;
   const eastM =
     Math.round((LOT_LAYOUT.firstSpaceEastM + space * SPACE_WIDTH_M + (rand() - 0.5)) * 10) / 10;
-  const northM =
-    Math.round((LOT_LAYOUT.firstRowNorthM + row * ROW_PITCH_M + (rand() - 0.5)) * 10) / 10;
+  const northM = Math.round((rowNorthM(row) + (rand() - 0.5)) * 10) / 10;
   const { lat, lng } = metresToE7(LOT_ANCHOR_E7, eastM, northM);
+  const nameSource = index === SPECIAL_KEYS.shortAddress ? remoteId.replace(/:/g, '') : macAddress;
+  const batteryPercent = 15 + Math.floor(rand() * 86);
+  const drawnAlert = rand() < 0.75;
   return {
     bleKeyId: FIRST_KEY_ID + index,
     macAddress,
-    advertisedName: `KTAG ${macAddress.slice(-8)}`,
+    remoteId,
+    advertisedName: `KTAG ${nameSource.slice(-8)}`,
     eastM,
     northM,
     lat,
     lng,
-    batteryPercent: 15 + Math.floor(rand() * 86),
-    alertService: rand() < 0.75,
+    batteryPercent,
+    alertService: ALERT_SERVICE_BY_KEY.get(index) ?? drawnAlert,
   };
 }
+
+// The keys that journeys ring near the phone's start can ring; one close by cannot.
+const ALERT_SERVICE_BY_KEY = new Map<number, boolean>([
+  [SPECIAL_KEYS.freshSighting, true],
+  [SPECIAL_KEYS.sightingOlderThan15Minutes, true],
+  [SPECIAL_KEYS.withoutStatus, true],
+  [SPECIAL_KEYS.twelveMetresFromPhone, true],
+  [SPECIAL_KEYS.inRangeWithoutAlert, false],
+]);
 
 /** Seconds since the key's tag was last seen, or undefined when it was never seen. */
 function sightingAge(index: number, rand: () => number): number | undefined {

@@ -2,7 +2,7 @@
 // the empty search, the map's sheet, drags, and the browser's address and history.
 import type { Locator, Page } from '@playwright/test';
 
-import { LOT_LAYOUT } from '../devservice/fleet';
+import { LOT_LAYOUT, rowNorthM } from '../devservice/fleet';
 import { DEMO_PASSWORD, byTestId, expect, login, test } from './helpers';
 
 const PHONE_WIDTHS = [320, 360, 393, 412] as const;
@@ -308,17 +308,22 @@ test.describe("on a screen of a phone's pixel density", () => {
       .toBe(true);
 
     const g = await box(ground);
-    const { picture, firstSpaceEastM, spaceWidthM, spacesPerRow, firstRowNorthM, rowPitchM, rows } =
-      LOT_LAYOUT;
+    const { picture, firstSpaceEastM, spaceWidthM, spacesPerRow, rows } = LOT_LAYOUT;
     const x = (eastM: number) =>
       g.x + ((eastM - picture.westM) / (picture.eastM - picture.westM)) * g.width;
     const y = (northM: number) =>
       g.y + ((picture.northM - northM) / (picture.northM - picture.southM)) * g.height;
-    // The rows' painted area, with a metre to spare for a tag lying on a line.
+    // Each row's painted spaces, with a metre to spare for a tag lying on a line.
     const left = x(firstSpaceEastM - spaceWidthM / 2 - 1);
     const right = x(firstSpaceEastM + (spacesPerRow - 0.5) * spaceWidthM + 1);
-    const top = y(firstRowNorthM + (rows - 1) * rowPitchM + 3.6);
-    const bottom = y(firstRowNorthM - 3.6);
+    const bands = Array.from({ length: rows }, (_, row) => [
+      y(rowNorthM(row) + 3.6),
+      y(rowNorthM(row) - 3.6),
+    ]);
+    const inARow = (p: { cx: number; cy: number }) =>
+      p.cx >= left &&
+      p.cx <= right &&
+      bands.some(([top, bottom]) => p.cy >= top! && p.cy <= bottom!);
 
     const pins = await markers(page).evaluateAll((images) =>
       images.map((image) => {
@@ -327,9 +332,7 @@ test.describe("on a screen of a phone's pixel density", () => {
       }),
     );
     for (const pin of pins) expect(pin.width).toBeCloseTo(120 / RATIO, 0);
-    const inRows = pins.filter(
-      (p) => p.cx >= left && p.cx <= right && p.cy >= top && p.cy <= bottom,
-    );
+    const inRows = pins.filter(inARow);
     expect(inRows.length / pins.length).toBeGreaterThanOrEqual(0.9);
   });
 });

@@ -33,6 +33,8 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // The finder beeps without a tap first; journeys count the plays.
+        '--autoplay-policy=no-user-gesture-required',
       ],
     },
   },

@@ -27,6 +27,7 @@ import { bluetooth } from './platform/bluetooth';
 import type { BluetoothLayer } from './platform/bluetooth/types';
 import { crashReporter } from './platform/crash_reporter';
 import type { CrashReporterLayer } from './platform/crash_reporter/types';
+import { SimPanel } from './platform/sim_panel';
 import { dotenv } from './platform/env_file';
 import { routes, type RouteName } from './routes';
 import { DbManager, dbManagerToken } from './services/db_manager';
@@ -205,6 +206,7 @@ export function MyApp() {
           </NavigationContainer>
           <DialogHost />
           <SnackBarHost />
+          <SimPanel />
         </ToolkitErrorBoundary>
       </PaperProvider>
     </SafeAreaProvider>

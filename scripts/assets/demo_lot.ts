@@ -1,5 +1,5 @@
-// Draws the demo lot as seen from above (asphalt, the parking rows with cars in most spaces,
-// the sales office, the road in front) to assets/images/demo_lot.png, from the same layout the
+// Draws the demo lot as seen from above (the front and back lots' asphalt, the parking rows with
+// cars in most spaces, the sales office, the road in front) to assets/images/demo_lot.png, from the same layout the
 // demo fleet places its tags by, so the map's pins stand in their rows. North is up.
 //
 // Usage: npx tsx scripts/assets/demo_lot.ts [OUT.png]
@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 
-import { LOT_LAYOUT } from '../../devservice/fleet';
+import { LOT_LAYOUT, rowNorthM } from '../../devservice/fleet';
 
 const PX_PER_M = 8;
 const { picture, office } = LOT_LAYOUT;
@@ -46,7 +46,6 @@ function box(westM: number, southM: number, eastM: number, northM: number, colou
 }
 
 const GRASS: Rgb = [62, 84, 52];
-const GRASS_GRAIN: Rgb = [70, 94, 58];
 const ROAD: Rgb = [46, 48, 51];
 const ASPHALT: Rgb = [64, 66, 69];
 const ASPHALT_GRAIN: Rgb = [58, 60, 63];
@@ -66,7 +65,7 @@ const CAR_COLOURS: readonly Rgb[] = [
   [214, 208, 186],
 ];
 
-box(picture.westM, picture.southM, picture.eastM, picture.northM, GRASS, GRASS_GRAIN);
+box(picture.westM, picture.southM, picture.eastM, picture.northM, GRASS);
 
 // The road along the front, with its centre line.
 box(picture.westM, picture.southM + 2, picture.eastM, picture.southM + 11, ROAD);
@@ -74,14 +73,18 @@ for (let e = picture.westM; e < picture.eastM; e += 6) {
   box(e, picture.southM + 6.4, e + 3, picture.southM + 6.6, YELLOW);
 }
 
-// The lot's asphalt around the rows, and the entrance from the road.
+// The front lot's asphalt around its rows and the entrance from the road; the back lot's
+// around its own, and the drive between them along the east side.
 const spaces = LOT_LAYOUT.spacesPerRow;
 const half = LOT_LAYOUT.spaceWidthM / 2;
 const rowsWestM = LOT_LAYOUT.firstSpaceEastM - half;
 const rowsEastM = rowsWestM + spaces * LOT_LAYOUT.spaceWidthM;
-const lastRowNorthM = LOT_LAYOUT.firstRowNorthM + (LOT_LAYOUT.rows - 1) * LOT_LAYOUT.rowPitchM;
-box(-2, -6, rowsEastM + 6, lastRowNorthM + 8, ASPHALT, ASPHALT_GRAIN);
+const lastFrontRow = LOT_LAYOUT.backLotFirstRow - 1;
+box(-2, -6, rowsEastM + 6, rowNorthM(lastFrontRow) + 6, ASPHALT, ASPHALT_GRAIN);
 box(-2, picture.southM + 11, 8, -6, ASPHALT, ASPHALT_GRAIN);
+const backSouthM = rowNorthM(LOT_LAYOUT.backLotFirstRow) - 6;
+box(rowsWestM - 4, backSouthM, rowsEastM + 6, rowNorthM(LOT_LAYOUT.rows - 1) + 6, ASPHALT, ASPHALT_GRAIN);
+box(rowsEastM, rowNorthM(lastFrontRow), rowsEastM + 6, backSouthM + 1, ASPHALT, ASPHALT_GRAIN);
 
 // The sales office: a pavement around it and a flat roof with its edge and two units on it.
 box(office.westM - 3, office.southM - 3, office.eastM + 2, office.northM + 3, PAVEMENT);
@@ -92,7 +95,7 @@ box(office.westM + 9, office.southM + 3, office.westM + 11, office.southM + 5, R
 
 // Each row: a space's lines run north and south of its middle; most spaces hold a car.
 for (let row = 0; row < LOT_LAYOUT.rows; row++) {
-  const middle = LOT_LAYOUT.firstRowNorthM + row * LOT_LAYOUT.rowPitchM;
+  const middle = rowNorthM(row);
   for (let space = 0; space <= spaces; space++) {
     const e = rowsWestM + space * LOT_LAYOUT.spaceWidthM;
     box(e - 0.07, middle - 2.6, e + 0.07, middle + 2.6, PAINT);

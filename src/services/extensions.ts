@@ -49,3 +49,11 @@ export function asJsonRecord(value: unknown): JsonRecord {
 export function containsLower(field: string | undefined, lowerQuery: string): boolean {
   return field !== undefined && field.toLowerCase().includes(lowerQuery);
 }
+
+/** The first element, in list order, that passes `test`; null when none does. */
+export function firstWhereOrNull<T>(list: readonly T[], test: (element: T) => boolean): T | null {
+  for (const element of list) {
+    if (test(element)) return element;
+  }
+  return null;
+}

@@ -1,0 +1,156 @@
+// A busy lot through the scan pipeline on a virtual clock: every tag's advertisements go
+// through the session's list keeping and per-frame coalescing, and each delivered list through
+// the tracker's scanner (the matching rule) and its signal rule. The lists delivered are kept,
+// so the bare match pass can run over exactly the same lists.
+import {
+  FRAME_MS,
+  ScanSession,
+  type Advertisement,
+  type Radio,
+  type RadioListener,
+  type SessionTimers,
+} from '../src/platform/bluetooth/scan_session';
+import type { BluetoothLayer, ScanResult } from '../src/platform/bluetooth/types';
+import { TrackerSignal } from '../src/tag_finding/signal_rules';
+import { findTag } from '../src/tag_finding/tag_matching';
+import { SCAN_SETTINGS, TagScanner } from '../src/tag_finding/tag_scanner';
+
+export const TAGS = 500;
+export const ADVERTISING_HZ = 10;
+/** Signal readings each tag cycles through, so entries really change. */
+const READINGS = 8;
+const START_MS = 1_700_000_000_000;
+
+type Timer = { at: number; seq: number; callback: () => void };
+
+/** Timers that run only when the simulation moves the clock on. */
+class VirtualTimers implements SessionTimers {
+  time = START_MS;
+  private queue: Timer[] = [];
+  private seq = 0;
+
+  now = () => this.time;
+
+  setTimeout = (callback: () => void, ms: number): unknown => {
+    const timer = { at: this.time + ms, seq: this.seq++, callback };
+    this.queue.push(timer);
+    return timer;
+  };
+
+  clearTimeout = (handle: unknown): void => {
+    this.queue = this.queue.filter((timer) => timer !== handle);
+  };
+
+  // The next vertical sync.
+  requestFrame = (callback: () => void): void => {
+    const next = (Math.floor((this.time - START_MS) / FRAME_MS) + 1) * FRAME_MS + START_MS;
+    this.setTimeout(callback, next - this.time);
+  };
+
+  advanceTo(time: number): void {
+    for (;;) {
+      let due: Timer | undefined;
+      for (const timer of this.queue) {
+        if (
+          timer.at <= time &&
+          (!due || timer.at < due.at || (timer.at === due.at && timer.seq < due.seq))
+        ) {
+          due = timer;
+        }
+      }
+      if (!due) break;
+      this.queue.splice(this.queue.indexOf(due), 1);
+      this.time = due.at;
+      due.callback();
+    }
+    this.time = time;
+  }
+}
+
+class VirtualRadio implements Radio {
+  listener: RadioListener | null = null;
+
+  async start(_settings: unknown, listener: RadioListener): Promise<void> {
+    this.listener = listener;
+  }
+
+  async stop(): Promise<void> {
+    this.listener = null;
+  }
+}
+
+const hex = (value: number, digits: number) =>
+  value.toString(16).toUpperCase().padStart(digits, '0');
+
+/** Each tag's advertisements, one per reading; made once so the run measures the pipeline. */
+function lot(): Advertisement[][] {
+  return Array.from({ length: TAGS }, (_, tag) => {
+    const address = `C3:00:00:00:${hex(tag >> 8, 2)}:${hex(tag & 0xff, 2)}`;
+    const name = `TAG-${address.replaceAll(':', '').slice(-5)}`;
+    return Array.from({ length: READINGS }, (_, reading) => ({
+      remoteId: address,
+      platformName: '',
+      rssi: -60 - ((tag + reading) % 30),
+      advertisementData: {
+        advName: name,
+        txPowerLevel: null,
+        serviceData: new Map([['2080', [80]]]),
+        serviceUuids: [],
+      },
+    }));
+  });
+}
+
+const advertisements = lot();
+/** The chosen key's tag is the last one heard in each round: the match passes the whole list. */
+export const CHOSEN_MAC = advertisements[TAGS - 1]![0]!.remoteId.replaceAll(':', '');
+
+export type PipelineRun = {
+  deliveries: number;
+  matches: number;
+  lists: (readonly ScanResult[])[];
+};
+
+/** `seconds` of the lot on the virtual clock, through session, scanner and tracker rule. */
+export async function runPipeline(seconds: number, keepLists = false): Promise<PipelineRun> {
+  const timers = new VirtualTimers();
+  const radio = new VirtualRadio();
+  const session = new ScanSession(radio, timers);
+  const layer = {
+    adapterState: { listen: () => ({ cancel: () => undefined }) },
+    scanResults: session.results,
+    isScanning: session.isScanning,
+  } as unknown as BluetoothLayer;
+  const tracker = new TrackerSignal({ now: timers.now });
+  const run: PipelineRun = { deliveries: 0, matches: 0, lists: [] };
+  const scanner = new TagScanner({ macAddress: CHOSEN_MAC }, layer, () => undefined, {
+    onDelivery: (results, match) => {
+      run.deliveries++;
+      if (match) run.matches++;
+      if (keepLists) run.lists.push(results);
+      tracker.onDelivery(match);
+    },
+  });
+  scanner.open();
+  await session.start(SCAN_SETTINGS);
+  const total = seconds * ADVERTISING_HZ * TAGS;
+  const spacing = 1000 / (ADVERTISING_HZ * TAGS);
+  for (let i = 0; i < total; i++) {
+    timers.advanceTo(START_MS + i * spacing);
+    const tag = i % TAGS;
+    const round = Math.floor(i / TAGS);
+    radio.listener?.advertisement(advertisements[tag]![round % READINGS]!);
+  }
+  timers.advanceTo(START_MS + seconds * 1000);
+  scanner.close();
+  await session.stop();
+  return run;
+}
+
+/** The matching rule alone over the given lists. */
+export function bareMatch(lists: readonly (readonly ScanResult[])[]): number {
+  const fragment = CHOSEN_MAC.slice(-5);
+  let matches = 0;
+  for (const list of lists) if (findTag(list, fragment)) matches++;
+  return matches;
+}

@@ -1,0 +1,258 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useLayoutEffect } from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import type { AudioLayer, SoundPlayer } from '../platform/audio/types';
+import { useFindingLayers } from '../tag_finding/finding_layers';
+import type { LocationState } from '../tag_finding/location_state';
+import { poppins, white } from '../theme';
+import { ScreenState, useScreenState } from '../widgets/state_object';
+
+export type TagFinderDisplayProps = {
+  locationState: LocationState;
+  isMuted: boolean;
+  /** Estimated distance to the tag, in metres. */
+  distance: number;
+};
+
+/** The period of one swell (or one shrink) of the rings, by class. */
+export const RING_PERIOD_MS: Readonly<Record<LocationState, number>> = {
+  immediate: 200,
+  near: 500,
+  far: 1000,
+  unknown: 1500,
+};
+
+/** Time between two beeps, by class. */
+export const BEEP_INTERVAL_MS: Readonly<Record<LocationState, number>> = {
+  immediate: 700,
+  near: 1200,
+  far: 2000,
+  unknown: 3000,
+};
+
+const INITIAL_RING_PERIOD_MS = 1500;
+
+const LABELS: Readonly<Record<LocationState, string>> = {
+  immediate: 'Immediate',
+  near: 'Near',
+  far: 'Far',
+  unknown: 'Unknown',
+};
+
+export function _locationStateText(state: LocationState): string {
+  return LABELS[state];
+}
+
+export function distanceToFeet(metres: number): number {
+  return metres * 3.281;
+}
+
+const DIM = 0.2;
+
+/** How bright each ring is: the closer the tag, the fewer rings stay lit. */
+export function ringOpacities(state: LocationState): {
+  outer: number;
+  middle: number;
+  inner: number;
+} {
+  return {
+    outer: state === 'far' ? 0.5 : DIM,
+    middle: state === 'far' || state === 'near' ? 1 : DIM,
+    inner: state === 'unknown' ? DIM : 1,
+  };
+}
+
+/**
+ * Cool to warm to green, outside in: a blue halo says far, an amber band near, the green disc
+ * alone immediate. Lit, the amber and the green stand at 9.9:1 and 3.5:1 against the dark
+ * ground and the half-lit blue at 2.4:1 (1.3:1 dimmed); white bold text on the green is 5.1:1.
+ */
+export const RING_COLORS = { outer: '#2196F3', middle: '#FFB300', inner: '#2E7D32' } as const;
+
+// The swell eases in; the shrink retraces the same curve backwards, as a reversed run does.
+const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
+const EASE_IN_BACKWARDS = Easing.out(EASE_IN);
+
+// react-native-web has no native driver and runs the same animation in JavaScript.
+const useNativeDriver = Platform.OS !== 'web';
+
+export class _TagFinderDisplayState extends ScreenState {
+  locationState: LocationState;
+  isMuted: boolean;
+  distance: number;
+  /** The eased ring value, 0 to 1, driven on the UI thread. */
+  readonly _controller = new Animated.Value(0);
+  // Diameters w + w/5·v and w + w/12·v, drawn at w and grown by scaling, times each ring's own
+  // scale: only transforms move, so the UI thread animates them alone.
+  readonly middleScale = this._controller.interpolate({
+    inputRange: [0, 1],
+    outputRange: [1.5, 1.5 * (1 + 1 / 5)],
+  });
+  readonly innerScale = this._controller.interpolate({
+    inputRange: [0, 1],
+    outputRange: [1, 1 + 1 / 12],
+  });
+  /** The period the next run takes; the running one keeps its own. */
+  _duration = INITIAL_RING_PERIOD_MS;
+  _audioTimer: ReturnType<typeof setInterval> | null = null;
+  _audioPlayer: SoundPlayer | null = null;
+  private _run: Animated.CompositeAnimation | null = null;
+
+  constructor(
+    inputs: TagFinderDisplayProps,
+    private readonly _audio: AudioLayer,
+  ) {
+    super();
+    this.locationState = inputs.locationState;
+    this.isMuted = inputs.isMuted;
+    this.distance = inputs.distance;
+  }
+
+  override initState(): void {
+    super.initState();
+    this._audioPlayer = this._audio.createBeepPlayer();
+    this.setAudioPlaybackDuration();
+    this._runTo(1);
+  }
+
+  /** Takes the host's inputs of a rebuild; only a new class changes the rhythm. */
+  didUpdateWidget(inputs: TagFinderDisplayProps): void {
+    const classChanged = inputs.locationState !== this.locationState;
+    this.locationState = inputs.locationState;
+    this.isMuted = inputs.isMuted;
+    this.distance = inputs.distance;
+    if (classChanged && this.mounted) {
+      this.setAnimationDuration();
+      this.setAudioPlaybackDuration();
+    }
+  }
+
+  setAnimationDuration(): void {
+    this._duration = RING_PERIOD_MS[this.locationState];
+  }
+
+  setAudioPlaybackDuration(): void {
+    this.triggerAudioPlayback(BEEP_INTERVAL_MS[this.locationState]);
+  }
+
+  triggerAudioPlayback(interval: number): void {
+    if (this._audioTimer !== null) clearInterval(this._audioTimer);
+    this._audioTimer = setInterval(() => this._playAudio(), interval);
+  }
+
+  _playAudio(): void {
+    // Read at the tick: muting silences the next beep without touching the timer.
+    if (this.isMuted) return;
+    this._audioPlayer?.replay();
+  }
+
+  // One swell or shrink; its end starts the other, at the period set by then.
+  private _runTo(toValue: 0 | 1): void {
+    const run = Animated.timing(this._controller, {
+      toValue,
+      duration: this._duration,
+      easing: toValue === 1 ? EASE_IN : EASE_IN_BACKWARDS,
+      useNativeDriver,
+    });
+    this._run = run;
+    run.start(({ finished }) => {
+      if (finished && this.mounted && this._run === run) this._runTo(toValue === 1 ? 0 : 1);
+    });
+  }
+
+  override dispose(): void {
+    const run = this._run;
+    this._run = null;
+    run?.stop();
+    if (this._audioTimer !== null) clearInterval(this._audioTimer);
+    this._audioTimer = null;
+    this._audioPlayer?.release();
+    this._audioPlayer = null;
+    super.dispose();
+  }
+}
+
+/** Pulsing rings, the class and the distance in feet, with a beep that quickens near the tag. */
+export function TagFinderDisplay({ locationState, isMuted, distance }: TagFinderDisplayProps) {
+  const { audio } = useFindingLayers();
+  const state = useScreenState(
+    () => new _TagFinderDisplayState({ locationState, isMuted, distance }, audio),
+  );
+  useLayoutEffect(() => {
+    state.didUpdateWidget({ locationState, isMuted, distance });
+  }, [state, locationState, isMuted, distance]);
+
+  const w = useWindowDimensions().width / 1.8;
+  const opacity = ringOpacities(locationState);
+  const textSize = Math.min(34, w / 6.5);
+
+  const ring = (name: 'outer' | 'middle' | 'inner', scale: number | Animated.AnimatedNode) => (
+    <Animated.View
+      testID={`tag-finder-ring-${name}`}
+      style={[
+        styles.ring,
+        {
+          width: w,
+          height: w,
+          borderRadius: w / 2,
+          backgroundColor: RING_COLORS[name],
+          boxShadow: `0 0 ${Math.round(w / 10)}px ${RING_COLORS[name]}`,
+          opacity: opacity[name],
+          transform: [{ scale }],
+        },
+      ]}
+    />
+  );
+
+  return (
+    <View style={styles.area} testID="tag-finder-display">
+      {ring('outer', 2)}
+      {ring('middle', state.middleScale)}
+      {ring('inner', state.innerScale)}
+      <View style={[styles.column, { maxWidth: w }]}>
+        <MaterialIcons name="vpn-key" size={textSize * 1.5} color={white} />
+        <View style={styles.gap} />
+        <Text
+          testID="tag-finder-label"
+          style={[styles.text, { fontSize: textSize }]}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+        >
+          {_locationStateText(locationState)}
+        </Text>
+        <Text
+          testID="tag-finder-distance"
+          style={[styles.text, { fontSize: textSize }]}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+        >
+          {`${distanceToFeet(distance).toFixed(2)} ft`}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The outer ring is wider than a phone: keep it off the title bar and the buttons.
+  area: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  ring: { position: 'absolute' },
+  column: { alignItems: 'center' },
+  gap: { height: 8 },
+  text: {
+    color: white,
+    fontFamily: poppins.bold,
+    textAlign: 'center',
+    // Keeps the words legible where they reach past the green disc onto a lit ring.
+    textShadowColor: 'rgba(0, 0, 0, 0.6)',
+    textShadowRadius: 4,
+  },
+});

@@ -1,0 +1,363 @@
+// The scan as the app sees it, over any radio: the kept result list and when it is delivered,
+// and when the real scan starts and stops. Free of platform imports so that the native layer
+// (over ble-plx) and the browser's simulated radio share it.
+import { Broadcast } from '../stream/broadcast';
+import type { Stream } from '../stream/types';
+import type { AdvertisementData, ScanResult, ScanSettings } from './types';
+
+/** One advertisement as a radio heard it. */
+export type Advertisement = {
+  remoteId: string;
+  /** The operating system's name for the device; empty text when it has none. */
+  platformName: string;
+  advertisementData: AdvertisementData;
+  /** Whole dBm. */
+  rssi: number;
+};
+
+/** What a radio reports while its scan runs. */
+export type RadioListener = {
+  advertisement(advertisement: Advertisement): void;
+  /** The scan has ended with this error. */
+  error(error: unknown): void;
+};
+
+/** The real scan. The session starts and stops it; nothing else may. */
+export interface Radio {
+  /** Starts a scan (stopping one that runs); rejects when it cannot be started. */
+  start(settings: ScanSettings, listener: RadioListener): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A radio reports this (as a start failure or a scan error) when the system refuses to scan
+ * for a while; the session then starts again at `retryAt` (ms since the epoch), or when its
+ * own start window allows, without telling the app.
+ */
+export class ScanThrottled extends Error {
+  constructor(readonly retryAt: number | null) {
+    super('Scanning was started too often');
+    this.name = 'ScanThrottled';
+  }
+}
+
+export type SessionTimers = {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  /** Runs the callback once, before the next frame is drawn. */
+  requestFrame(callback: () => void): void;
+};
+
+/** The platform's clock and timers, looked up on each call so that fake timers apply. */
+export const systemTimers: SessionTimers = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  requestFrame: (callback) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+    else setTimeout(callback, FRAME_MS);
+  },
+};
+
+/** A device not heard for this long leaves the list, so a tag that went away stops matching. */
+export const DROP_AFTER_MS = 10_000;
+/** While scanning the list is delivered at least this often, so the screens' time rules run. */
+export const KEEPALIVE_MS = 1_000;
+/** A stop waits this long, so that a stop and start pair keeps the radio's scan. */
+export const STOP_GRACE_MS = 2_000;
+/** Android answers a fifth scan start within 30 s with silence. */
+export const START_WINDOW_MS = 30_000;
+export const STARTS_PER_WINDOW = 4;
+/** Android downgrades an unfiltered scan after 30 minutes; restart well before. */
+export const REFRESH_AFTER_MS = 25 * 60_000;
+export const FRAME_MS = 16;
+
+type Entry = { result: ScanResult; heardAt: number; heardCount: number };
+
+const sameSettings = (a: ScanSettings, b: ScanSettings): boolean =>
+  a.timeoutMs === b.timeoutMs &&
+  a.continuousUpdates === b.continuousUpdates &&
+  a.continuousDivisor === b.continuousDivisor &&
+  a.androidScanMode === b.androidScanMode &&
+  a.androidUsesFineLocation === b.androidUsesFineLocation;
+
+/**
+ * Raw advertisements in, the layer's result list and scanning state out.
+ *
+ * The list holds one entry per device in first-heard order, each with its latest advertisement
+ * and its kept advertised name (the last non-empty local name heard while it stayed listed).
+ * It is emptied at each start, loses devices not heard for `DROP_AFTER_MS`, and is delivered
+ * whole: on subscribe, after changes (at most once per frame, always the latest) and, while
+ * scanning, at least every `KEEPALIVE_MS`.
+ *
+ * The radio is spared: a start with the settings of the running scan only empties the list, a
+ * stop takes effect after `STOP_GRACE_MS`, no more than `STARTS_PER_WINDOW` radio starts fall
+ * in any `START_WINDOW_MS` (a later one waits while `isScanning` reads true), and a long scan
+ * is restarted quietly after `REFRESH_AFTER_MS`.
+ */
+export class ScanSession {
+  private readonly entries = new Map<string, Entry>();
+  private listed: readonly ScanResult[] = [];
+  private listChanged = false;
+
+  /** The scan the app asked for; null once stopped. */
+  private wanted: ScanSettings | null = null;
+  /** The radio's scan, started or starting; null while the radio is idle. */
+  private running: ScanSettings | null = null;
+  /** Tells advertisements of the radio's current scan from late ones of an earlier scan. */
+  private generation = 0;
+  private radioStarts: number[] = [];
+  private scanning = false;
+
+  private framePending = false;
+  private keepalive: unknown = null;
+  private stopTimer: unknown = null;
+  private deferredStart: unknown = null;
+  private refreshTimer: unknown = null;
+  private timeLimit: unknown = null;
+
+  private readonly resultStream = new Broadcast<readonly ScanResult[]>(() => {
+    this.drop();
+    return this.list();
+  });
+  private readonly scanningStream = new Broadcast<boolean>(() => this.scanning);
+
+  constructor(
+    private readonly radio: Radio,
+    private readonly timers: SessionTimers = systemTimers,
+  ) {}
+
+  /** The current list on subscribe, then the whole list after each change; scan errors as errors. */
+  get results(): Stream<readonly ScanResult[]> {
+    return this.resultStream;
+  }
+
+  /** True from a start until its stop or until its scan fails. */
+  get isScanning(): Stream<boolean> {
+    return this.scanningStream;
+  }
+
+  /** Empties the list and makes sure a scan with these settings runs. */
+  async start(settings: ScanSettings): Promise<void> {
+    this.cancel('stopTimer');
+    this.wanted = settings;
+    this.entries.clear();
+    this.changed();
+    this.setScanning(true);
+    this.cancel('timeLimit');
+    if (settings.timeoutMs !== undefined) {
+      this.timeLimit = this.timers.setTimeout(() => void this.stop(), settings.timeoutMs);
+    }
+    if (this.running && sameSettings(this.running, settings)) return;
+    if (this.running) {
+      this.radioEnded();
+      await this.radio.stop().catch(() => undefined);
+    }
+    try {
+      await this.startRadio(settings);
+    } catch (error) {
+      if (this.wanted === settings && !this.running) this.setScanning(false);
+      throw error;
+    }
+  }
+
+  /** Stops delivering at once; the radio itself stops after a short grace. */
+  async stop(): Promise<void> {
+    this.wanted = null;
+    this.cancel('deferredStart');
+    this.cancel('timeLimit');
+    this.setScanning(false);
+    if (!this.running || this.stopTimer !== null) return;
+    this.stopTimer = this.timers.setTimeout(() => {
+      this.stopTimer = null;
+      if (this.wanted || !this.running) return;
+      this.radioEnded();
+      // Nobody waits for this stop any more; the radio's scan is over for us either way.
+      this.radio.stop().catch(() => undefined);
+    }, STOP_GRACE_MS);
+  }
+
+  /**
+   * Tells the session whether the adapter can scan. Switched off, the radio's scan is gone;
+   * switched on again, a scan the app still wants is started anew.
+   */
+  adapterChanged(on: boolean): void {
+    if (!on) {
+      if (!this.running) return;
+      this.radioEnded();
+      this.cancel('deferredStart');
+      if (this.wanted) this.setScanning(false);
+      return;
+    }
+    if (this.wanted && !this.running && this.deferredStart === null) {
+      const settings = this.wanted;
+      this.setScanning(true);
+      this.startRadio(settings).catch((error) => this.failed(settings, error));
+    }
+  }
+
+  private async startRadio(settings: ScanSettings): Promise<void> {
+    const now = this.timers.now();
+    this.radioStarts = this.radioStarts.filter((time) => now - time < START_WINDOW_MS);
+    const oldest = this.radioStarts[0];
+    if (oldest !== undefined && this.radioStarts.length >= STARTS_PER_WINDOW) {
+      this.deferStart(oldest + START_WINDOW_MS - now);
+      return;
+    }
+    this.radioStarts.push(now);
+    this.running = settings;
+    const generation = ++this.generation;
+    this.cancel('refreshTimer');
+    this.refreshTimer = this.timers.setTimeout(() => this.refresh(), REFRESH_AFTER_MS);
+    try {
+      await this.radio.start(settings, {
+        advertisement: (advertisement) => {
+          if (generation === this.generation) this.heard(advertisement);
+        },
+        error: (error) => {
+          if (generation === this.generation) this.scanEnded(settings, error);
+        },
+      });
+    } catch (error) {
+      if (generation !== this.generation) return;
+      this.radioEnded();
+      if (error instanceof ScanThrottled) this.throttled(error);
+      else throw error;
+    }
+  }
+
+  private scanEnded(settings: ScanSettings, error: unknown): void {
+    this.radioEnded();
+    if (error instanceof ScanThrottled) this.throttled(error);
+    else this.failed(settings, error);
+  }
+
+  private throttled(error: ScanThrottled): void {
+    const now = this.timers.now();
+    this.deferStart(error.retryAt !== null ? error.retryAt - now : START_WINDOW_MS);
+  }
+
+  /** A scan the app wanted could not go on; it hears of it on the result stream. */
+  private failed(settings: ScanSettings, error: unknown): void {
+    if (this.wanted !== settings) return;
+    this.setScanning(false);
+    this.resultStream.addError(error);
+  }
+
+  private deferStart(ms: number): void {
+    this.cancel('deferredStart');
+    this.deferredStart = this.timers.setTimeout(
+      () => {
+        this.deferredStart = null;
+        const settings = this.wanted;
+        if (!settings || this.running) return;
+        this.startRadio(settings).catch((error) => this.failed(settings, error));
+      },
+      Math.max(ms, 0),
+    );
+  }
+
+  private refresh(): void {
+    this.refreshTimer = null;
+    const settings = this.wanted;
+    if (!settings || !this.running) return;
+    this.radioEnded();
+    this.radio
+      .stop()
+      .catch(() => undefined)
+      .then(() => (this.wanted === settings ? this.startRadio(settings) : undefined))
+      .catch((error) => this.failed(settings, error));
+  }
+
+  private radioEnded(): void {
+    this.running = null;
+    this.generation++;
+    this.cancel('refreshTimer');
+  }
+
+  private heard(advertisement: Advertisement): void {
+    const settings = this.wanted;
+    // Stopped: the radio is only running out its grace.
+    if (!settings) return;
+    const now = this.timers.now();
+    const { remoteId, platformName, advertisementData, rssi } = advertisement;
+    const entry = this.entries.get(remoteId);
+    if (entry) {
+      entry.heardAt = now;
+      entry.heardCount++;
+      const divisor = Math.max(1, Math.floor(settings.continuousDivisor));
+      if (!settings.continuousUpdates || entry.heardCount % divisor !== 0) return;
+    }
+    const advName = advertisementData.advName || entry?.result.device.advName || '';
+    const result: ScanResult = {
+      device: { remoteId, advName, platformName },
+      advertisementData,
+      rssi,
+      timeStamp: now,
+    };
+    if (entry) entry.result = result;
+    else this.entries.set(remoteId, { result, heardAt: now, heardCount: 0 });
+    this.changed();
+  }
+
+  private drop(): void {
+    const now = this.timers.now();
+    for (const [remoteId, entry] of this.entries) {
+      if (now - entry.heardAt >= DROP_AFTER_MS) {
+        this.entries.delete(remoteId);
+        this.listChanged = true;
+      }
+    }
+  }
+
+  private list(): readonly ScanResult[] {
+    if (this.listChanged) {
+      this.listed = Array.from(this.entries.values(), (entry) => entry.result);
+      this.listChanged = false;
+    }
+    return this.listed;
+  }
+
+  private changed(): void {
+    this.listChanged = true;
+    this.requestDelivery();
+  }
+
+  private requestDelivery(): void {
+    if (this.framePending) return;
+    this.framePending = true;
+    this.timers.requestFrame(() => {
+      this.framePending = false;
+      this.drop();
+      this.resultStream.add(this.list());
+    });
+  }
+
+  private setScanning(scanning: boolean): void {
+    if (scanning) this.armKeepalive();
+    else this.cancel('keepalive');
+    if (scanning === this.scanning) return;
+    this.scanning = scanning;
+    this.scanningStream.add(scanning);
+  }
+
+  private armKeepalive(): void {
+    if (this.keepalive !== null) return;
+    this.keepalive = this.timers.setTimeout(() => {
+      this.keepalive = null;
+      if (!this.scanning) return;
+      this.requestDelivery();
+      this.armKeepalive();
+    }, KEEPALIVE_MS);
+  }
+
+  private cancel(
+    timer: 'keepalive' | 'stopTimer' | 'deferredStart' | 'refreshTimer' | 'timeLimit',
+  ): void {
+    const handle = this[timer];
+    if (handle === null) return;
+    this.timers.clearTimeout(handle);
+    this[timer] = null;
+  }
+}

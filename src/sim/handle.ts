@@ -1,0 +1,121 @@
+// The test handle of the browser build, `window.__sim`: journeys drive the simulated world
+// through it. Everything it returns is plain data, so it survives Playwright's evaluate.
+import type { AdapterStateName } from '../platform/bluetooth/types';
+import type { LocationPermission } from '../platform/location/types';
+import type { TagEvent } from '../platform/tag_channel/types';
+import { beepCount } from './beeps';
+import type { DeviceSpec } from './lot';
+import type { FailureKind } from './radio';
+import type { SimWorld } from './world';
+
+export type SimTagInfo = {
+  bleKeyId: number;
+  /** The address as the service stores it for the key. */
+  macAddress: string;
+  /** The identifier the tag's radio reports. */
+  remoteId: string;
+  advertisedName: string;
+  eastM: number;
+  northM: number;
+  alertService: boolean;
+};
+
+export type SimPhoneInfo = {
+  eastM: number;
+  northM: number;
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+};
+
+/** A device a journey puts on the lot; service data by UUID text ("2080", "1802", or 36 characters). */
+export type SimDeviceSpec = {
+  remoteId?: string;
+  localName?: string;
+  platformName?: string;
+  eastM: number;
+  northM: number;
+  intervalMs?: number;
+  txPowerLevel?: number | null;
+  serviceData?: Record<string, number[]>;
+  alertService?: boolean;
+};
+
+export interface SimHandle {
+  tags(): SimTagInfo[];
+  phone(): SimPhoneInfo;
+  /** Puts the phone at this point, in metres east and north of the lot anchor. */
+  movePhone(eastM: number, northM: number): void;
+  /** Spread of the signal around the path-loss model, in dB (0: none). */
+  setNoise(dB: number): void;
+  setAdapterState(name: AdapterStateName): void;
+  failNext(kind: FailureKind): void;
+  /** Returns the new device's identifier. */
+  addDevice(spec: SimDeviceSpec): string;
+  ringRequests(): { tagName: string }[];
+  tagEvents(): TagEvent[];
+  beeps(): number;
+  setLocationPermission(permission: LocationPermission): void;
+  setLocationServices(on: boolean): void;
+  setAccuracy(metres: number): void;
+  /** How often the app opened its page in the system settings. */
+  locationSettingsOpened(): number;
+}
+
+declare global {
+  interface Window {
+    __sim?: SimHandle;
+  }
+}
+
+export function createSimHandle(world: SimWorld): SimHandle {
+  const { phone, radio, tagHandler } = world;
+  return {
+    tags: () =>
+      world.tags.map((t) => ({
+        bleKeyId: t.bleKeyId,
+        macAddress: t.macAddress,
+        remoteId: t.remoteId,
+        advertisedName: t.advertisedName,
+        eastM: t.eastM,
+        northM: t.northM,
+        alertService: t.alertService,
+      })),
+    phone: () => {
+      const position = phone.position();
+      return {
+        eastM: phone.eastM,
+        northM: phone.northM,
+        latitude: position.latitude,
+        longitude: position.longitude,
+        accuracy: phone.accuracyM,
+      };
+    },
+    movePhone: (eastM, northM) => phone.moveTo(eastM, northM),
+    setNoise: (dB) => {
+      radio.noiseDb = Math.max(0, dB);
+    },
+    setAdapterState: (name) => radio.setAdapterState(name),
+    failNext: (kind) => radio.failNext(kind),
+    addDevice: (spec: SimDeviceSpec) => world.addDevice(spec satisfies DeviceSpec),
+    ringRequests: () => tagHandler.requests.map((r) => ({ ...r })),
+    tagEvents: () => tagHandler.events.map((e) => ({ ...e })),
+    beeps: () => beepCount(),
+    setLocationPermission: (permission) => {
+      phone.permission = permission;
+    },
+    setLocationServices: (on) => {
+      phone.servicesOn = on;
+    },
+    setAccuracy: (metres) => {
+      phone.accuracyM = metres;
+    },
+    locationSettingsOpened: () => phone.settingsOpened,
+  };
+}
+
+/** Puts the handle on `window` once; the browser build's layers call it when they load. */
+export function installSimHandle(world: SimWorld): void {
+  if (typeof window === 'undefined' || window.__sim) return;
+  window.__sim = createSimHandle(world);
+}

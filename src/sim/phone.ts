@@ -1,0 +1,37 @@
+import { lotPosition, PHONE_START } from '../../devservice/fleet';
+import type { LocationPermission, Position } from '../platform/location/types';
+
+/** The simulated phone: where it stands on the lot, and what its position service allows. */
+export class SimPhone {
+  eastM: number = PHONE_START.eastM;
+  northM: number = PHONE_START.northM;
+  /** Horizontal accuracy of the positions it reports, in metres. */
+  accuracyM = 5;
+  permission: LocationPermission = 'granted';
+  servicesOn = true;
+  /** How often the app opened its page in the system settings. */
+  settingsOpened = 0;
+  private readonly moveListeners = new Set<() => void>();
+
+  /** Moves the phone to this point, in metres east and north of the lot anchor. */
+  moveTo(eastM: number, northM: number): void {
+    this.eastM = eastM;
+    this.northM = northM;
+    for (const listener of [...this.moveListeners]) listener();
+  }
+
+  onMove(listener: () => void): () => void {
+    this.moveListeners.add(listener);
+    return () => this.moveListeners.delete(listener);
+  }
+
+  distanceTo(point: { eastM: number; northM: number }): number {
+    return Math.hypot(point.eastM - this.eastM, point.northM - this.northM);
+  }
+
+  /** The phone's position now, as its position service reports it. */
+  position(): Position {
+    const { lat, lng } = lotPosition(this.eastM, this.northM);
+    return { latitude: lat, longitude: lng, accuracy: this.accuracyM, timestamp: Date.now() };
+  }
+}

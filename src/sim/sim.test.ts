@@ -1,0 +1,239 @@
+import { PHONE_START } from '../../devservice/fleet';
+import { BATTERY_UUID, RADIO_RANGE_M, VENDOR_2080_UUID } from './lot';
+import type { SimAdvertisement } from './radio';
+import { RING_ANSWER_DELAY_MS } from './tag_handler';
+import { SimWorld } from './world';
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: 1_750_000_000_000 });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+/** Every advertisement the phone hears during `ms`. */
+function listen(world: SimWorld, ms: number): SimAdvertisement[] {
+  const heard: SimAdvertisement[] = [];
+  void world.radio.startScan({ onAdvertisement: (a) => heard.push(a), onError: () => undefined });
+  jest.advanceTimersByTime(ms);
+  world.radio.stopScan();
+  return heard;
+}
+
+const brief = (a: SimAdvertisement) => [a.timeStamp, a.remoteId, a.rssi, a.localName];
+
+describe('the simulated radio', () => {
+  it('sends the same advertisements for the same seed, and others for another', () => {
+    const first = listen(new SimWorld({ seed: 7 }), 5000);
+    jest.setSystemTime(1_750_000_000_000);
+    const again = listen(new SimWorld({ seed: 7 }), 5000);
+    jest.setSystemTime(1_750_000_000_000);
+    const other = listen(new SimWorld({ seed: 8 }), 5000);
+    expect(first.length).toBeGreaterThan(100);
+    expect(again.map(brief)).toEqual(first.map(brief));
+    expect(other.map(brief)).not.toEqual(first.map(brief));
+  });
+
+  it.each([
+    [1, -59],
+    [2, -65],
+    [10, -80],
+    [30, -90],
+    [RADIO_RANGE_M - 1, -96],
+  ])('without noise, a device %p m away is heard at %p dBm', (metres, rssi) => {
+    const world = new SimWorld();
+    world.radio.noiseDb = 0;
+    const id = world.addDevice({
+      eastM: PHONE_START.eastM + metres,
+      northM: PHONE_START.northM,
+      intervalMs: 200,
+    });
+    const mine = listen(world, 2000).filter((a) => a.remoteId === id);
+    expect(mine.length).toBeGreaterThanOrEqual(9);
+    expect(new Set(mine.map((a) => a.rssi))).toEqual(new Set([rssi]));
+  });
+
+  it('spreads the signal with the noise it is given', () => {
+    const world = new SimWorld();
+    world.radio.noiseDb = 4;
+    const id = world.addDevice({ eastM: PHONE_START.eastM + 10, northM: PHONE_START.northM });
+    const values = listen(world, 60_000)
+      .filter((a) => a.remoteId === id)
+      .map((a) => a.rssi);
+    const mean = values.reduce((s, v) => s + v, 0) / values.length;
+    expect(Number.isInteger(values[0])).toBe(true);
+    expect(Math.abs(mean + 80)).toBeLessThan(1);
+    expect(Math.max(...values) - Math.min(...values)).toBeGreaterThan(8);
+  });
+
+  it('does not hear devices beyond its range, nor anything while the adapter is off', async () => {
+    const world = new SimWorld();
+    const far = world.addDevice({ eastM: PHONE_START.eastM, northM: PHONE_START.northM + 61 });
+    const heard = new Set(listen(world, 3000).map((a) => a.remoteId));
+    expect(heard.has(far)).toBe(false);
+    // The back lot is out of range from where the phone starts; the front row is not.
+    const byKey = new Map(world.tags.map((t) => [t.bleKeyId, t.remoteId]));
+    expect(heard.has(byKey.get(1001)!)).toBe(true);
+    expect(heard.has(byKey.get(1045)!)).toBe(false);
+    world.phone.moveTo(PHONE_START.eastM, PHONE_START.northM + 60);
+    expect(new Set(listen(world, 3000).map((a) => a.remoteId)).has(byKey.get(1045)!)).toBe(true);
+
+    // Switched off, the adapter ends the scan; a scan cannot start until it is on again.
+    let heardAfter = 0;
+    void world.radio.startScan({ onAdvertisement: () => (heardAfter += 1), onError: () => {} });
+    world.radio.setAdapterState('off');
+    jest.advanceTimersByTime(3000);
+    expect(heardAfter).toBe(0);
+    expect(world.radio.isScanning).toBe(false);
+    await expect(
+      world.radio.startScan({ onAdvertisement: () => {}, onError: () => {} }),
+    ).rejects.toThrow('Bluetooth is off');
+  });
+
+  it('lets each tag advertise every 100 to 1000 ms with its battery and, sometimes, its name', () => {
+    const world = new SimWorld();
+    const heard = listen(world, 10_000);
+    const tag = world.tags[0]!;
+    const mine = heard.filter((a) => a.remoteId === tag.remoteId);
+    expect(mine.length).toBeGreaterThanOrEqual(10);
+    expect(mine.length).toBeLessThanOrEqual(100);
+    expect(mine[0]!.serviceData.get(BATTERY_UUID)).toEqual([tag.batteryPercent]);
+    const names = mine.map((a) => a.localName);
+    expect(names).toContain(tag.advertisedName);
+    expect(names).toContain('');
+    const counts = new Map<string, number>();
+    for (const a of heard) counts.set(a.remoteId, (counts.get(a.remoteId) ?? 0) + 1);
+    for (const n of counts.values()) expect(n).toBeGreaterThanOrEqual(9);
+    // The devices that are no key's tag advertise as well.
+    const strangers = heard.filter((a) => !world.tags.some((t) => t.remoteId === a.remoteId));
+    expect(new Set(strangers.map((a) => a.localName))).toEqual(
+      new Set(['', 'Tf-Beacon', 'iTag fob', 'Lot sensor']),
+    );
+    expect(
+      strangers.find((a) => a.localName === 'Lot sensor')?.serviceData.get(VENDOR_2080_UUID),
+    ).toEqual([88]);
+  });
+
+  it.each(['systemDevices', 'startScan'] as const)(
+    'fails the next %s once when told',
+    async (kind) => {
+      const world = new SimWorld();
+      world.radio.failNext(kind);
+      const call = () =>
+        kind === 'systemDevices'
+          ? world.radio.systemDevices()
+          : Promise.resolve(
+              world.radio.startScan({ onAdvertisement: () => {}, onError: () => {} }),
+            );
+      await expect(call()).rejects.toThrow(/./);
+      await expect(call()).resolves.not.toThrow;
+    },
+  );
+
+  it('ends a running scan with an error when told', () => {
+    const world = new SimWorld();
+    const errors: Error[] = [];
+    let heard = 0;
+    void world.radio.startScan({
+      onAdvertisement: () => (heard += 1),
+      onError: (e) => errors.push(e),
+    });
+    jest.advanceTimersByTime(1000);
+    world.radio.failNext('scanError');
+    jest.advanceTimersByTime(100);
+    const before = heard;
+    jest.advanceTimersByTime(2000);
+    expect(errors).toHaveLength(1);
+    expect(heard).toBe(before);
+    expect(world.radio.isScanning).toBe(false);
+  });
+});
+
+describe('GATT on the simulated tags', () => {
+  const idOf = (world: SimWorld, key: number) =>
+    world.tags.find((t) => t.bleKeyId === key)!.remoteId;
+
+  it('reads and writes the alert level of a tag with 1802, then lets it fall silent', async () => {
+    const world = new SimWorld();
+    const id = idOf(world, 1001);
+    const events: string[] = [];
+    world.radio.onConnection(id, (e) => events.push(e.state));
+    const linked = world.radio.connect(id, 35_000);
+    await jest.advanceTimersByTimeAsync(1000);
+    await linked;
+    const services = await world.radio.discoverServices(id);
+    const alert = services.find((s) => s.uuid.startsWith('00001802'))!;
+    const level = alert.characteristics[0]!;
+    expect(level.properties).toEqual({ read: true, write: true, writeWithoutResponse: true });
+    await expect(world.radio.read(id, alert.uuid, level.uuid)).resolves.toEqual([0]);
+    await world.radio.write(id, alert.uuid, level.uuid, [2]);
+    await expect(world.radio.read(id, alert.uuid, level.uuid)).resolves.toEqual([2]);
+    await jest.advanceTimersByTimeAsync(10_000);
+    await expect(world.radio.read(id, alert.uuid, level.uuid)).resolves.toEqual([0]);
+    await world.radio.disconnect(id);
+    expect(events).toEqual(['connected', 'disconnected']);
+    await expect(world.radio.discoverServices(id)).rejects.toThrow('not connected');
+  });
+
+  it('offers no 1802 on a tag without it, and times out on a tag out of range', async () => {
+    const world = new SimWorld();
+    const plain = idOf(world, 1003);
+    const linked = world.radio.connect(plain, 35_000);
+    await jest.advanceTimersByTimeAsync(1000);
+    await linked;
+    const uuids = (await world.radio.discoverServices(plain)).map((s) => s.uuid.slice(4, 8));
+    expect(uuids).toEqual(['1800', '180f']);
+
+    const far = world.radio.connect(idOf(world, 1045), 35_000);
+    const outcome = far.then(
+      () => 'connected',
+      (e: Error) => e.message,
+    );
+    await jest.advanceTimersByTimeAsync(34_999);
+    expect(world.radio.isConnected(idOf(world, 1045))).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(outcome).resolves.toMatch(/timed out/);
+  });
+});
+
+describe('the simulated tag handler', () => {
+  const nameOf = (world: SimWorld, key: number) =>
+    world.tags.find((t) => t.bleKeyId === key)!.advertisedName;
+
+  it.each([
+    ['an in-range tag with 1802', 1001, 'ringing'],
+    ['a tag without 1802', 1003, 'failed'],
+    ['a tag out of range', 1041, 'failed'],
+  ])('answers %s after a short delay', (_case, key, status) => {
+    const world = new SimWorld();
+    const events: unknown[] = [];
+    world.tagHandler.onEvent((e) => events.push(e));
+    world.tagHandler.ringTag(nameOf(world, key));
+    jest.advanceTimersByTime(RING_ANSWER_DELAY_MS - 1);
+    expect(events).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(events).toEqual([{ status }]);
+    expect(world.tagHandler.requests).toEqual([{ tagName: nameOf(world, key) }]);
+  });
+
+  it('fails a tag that is still ringing, an unknown name and an empty one', () => {
+    const world = new SimWorld();
+    world.tagHandler.ringTag(nameOf(world, 1002));
+    jest.advanceTimersByTime(RING_ANSWER_DELAY_MS);
+    world.tagHandler.ringTag(nameOf(world, 1002));
+    world.tagHandler.ringTag('KTAG 00000000');
+    world.tagHandler.ringTag('');
+    jest.advanceTimersByTime(RING_ANSWER_DELAY_MS);
+    // Ten seconds later the tag has fallen silent and rings again.
+    jest.advanceTimersByTime(10_000);
+    world.tagHandler.ringTag(nameOf(world, 1002));
+    jest.advanceTimersByTime(RING_ANSWER_DELAY_MS);
+    expect(world.tagHandler.events.map((e) => e.status)).toEqual([
+      'ringing',
+      'failed',
+      'failed',
+      'failed',
+      'ringing',
+    ]);
+  });
+});

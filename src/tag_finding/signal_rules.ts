@@ -1,0 +1,122 @@
+import { MovingAverage } from '../key_tracker_page/moving_average';
+import type { ScanResult } from '../platform/bluetooth/types';
+import type { LocationState } from './location_state';
+import { ObservableValue } from './observable_value';
+import { readServiceData } from './tag_matching';
+
+/** The tracker takes a new signal at most this often. */
+export const TRACKER_UPDATE_MS = 3000;
+/** The details screen estimates a distance at most this often. */
+export const DISTANCE_ESTIMATE_MS = 5000;
+/** A tag unheard for longer than this is `unknown`, with battery 0. */
+export const TAG_LOST_MS = 20_000;
+/** The details screen never shows a tag closer than this, in metres. */
+export const MIN_DISTANCE_M = 1;
+
+/** Metres from whole dBm: -59 dBm at 1 m, path-loss exponent 2.1. */
+export function _calculateDistance(signal: number): number {
+  return Math.pow(10, (-signal - 59) / 21);
+}
+
+/** The class of a distance in metres; `unknown` comes only from the time rules. */
+export function locationStateOf(distance: number): LocationState {
+  if (distance < 2) return 'immediate';
+  if (distance < 4) return 'near';
+  return 'far';
+}
+
+export type Clock = () => number;
+
+/**
+ * The tracker's rule, run on each delivery with its match: a smoothed signal accepted at most
+ * every 3 s (the first match at once), and `unknown` after 20 s without an accepted one.
+ */
+export class TrackerSignal {
+  _distance = 0;
+  _locationState: LocationState = 'unknown';
+  _rssi = -100;
+  _lastUpdateAt = 0;
+  _batteryLevel = 0;
+  readonly _movingAverage = new MovingAverage();
+
+  /** Set when an accepted match advertises the Immediate Alert service; never cleared. */
+  readonly _alertServiceSeen: ObservableValue<boolean>;
+  private readonly _now: Clock;
+
+  /**
+   * @param options.alertServiceSeen the screen's flag, shared with its `TagConnection`
+   *   (which sets it too); a new one when not given.
+   * @param options.now the clock, in milliseconds.
+   */
+  constructor(options: { alertServiceSeen?: ObservableValue<boolean>; now?: Clock } = {}) {
+    this._alertServiceSeen = options.alertServiceSeen ?? new ObservableValue(false);
+    this._now = options.now ?? Date.now;
+  }
+
+  /** Applies one delivery; true when the match was accepted. The caller rebuilds. */
+  onDelivery(match: ScanResult | null): boolean {
+    const now = this._now();
+    if (match && now - this._lastUpdateAt > TRACKER_UPDATE_MS) {
+      this._lastUpdateAt = now;
+      this._rssi = match.rssi;
+      const reading = readServiceData(match.advertisementData.serviceData, this._batteryLevel);
+      this._batteryLevel = reading.batteryLevel;
+      const average = this._movingAverage.calculateMovingAverage(this._rssi);
+      this._distance = _calculateDistance(average);
+      if (reading.alertService) this._alertServiceSeen.value = true;
+      this._locationState = locationStateOf(this._distance);
+      return true;
+    }
+    if (now - this._lastUpdateAt > TAG_LOST_MS) {
+      // Distance and signal keep their last values for the display.
+      this._locationState = 'unknown';
+      this._batteryLevel = 0;
+    }
+    return false;
+  }
+}
+
+/**
+ * The key details screen's rule: the class is taken from the previous estimate on every
+ * delivery with a match, and `unknown` after 20 s without one. The estimate itself is
+ * `estimateDistance`, run by the screen only while it also knows the key's status and the
+ * phone's position.
+ */
+export class DetailsSignal {
+  _distance = 0;
+  _locationState: LocationState = 'unknown';
+  _lastHeardAt = 0;
+  _lastDistanceAt = 0;
+  _batteryLevel = 0;
+
+  constructor(private readonly _now: Clock = Date.now) {}
+
+  /** Applies one delivery. With a match, the screen then runs its status step. */
+  onDelivery(match: ScanResult | null): void {
+    const now = this._now();
+    if (match) {
+      this._lastHeardAt = now;
+      this._batteryLevel = readServiceData(
+        match.advertisementData.serviceData,
+        this._batteryLevel,
+      ).batteryLevel;
+      // Classed before the estimate is refreshed, so the class lags one estimate.
+      this._locationState = locationStateOf(this._distance);
+      return;
+    }
+    if (now - this._lastHeardAt > TAG_LOST_MS) {
+      this._locationState = 'unknown';
+      this._batteryLevel = 0;
+    }
+  }
+
+  /** From the raw signal at most every 5 s; the distance is never below 1 m. */
+  estimateDistance(match: ScanResult): void {
+    const now = this._now();
+    if (now - this._lastDistanceAt > DISTANCE_ESTIMATE_MS) {
+      this._distance = _calculateDistance(match.rssi);
+      this._lastDistanceAt = now;
+    }
+    if (this._distance < MIN_DISTANCE_M) this._distance = MIN_DISTANCE_M;
+  }
+}

@@ -1,0 +1,87 @@
+import type { ScanResult } from '../platform/bluetooth/types';
+import { firstWhereOrNull } from '../services/extensions';
+
+/** Devices whose kept name holds this fragment match whichever key was chosen. */
+export const ANY_KEY_NAME_FRAGMENT = '5CA44';
+export const BATTERY_UUID_FRAGMENT = '2080';
+export const ALERT_SERVICE_UUID_FRAGMENT = '1802';
+
+/**
+ * The tag's identifier in scan results: the last five characters of the key's address, as
+ * stored. Null without an address or with fewer than five characters: an empty fragment
+ * would be contained in every device's names.
+ */
+export function last5chars(key: { macAddress?: string | undefined }): string | null {
+  const address = key.macAddress;
+  if (address === undefined || address.length < 5) return null;
+  return address.slice(-5);
+}
+
+/** The matching rule: its five case-sensitive tests, in order. */
+export function isTagOf(result: ScanResult, fragment: string | null): boolean {
+  const { device, advertisementData } = result;
+  if (fragment !== null) {
+    if (advertisementData.advName.includes(fragment)) return true;
+    if (device.advName.includes(fragment)) return true;
+    if (device.platformName.includes(fragment)) return true;
+    if (containsSkippingColons(device.remoteId, fragment)) return true;
+  }
+  return device.advName.includes(ANY_KEY_NAME_FRAGMENT);
+}
+
+const COLON = 58;
+
+/**
+ * Whether `text` with every ":" removed contains `fragment`, without building that text: the
+ * test runs for every device of every delivery, hundreds a second on a busy lot.
+ */
+export function containsSkippingColons(text: string, fragment: string): boolean {
+  if (!text.includes(':')) return text.includes(fragment);
+  const length = fragment.length;
+  next: for (let start = 0; start < text.length; start++) {
+    if (text.charCodeAt(start) === COLON) continue;
+    let i = start;
+    for (let j = 0; j < length; i++) {
+      if (i >= text.length) return false;
+      const code = text.charCodeAt(i);
+      if (code === COLON) continue;
+      if (code !== fragment.charCodeAt(j)) continue next;
+      j++;
+    }
+    return true;
+  }
+  return length === 0;
+}
+
+/** The chosen key's tag: the first result, in the list's order, that passes the rule. */
+export function findTag(
+  results: readonly ScanResult[],
+  fragment: string | null,
+): ScanResult | null {
+  return firstWhereOrNull(results, (result) => isTagOf(result, fragment));
+}
+
+export type ServiceDataReading = {
+  /** Whole percent, 0 to 100; the level given when no entry holds one. */
+  batteryLevel: number;
+  /** An entry under the Immediate Alert service was seen. */
+  alertService: boolean;
+};
+
+/** Reads a match's service data, entry by entry in map order. */
+export function readServiceData(
+  serviceData: ReadonlyMap<string, readonly number[]>,
+  batteryLevel: number,
+): ServiceDataReading {
+  let level = batteryLevel;
+  let alertService = false;
+  for (const [uuid, value] of serviceData) {
+    if (uuid.includes(BATTERY_UUID_FRAGMENT)) {
+      const first = value[0];
+      // An empty value carries no level: the last one stands.
+      if (first !== undefined) level = Math.min(first, 100);
+    }
+    if (uuid.includes(ALERT_SERVICE_UUID_FRAGMENT)) alertService = true;
+  }
+  return { batteryLevel: level, alertService };
+}
