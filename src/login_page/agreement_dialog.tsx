@@ -1,6 +1,5 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog } from 'react-native-paper';
 import { errorText } from '../core/app_exception';
 import { pdfView } from '../platform/pdf_view';
 import type { PdfViewSettings } from '../platform/pdf_view/types';
