@@ -363,7 +363,12 @@ export function ProgressButton({
       style={[styles.button, colors.style]}
     >
       {loading ? (
-        <ActivityIndicator testID={`${testID}-progress`} size={20} color="white" aria-hidden />
+        <ActivityIndicator
+          testID={`${testID}-progress`}
+          accessibilityLabel="Loading"
+          size={20}
+          color="white"
+        />
       ) : (
         <Text style={[styles.buttonText, colors.labelStyle]}>Continue</Text>
       )}
