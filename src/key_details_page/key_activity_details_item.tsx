@@ -81,7 +81,12 @@ export function KeyActivityDetailsItem(props: KeyActivityDetailsItemProps) {
           icon={
             spinner
               ? ({ size }) => (
-                  <ActivityIndicator testID="find-key-spinner" size={size} color="grey" />
+                  <ActivityIndicator
+                    testID="find-key-spinner"
+                    accessibilityLabel="Scanning"
+                    size={size}
+                    color="grey"
+                  />
                 )
               : ({ size, color }) => (
                   <MaterialCommunityIcons name="key" size={size} color={color} aria-hidden />
