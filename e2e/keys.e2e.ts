@@ -115,6 +115,8 @@ test('a key card opens its details', async ({ page }) => {
   await byTestId(page, 'tab-keys').click();
   const keys = await keysAnswer;
   const key = keys[0]!;
+  // The phone steps far from every tag, so none is heard and tracking cannot start.
+  await page.evaluate(() => window.__sim!.movePhone(-500, -500));
   await byTestId(page, `key-card-${String(key.id)}`).click();
   await expect(byTestId(page, 'key-details-page')).toBeVisible();
   await expect(byTestId(page, 'key-details-app-bar')).toContainText(String(key.name));
