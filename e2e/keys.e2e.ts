@@ -115,8 +115,8 @@ test('a key card opens its details', async ({ page }) => {
   await byTestId(page, 'tab-keys').click();
   const keys = await keysAnswer;
   const key = keys[0]!;
-  // The simulated phone walks off the lot first, so no tag is in range.
-  await page.evaluate(() => window.__sim!.movePhone(12, -300));
+  // The phone steps far from every tag, so none is heard and tracking cannot start.
+  await page.evaluate(() => window.__sim!.movePhone(-500, -500));
   await byTestId(page, `key-card-${String(key.id)}`).click();
   await expect(byTestId(page, 'key-details-page')).toBeVisible();
   await expect(byTestId(page, 'key-details-app-bar')).toContainText(String(key.name));
@@ -154,7 +154,8 @@ test('the Map tab shows one marker per positioned key; a marker opens its sheet'
   await page.screenshot({ path: test.info().outputPath('key-map.png') });
 
   const key = positioned[0]!;
-  await byTestId(page, `map-marker-${String(key.macAddress)}`).click();
+  // At the zoom that fits every pin, the pins overlap: the tap goes to this one itself.
+  await byTestId(page, `map-marker-${String(key.macAddress)}`).dispatchEvent('click');
   const sheet = byTestId(page, 'key-details-bottom-sheet');
   await expect(sheet).toBeVisible();
   await expect(sheet).toContainText(String(key.name));

@@ -1,5 +1,6 @@
 import React, { Component, useEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
+import { Platform } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { Poppins_100Thin } from '@expo-google-fonts/poppins/100Thin';
@@ -15,6 +16,7 @@ import { DeviceProvider } from './authentication/device_provider';
 import { errorText } from './core/app_exception';
 import { runApp, showStartupError } from './core/app_host';
 import { DialogHost } from './core/dialogs';
+import { webLinking } from './core/linking';
 import { navigatorKey } from './core/global_keys';
 import { locator } from './core/locator';
 import { ProviderRegistry, ProviderScope, useRegistry } from './core/providers';
@@ -173,6 +175,8 @@ const ROUTE_NAMES = Object.keys(routes) as RouteName[];
 /** The application root: theme, navigator, messenger and dialogs. */
 export function MyApp() {
   const registry = useRegistry();
+  // The browser's address and its Back button follow the screens; a phone has neither.
+  const linking = useMemo(() => (Platform.OS === 'web' ? webLinking() : undefined), []);
   // Fonts come from the bundle; if one cannot be loaded the app goes on with the default face.
   const [fontsLoaded, fontError] = useFonts(FONTS);
 
@@ -190,6 +194,7 @@ export function MyApp() {
           <NavigationContainer
             ref={navigatorKey.ref}
             theme={navigationTheme}
+            linking={linking}
             documentTitle={{ formatter: () => APP_TITLE }}
             onStateChange={() => navigatorKey.currentState?.onStateChange()}
           >

@@ -1,6 +1,8 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { StyleSheet, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
+import { Dialog, Portal, Text } from 'react-native-paper';
+import { brandRed } from '../theme';
+import { DialogActions, DialogButton } from '../widgets/dialog_button';
 
 export type DialogOptions = {
   /** Closes the dialog (with no value) on a tap beside it. Off by default. */
@@ -55,9 +57,25 @@ function settle(dialog: OpenDialog, value: unknown): boolean {
   return true;
 }
 
+/** A dialog keeps to this width on wide screens. */
+export const DIALOG_MAX_WIDTH = 560;
+// Paper's own side margin of a dialog.
+const DIALOG_MARGIN = 26;
+
+/** The dialog's style with side margins that keep it at most DIALOG_MAX_WIDTH wide. */
+export function dialogStyle(
+  style: StyleProp<ViewStyle>,
+  windowWidth: number,
+): StyleProp<ViewStyle> {
+  const own = StyleSheet.flatten(style) ?? {};
+  const margin = typeof own.marginHorizontal === 'number' ? own.marginHorizontal : DIALOG_MARGIN;
+  return [style, { marginHorizontal: Math.max(margin, (windowWidth - DIALOG_MAX_WIDTH) / 2) }];
+}
+
 /** Mounted once by the root, inside the Paper provider; later dialogs show above earlier ones. */
 export function DialogHost() {
   const [open, setOpen] = useState<readonly OpenDialog[]>([]);
+  const { width } = useWindowDimensions();
   const shownRef = useRef(new Set<OpenDialog>());
 
   useEffect(() => {
@@ -91,7 +109,7 @@ export function DialogHost() {
             dismissable={dialog.options.dismissable ?? false}
             dismissableBackButton={dialog.options.backDismissable ?? true}
             onDismiss={() => close(dialog, undefined)}
-            style={dialog.options.style}
+            style={dialogStyle(dialog.options.style, width)}
             testID={dialog.options.testID}
           >
             {dialog.render((value) => close(dialog, value))}
@@ -113,11 +131,9 @@ export function AlertMessage({ message, onOk }: { message: string; onOk: () => v
           {message}
         </Text>
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" testID="alert-ok" onPress={onOk}>
-          OK
-        </Button>
-      </Dialog.Actions>
+      <DialogActions>
+        <DialogButton label="OK" testID="alert-ok" color={brandRed} onPress={onOk} />
+      </DialogActions>
     </>
   );
 }

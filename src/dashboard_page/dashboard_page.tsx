@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import React, { useRef } from 'react';
+import React, { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -13,7 +13,7 @@ import { Button } from 'react-native-paper';
 import { navigatorKey } from '../core/global_keys';
 import { useNotifier } from '../core/providers';
 import { TextController } from '../key_list_page/text_controller';
-import { filledButtonProps, poppins } from '../theme';
+import { filledButtonProps, focusRing, noOutline, poppins, readableColumn } from '../theme';
 import { AppLogo } from '../widgets/app_logo';
 
 /** Opens the key list with the field's text, which may be empty; typing alone never searches. */
@@ -29,6 +29,7 @@ export function _clearSearch(controller: TextController): void {
 export function DashboardPage() {
   const controller = useRef(new TextController()).current;
   useNotifier(controller);
+  const [focused, setFocused] = useState(false);
   const find = filledButtonProps();
   return (
     <KeyboardAvoidingView
@@ -37,15 +38,19 @@ export function DashboardPage() {
       testID="dashboard-page"
     >
       <ScrollView
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, readableColumn]}
         keyboardShouldPersistTaps="handled"
         style={styles.fill}
       >
         <AppLogo />
-        <View style={styles.field}>
+        <View style={[styles.field, focused && focusRing]} testID="dashboard-search-box">
           <TextInput
             testID="dashboard-search-field"
-            style={styles.input}
+            style={[styles.input, noOutline]}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            returnKeyType="search"
+            onSubmitEditing={() => _initiateSearch(controller)}
             value={controller.text}
             onChangeText={(text) => (controller.text = text)}
             placeholder="VIN or Serial"

@@ -34,6 +34,7 @@ export function BatteryGauge({ level, testID = 'battery-gauge' }: BatteryGaugePr
     <View
       testID={testID}
       accessibilityRole="progressbar"
+      accessibilityLabel="Battery"
       accessibilityValue={{ min: 0, max: 100, now: clamped }}
       style={styles.frame}
     >

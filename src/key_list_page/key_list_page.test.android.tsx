@@ -149,3 +149,71 @@ describe('DashboardPage', () => {
     expect(cards()).toEqual(expected);
   });
 });
+
+describe('KeyListPage when nothing is shown', () => {
+  it.each([
+    [
+      'a text that matches no key',
+      'nothing like it',
+      new Set<string>(),
+      'No keys match "nothing like it"',
+    ],
+    ['a failed load', 'al', new Set(['/getBleKeys']), null],
+  ])('after %s', async (_, text, failing, line) => {
+    const devices = fleet();
+    devices.failing = failing;
+    app = await renderKeysApp(() => <OpenedWith text={text} />, devices);
+    await settle();
+    expect(cards()).toEqual([]);
+    if (line === null) expect(screen.queryByTestId('key-list-no-match')).toBeNull();
+    else expect(screen.getByTestId('key-list-no-match')).toHaveTextContent(line);
+  });
+});
+
+describe('key card presses', () => {
+  it.each([
+    ['a tap that barely moves', 4, ['Home', 'KeyDetailsPage']],
+    ['a drag across the card', 40, ['Home']],
+  ])('%s', async (_, moved, routes) => {
+    app = await renderKeysApp(KeyListPage, fleet());
+    await settle();
+    const card = screen.getByTestId('key-card-1');
+    fireEvent(card, 'pressIn', { nativeEvent: { pageX: 100, pageY: 100 } });
+    fireEvent(card, 'press', { nativeEvent: { pageX: 100 + moved, pageY: 102 } });
+    await settle();
+    expect(app.routeNames()).toEqual(routes);
+  });
+});
+
+describe('the centred title bar', () => {
+  const layout = (width: number) => ({
+    nativeEvent: { layout: { x: 0, y: 0, width, height: 40 } },
+  });
+
+  it('reserves the wider side on both sides, so the title stays in the middle', async () => {
+    app = await renderKeysApp(KeyListPage, fleet());
+    fireEvent(screen.getByTestId('app-bar-start-content'), 'layout', layout(0));
+    fireEvent(screen.getByTestId('app-bar-end-content'), 'layout', layout(104));
+    for (const side of ['app-bar-start', 'app-bar-end']) {
+      expect(screen.getByTestId(side)).toHaveStyle({ minWidth: 104 });
+    }
+  });
+
+  it.each([
+    ['fits', 200, 150, 20],
+    ['is a little too wide', 140, 150, 18.6],
+    ['is far too wide', 100, 150, 16],
+  ])(
+    'a title that %s (%s px of room, %s px wide) is drawn at %s px',
+    async (_, available, natural, size) => {
+      app = await renderKeysApp(KeyListPage, fleet());
+      fireEvent(screen.getByTestId('app-bar-title-box'), 'layout', layout(available));
+      fireEvent(
+        screen.getByTestId('app-bar-title-measure', { includeHiddenElements: true }),
+        'layout',
+        layout(natural),
+      );
+      expect(screen.getByTestId('app-bar-title')).toHaveStyle({ fontSize: size });
+    },
+  );
+});

@@ -55,6 +55,18 @@ describe('LoginPage form', () => {
     expect(service.sent).toEqual([]);
   });
 
+  it("the keyboard's action key moves from the username to the password, and logs in there", async () => {
+    await renderApp('LoginPage');
+    await type('login-username', 'user');
+    fireEvent(screen.getByTestId('login-username'), 'submitEditing');
+    await flush();
+    expect(service.sent).toEqual([]);
+    await type('login-password', 'secret');
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await flush();
+    expect(service.sent).toHaveLength(1);
+  });
+
   it('sends a password of blanks as typed', async () => {
     await loginWith('user', '   ');
     expect(service.sent).toHaveLength(1);

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import React from 'react';
+import React, { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
@@ -9,6 +9,7 @@ import {
   TextInput,
   View,
   useWindowDimensions,
+  type ReturnKeyTypeOptions,
 } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { AuthProvider, LoginState } from '../authentication/auth_provider';
@@ -17,7 +18,7 @@ import { showDialog } from '../core/dialogs';
 import { navigatorKey, showMessage } from '../core/global_keys';
 import { useRead, useWatch } from '../core/providers';
 import { Utils } from '../services/utils';
-import { filledButtonProps, poppins } from '../theme';
+import { filledButtonProps, focusRing, noOutline, poppins, readableColumn } from '../theme';
 import { AppLogo } from '../widgets/app_logo';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState } from '../widgets/state_object';
@@ -231,7 +232,7 @@ export function FormColumn({ children }: { children: React.ReactNode }) {
   const { height } = useWindowDimensions();
   return (
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ minHeight: height }}>
-      <View style={styles.column}>
+      <View style={[styles.column, readableColumn]}>
         <AppLogo />
         <View style={styles.gap} />
         {children}
@@ -243,6 +244,7 @@ export function FormColumn({ children }: { children: React.ReactNode }) {
 // Rebuilt on every change of AuthProvider, so the button follows isLoading.
 function LoginForm({ state }: { state: _LoginPageState }) {
   const auth = useWatch(AuthProvider);
+  const password = useRef<TextInput>(null);
   return (
     <>
       <FormField
@@ -250,12 +252,17 @@ function LoginForm({ state }: { state: _LoginPageState }) {
         label="Username"
         value={state.username}
         onChangeText={(text) => state.setUsername(text)}
+        returnKeyType="next"
+        onSubmitEditing={() => password.current?.focus()}
       />
       <FormField
         testID="login-password"
         label="Password"
+        inputRef={password}
         value={state.password}
         onChangeText={(text) => state.setPassword(text)}
+        returnKeyType="go"
+        onSubmitEditing={() => void state._login()}
         secure={!state.passwordVisible}
         trailing={
           <Pressable
@@ -291,6 +298,9 @@ export function FormField({
   onChangeText,
   secure = false,
   trailing,
+  returnKeyType,
+  onSubmitEditing,
+  inputRef,
 }: {
   testID: string;
   label: string;
@@ -298,11 +308,23 @@ export function FormField({
   onChangeText: (text: string) => void;
   secure?: boolean;
   trailing?: React.ReactNode;
+  /** The keyboard's action key; Enter in a browser. */
+  returnKeyType?: ReturnKeyTypeOptions;
+  onSubmitEditing?: () => void;
+  inputRef?: React.Ref<TextInput>;
 }) {
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.field}>
+    <View style={[styles.field, focused && focusRing]} testID={`${testID}-box`}>
       <TextInput
+        ref={inputRef}
         testID={testID}
+        returnKeyType={returnKeyType}
+        onSubmitEditing={onSubmitEditing}
+        // The form's own button or key does the submitting; the keyboard stays for a retry.
+        submitBehavior={onSubmitEditing ? 'submit' : undefined}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         accessibilityLabel={label}
         placeholder={label}
         placeholderTextColor="rgba(255, 255, 255, 0.6)"
@@ -312,7 +334,7 @@ export function FormField({
         autoCapitalize="none"
         autoCorrect={false}
         multiline={false}
-        style={[styles.input, { fontFamily: poppins.regular }]}
+        style={[styles.input, noOutline, { fontFamily: poppins.regular }]}
       />
       {trailing}
     </View>
@@ -334,13 +356,19 @@ export function ProgressButton({
     <TouchableRipple
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel="Continue"
       accessibilityState={{ busy: loading }}
       onPress={onPress}
       rippleColor="rgba(255, 255, 255, 0.3)"
       style={[styles.button, colors.style]}
     >
       {loading ? (
-        <ActivityIndicator testID={`${testID}-progress`} size={20} color="white" />
+        <ActivityIndicator
+          testID={`${testID}-progress`}
+          accessibilityLabel="Loading"
+          size={20}
+          color="white"
+        />
       ) : (
         <Text style={[styles.buttonText, colors.labelStyle]}>Continue</Text>
       )}

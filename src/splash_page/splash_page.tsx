@@ -3,6 +3,7 @@ import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import scanning from '../../assets/others/scanning.json';
 import { AuthProvider } from '../authentication/auth_provider';
 import { navigatorKey } from '../core/global_keys';
+import { startState } from '../core/linking';
 import { useRead } from '../core/providers';
 import { animation } from '../platform/animation';
 import type { AnimationSource } from '../platform/animation/types';
@@ -50,7 +51,9 @@ export class _SplashPageState extends ScreenState {
     if (!this.mounted) return;
     const loggedIn = await this._auth.reloadLogin();
     if (!this.mounted) return;
-    navigatorKey.currentState?.pushReplacement(loggedIn ? 'HomePage' : 'LoginPage');
+    const start = startState(loggedIn);
+    if (start) navigatorKey.currentState?.resetTo(start);
+    else navigatorKey.currentState?.pushReplacement(loggedIn ? 'HomePage' : 'LoginPage');
   }
 
   override dispose(): void {
