@@ -5,6 +5,7 @@ import type { BleKey } from '../key_list_page/ble_tag';
 import type { BleTagStatus } from '../key_list_page/ble_tag_status';
 import type { Vehicle } from '../key_list_page/vehicle';
 import { DeviceService } from '../services/device_service';
+import { sessionEnds } from '../services/session_end';
 
 export const KEYS_FAILED = 'Sorry! Unable to fetch keys';
 export const VEHICLES_FAILED = 'Sorry! Unable to fetch vehicle details';
@@ -46,6 +47,7 @@ export class DeviceProvider extends ChangeNotifier {
 
   /** Full reload of keys, vehicles and statuses, one call after the other. */
   async fetchData(): Promise<void> {
+    const endsBefore = sessionEnds();
     this.setLoading();
     try {
       const keys = await this._service.getKeys();
@@ -74,7 +76,8 @@ export class DeviceProvider extends ChangeNotifier {
       this.statuses = [];
       this.isLoading = false;
       this.notifyListeners();
-      this._showMessage(errorText(error));
+      // A load the end of the session cut short says nothing over the login screen.
+      if (sessionEnds() === endsBefore) this._showMessage(errorText(error));
     }
   }
 

@@ -2,6 +2,7 @@ import { act } from '@testing-library/react-native/pure';
 import type { AxiosResponse } from 'axios';
 import { DEMO_PASSWORD } from '../../devservice/accounts';
 import { LoginState } from '../authentication/auth_provider';
+import { DeviceProvider } from '../authentication/device_provider';
 import { navigatorKey, scaffoldMessengerKey } from '../core/global_keys';
 import { readInt, writeInt } from '../platform/preferences';
 import { API } from './api';
@@ -13,7 +14,7 @@ const EXPIRED = { content: 'Login session expired! Please login again.', duratio
 
 let h: Harness;
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ providers: [DeviceProvider] });
 });
 afterAll(() => h.close());
 beforeEach(() => h.reset());
@@ -141,6 +142,30 @@ describe('onResponse', () => {
     expect(h.count('/token')).toBe(3);
     expect(await h.routeNames()).toEqual(['LoginPage']);
     expect(h.snackBars).toEqual([EXPIRED]);
+  });
+
+  it('once the session has ended, later expiries fail their callers and end nothing', async () => {
+    await logIn();
+    h.service.state.expireAccessTokens();
+    h.fault('/token', 'http500json', 100);
+    // Twenty answers spread over half a second, the key store's last.
+    for (let i = 1; i <= 20; i++) h.fault('/getVehicles', 'delay', 1, 25 * i);
+    h.fault('/getBleKeys', 'delay', 1, 600);
+    const logout = jest.spyOn(h.auth(), 'logout');
+    const keys = h.registry.read(DeviceProvider);
+    const [responses] = await act(() =>
+      Promise.all([
+        Promise.all(Array.from({ length: 20 }, () => h.client.get(`${API.url}/getVehicles`))),
+        keys.fetchData(),
+      ]),
+    );
+
+    expect(responses.map(statusOf)).toEqual(Array(20).fill(492));
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(await h.routeNames()).toEqual(['LoginPage']);
+    // The key store's failure that follows the end is not shown over the login screen.
+    expect(h.snackBars).toEqual([EXPIRED]);
+    expect(keys.allKeys).toEqual([]);
   });
 
   it('a refresh refused in the body resets the counter, so refusals never end the session', async () => {

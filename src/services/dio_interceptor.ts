@@ -6,6 +6,7 @@ import { AuthService } from './auth_service';
 import { baseClientConfig } from './dio_factory';
 import { isJsonNumber, isJsonObject } from './json';
 import { SecureStorage } from './secure_storage';
+import { noteSessionEnd, sessionEnds } from './session_end';
 
 /** Renewals started since the last answer that was not an expired-token answer. */
 export const RETRY_ATTEMPT_KEY = 'retryAttempt';
@@ -31,8 +32,8 @@ function isExpiredAnswer(response: AxiosResponse): boolean {
 // the limit before the first refresh answer could reset it, and end a healthy session.
 let sharedRenewal: Promise<boolean> | null = null;
 
-// Counts the sessions ended here, so a renewal can tell that a nested one ended it.
-let sessionsEnded = 0;
+// Expired answers that meet the limit while the session is being ended wait for that end.
+let endingSession: Promise<void> | null = null;
 
 /** The one interceptor of the app's HTTP client: adds the access token and renews it. */
 export class DioInterceptor {
@@ -73,16 +74,27 @@ export class DioInterceptor {
       return false;
     }
     await writeInt(RETRY_ATTEMPT_KEY, attempts + 1);
-    const ended = sessionsEnded;
+    const ended = sessionEnds();
     // Its outcome is not examined: the request is re-sent with whatever token is stored,
     // unless a nested renewal ended the session and deleted the tokens meanwhile.
     await AuthService.instance.refreshToken();
-    return sessionsEnded === ended;
+    return sessionEnds() === ended;
   }
 
   // The counter is left at the limit until the next answer that is not an expiry.
-  private async _endSession(): Promise<void> {
-    sessionsEnded++;
+  private _endSession(): Promise<void> {
+    endingSession ??= this._end().finally(() => {
+      endingSession = null;
+    });
+    return endingSession;
+  }
+
+  private async _end(): Promise<void> {
+    // Answers to requests sent before the end still arrive expired: with the tokens gone
+    // there is no session left for them to end, and the user has had the message.
+    const stored = [await SecureStorage.readAccessToken(), await SecureStorage.readRefreshToken()];
+    if (stored.every((token) => token === '')) return;
+    noteSessionEnd();
     const context = navigatorKey.currentContext;
     if (context) await context.read(AuthProvider).logout();
     scaffoldMessengerKey.currentState?.showSnackBar({
