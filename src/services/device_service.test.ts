@@ -97,6 +97,13 @@ describe('getKeyStatuses', () => {
       '/svr3/getBleKeysStatuses?bleKeyId=a%26b%3Dc%2Bd%23e%20f',
     ]);
   });
+
+  it('returns a failure, never raises, for a value that cannot be encoded', async () => {
+    // A lone surrogate has no UTF-8 form.
+    const outcome = await service().getKeyStatuses({ bleKeyId: '\uD800' });
+    expect(failureOf(outcome)).toBe('some thing went wrong, try again later');
+    expect(h.sent('/getBleKeysStatuses')).toEqual([]);
+  });
 });
 
 describe('updateLocation', () => {
