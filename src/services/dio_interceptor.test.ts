@@ -1,11 +1,13 @@
 import { act } from '@testing-library/react-native/pure';
-import type { AxiosResponse } from 'axios';
+import { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { DEMO_PASSWORD } from '../../devservice/accounts';
 import { LoginState } from '../authentication/auth_provider';
 import { DeviceProvider } from '../authentication/device_provider';
 import { navigatorKey, scaffoldMessengerKey } from '../core/global_keys';
 import { readInt, writeInt } from '../platform/preferences';
+import { buildSettings } from '../config';
 import { API } from './api';
+import { DioInterceptor } from './dio_interceptor';
 import { startHarness, type Harness } from '../test_support/devservice_harness';
 import { ErrorHandler } from './error_handler';
 import { SecureStorage } from './secure_storage';
@@ -50,6 +52,26 @@ describe('onRequest', () => {
     expect(token('/token')).toEqual([tokens.refresh]);
     for (const path of ['/getBleKeys', '/getSalt', '/authenticateUser', '/token']) {
       for (const r of h.sent(path)) expect(r.headers.accept).toBe('application/json');
+    }
+  });
+
+  it.each([
+    ['/getBleKeys', 'stored'],
+    ['/getBleKeysStatuses?note=/token', 'stored'],
+    ['/tokens', 'stored'],
+    ['/token', undefined],
+    ['/token?type=access', undefined],
+    ['/authenticateUser', undefined],
+  ])('judges %s by its path under the base address, not by the host', async (path, token) => {
+    const host = buildSettings.serviceHost;
+    buildSettings.serviceHost = 'tokens.authenticateuser.example.com';
+    try {
+      await SecureStorage.writeAccessToken('stored');
+      const request = { url: `${API.url}${path}`, headers: new AxiosHeaders() };
+      const sent = await new DioInterceptor().onRequest(request as InternalAxiosRequestConfig);
+      expect(sent.headers.get('token') ?? undefined).toBe(token);
+    } finally {
+      buildSettings.serviceHost = host;
     }
   });
 });

@@ -2,6 +2,7 @@ import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axio
 import { AuthProvider } from '../authentication/auth_provider';
 import { SNACK_BAR_DURATION, navigatorKey, scaffoldMessengerKey } from '../core/global_keys';
 import { readInt, writeInt } from '../platform/preferences';
+import { API } from './api';
 import { AuthService } from './auth_service';
 import { baseClientConfig } from './dio_factory';
 import { isJsonNumber, isJsonObject } from './json';
@@ -19,8 +20,16 @@ function addressOf(request: InternalAxiosRequestConfig): string {
   return axios.getUri(request);
 }
 
-const isRefresh = (address: string) => address.includes('/token');
-const isLogin = (address: string) => address.includes('/authenticateUser');
+// The call's own path: what follows the base address, without query or fragment. The host
+// is not looked at, so a host named like a path never passes for one.
+function callPath(address: string): string | null {
+  const base = API.url;
+  if (!address.startsWith(base)) return null;
+  return address.slice(base.length).split(/[?#]/, 1)[0] ?? '';
+}
+
+const isRefresh = (address: string) => callPath(address) === '/token';
+const isLogin = (address: string) => callPath(address) === '/authenticateUser';
 
 function isExpiredAnswer(response: AxiosResponse): boolean {
   const body: unknown = response.data;
