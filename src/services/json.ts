@@ -4,9 +4,6 @@ export { LosslessNumber, isLosslessNumber };
 
 const INTEGER_LITERAL = /^-?(0|[1-9][0-9]*)$/;
 
-// A digit followed by a fraction or an exponent: a number that may look whole once parsed.
-const FRACTION_OR_EXPONENT = /[0-9][.eE]/g;
-
 function isNumberChar(c: number): boolean {
   // 0-9 . e E + -
   return (c >= 48 && c <= 57) || c === 46 || c === 101 || c === 69 || c === 43 || c === 45;
@@ -16,25 +13,47 @@ function isBlank(c: number): boolean {
   return c === 32 || c === 9 || c === 10 || c === 13;
 }
 
+// Outside strings a number starts after ":" (itself right after a name's closing quote),
+// ",", "[" or a blank, or at the very start. Any other context lies inside a string.
+function mayStartNumber(text: string, start: number): boolean {
+  if (start === 0) return true;
+  const before = text.charCodeAt(start - 1);
+  if (before === 44 || before === 91 || isBlank(before)) return true; // , [
+  if (before !== 58) return false; // :
+  const beforeColon = start > 1 ? text.charCodeAt(start - 2) : 0;
+  return beforeColon === 34 || isBlank(beforeColon); // "
+}
+
+/** Counts the characters a scan looks at. */
+export type ScanMeter = { steps: number };
+
 /**
- * False only when every digit followed by ".", "e" or "E" provably lies inside a string:
- * outside strings a number starts after ":" (itself right after a name's closing quote),
- * ",", "[" or a blank. Any other context, and any doubt, answers true.
+ * False only when every digit followed by ".", "e" or "E" provably lies inside a string;
+ * any doubt answers true. One pass: each run of number characters is judged once, by what
+ * stands before it, so a long run of "1.1.1..." in a text member costs its length, not its
+ * square.
  */
-function mayHoldFractionOrExponent(text: string): boolean {
-  FRACTION_OR_EXPONENT.lastIndex = 0;
-  let match: RegExpExecArray | null;
-  while ((match = FRACTION_OR_EXPONENT.exec(text)) !== null) {
-    let start = match.index;
-    while (start > 0 && isNumberChar(text.charCodeAt(start - 1))) start--;
-    if (start === 0) return true;
-    const before = text.charCodeAt(start - 1);
-    if (before === 44 || before === 91 || isBlank(before)) return true; // , [
-    if (before === 58) {
-      // :
-      const beforeColon = start > 1 ? text.charCodeAt(start - 2) : 0;
-      if (beforeColon === 34 || isBlank(beforeColon)) return true; // "
+export function mayHoldFractionOrExponent(text: string, meter?: ScanMeter): boolean {
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    if (!isNumberChar(text.charCodeAt(i))) {
+      i++;
+      if (meter) meter.steps++;
+      continue;
     }
+    const start = i;
+    let fractionOrExponent = false;
+    for (; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (!isNumberChar(c)) break;
+      if (c >= 48 && c <= 57 && i + 1 < n) {
+        const next = text.charCodeAt(i + 1);
+        if (next === 46 || next === 101 || next === 69) fractionOrExponent = true;
+      }
+    }
+    if (meter) meter.steps += i - start;
+    if (fractionOrExponent && mayStartNumber(text, start)) return true;
   }
   return false;
 }
