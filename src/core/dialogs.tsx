@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { AboveKeyboard } from '../widgets/safe_body';
 
 export type DialogOptions = {
   /** Closes the dialog (with no value) on a tap beside it. Off by default. */
@@ -86,16 +87,18 @@ export function DialogHost() {
     <>
       {open.map((dialog) => (
         <Portal key={dialog.id}>
-          <Dialog
-            visible
-            dismissable={dialog.options.dismissable ?? false}
-            dismissableBackButton={dialog.options.backDismissable ?? true}
-            onDismiss={() => close(dialog, undefined)}
-            style={dialog.options.style}
-            testID={dialog.options.testID}
-          >
-            {dialog.render((value) => close(dialog, value))}
-          </Dialog>
+          <AboveKeyboard>
+            <Dialog
+              visible
+              dismissable={dialog.options.dismissable ?? false}
+              dismissableBackButton={dialog.options.backDismissable ?? true}
+              onDismiss={() => close(dialog, undefined)}
+              style={dialog.options.style}
+              testID={dialog.options.testID}
+            >
+              {dialog.render((value) => close(dialog, value))}
+            </Dialog>
+          </AboveKeyboard>
         </Portal>
       ))}
     </>

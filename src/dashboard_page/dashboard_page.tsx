@@ -1,20 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import React, { useRef } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { navigatorKey } from '../core/global_keys';
 import { useNotifier } from '../core/providers';
 import { TextController } from '../key_list_page/text_controller';
 import { filledButtonProps, poppins } from '../theme';
 import { AppLogo } from '../widgets/app_logo';
+import { SafeBody } from '../widgets/safe_body';
 
 /** Opens the key list with the field's text, which may be empty; typing alone never searches. */
 export function _initiateSearch(controller: TextController): void {
@@ -31,11 +24,7 @@ export function DashboardPage() {
   useNotifier(controller);
   const find = filledButtonProps();
   return (
-    <KeyboardAvoidingView
-      style={styles.fill}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      testID="dashboard-page"
-    >
+    <SafeBody testID="dashboard-page">
       <ScrollView
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
@@ -77,7 +66,7 @@ export function DashboardPage() {
           Find
         </Button>
       </ScrollView>
-    </KeyboardAvoidingView>
+    </SafeBody>
   );
 }
 

@@ -191,7 +191,8 @@ export function KeyListPage(props: KeyListPageProps) {
   );
   // Pushed from the Home tab it stands alone; as a tab it sits on the home screen's frame.
   if (props.route?.name === 'KeyListPage') {
-    return <ScaffoldWithBg opacity={0.5} child={page} />;
+    // Its top bar pads for the status bar itself.
+    return <ScaffoldWithBg opacity={0.5} safeEdges={['left', 'right', 'bottom']} child={page} />;
   }
   return page;
 }

@@ -8,7 +8,6 @@ import {
   StyleSheet,
   TextInput,
   View,
-  useWindowDimensions,
 } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { AuthProvider, LoginState } from '../authentication/auth_provider';
@@ -226,11 +225,13 @@ export function LoginPage() {
   );
 }
 
-/** The logo above a form, in a column as tall as the screen at least; it scrolls when too tall. */
+/**
+ * The logo above a form, in a column as tall as the room left by the bars and the keyboard
+ * at least; it scrolls when too tall.
+ */
 export function FormColumn({ children }: { children: React.ReactNode }) {
-  const { height } = useWindowDimensions();
   return (
-    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ minHeight: height }}>
+    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.grow}>
       <View style={styles.column}>
         <AppLogo />
         <View style={styles.gap} />
@@ -358,6 +359,7 @@ export function UnderlinedLink({ testID, onPress }: { testID: string; onPress: (
 }
 
 const styles = StyleSheet.create({
+  grow: { flexGrow: 1 },
   column: { flex: 1, paddingHorizontal: 24, paddingTop: 64, paddingBottom: 24 },
   gap: { height: 48 },
   field: {
