@@ -1,4 +1,11 @@
-import React, { Component, useEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
+import React, {
+  Component,
+  Fragment,
+  useEffect,
+  useMemo,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
@@ -32,6 +39,7 @@ import { DioFactory } from './services/dio_factory';
 import { MapUtils } from './services/map_utils';
 import { httpClientToken } from './services/service_locator';
 import { navigationTheme, poppins, theme } from './theme';
+import { ErrorScreen } from './widgets/error_screen';
 
 export const APP_TITLE = 'Veltraquin';
 
@@ -206,9 +214,15 @@ export function MyApp() {
   );
 }
 
-/** Errors thrown while drawing go to the crash reporter as fatal. */
-export class ToolkitErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
+/**
+ * Errors thrown while drawing go to the crash reporter as fatal, and the user gets an error
+ * screen whose button draws the root afresh, from the splash screen.
+ */
+export class ToolkitErrorBoundary extends Component<
+  { children: ReactNode },
+  { failed: boolean; generation: number }
+> {
+  override state = { failed: false, generation: 0 };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
@@ -224,7 +238,13 @@ export class ToolkitErrorBoundary extends Component<{ children: ReactNode }, { f
     });
   }
 
+  private readonly _restart = (): void => {
+    // A new key mounts the children anew: the navigator starts again at its first screen.
+    this.setState(({ generation }) => ({ failed: false, generation: generation + 1 }));
+  };
+
   override render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
+    if (this.state.failed) return <ErrorScreen onRestart={this._restart} />;
+    return <Fragment key={this.state.generation}>{this.props.children}</Fragment>;
   }
 }
