@@ -2,16 +2,16 @@ import { MaterialIcons } from '@expo/vector-icons';
 import React, { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { navigatorKey } from '../core/global_keys';
 import { useNotifier } from '../core/providers';
 import { TextController } from '../key_list_page/text_controller';
 import { filledButtonProps, poppins } from '../theme';
 import { AppLogo } from '../widgets/app_logo';
 import { SafeBody } from '../widgets/safe_body';
+import { SinglePush } from '../widgets/state_object';
 
 /** Opens the key list with the field's text, which may be empty; typing alone never searches. */
-export function _initiateSearch(controller: TextController): void {
-  void navigatorKey.currentState?.push('KeyListPage', { searchText: controller.text });
+export function _initiateSearch(controller: TextController, push: SinglePush): void {
+  push.push('KeyListPage', { searchText: controller.text });
 }
 
 export function _clearSearch(controller: TextController): void {
@@ -21,6 +21,7 @@ export function _clearSearch(controller: TextController): void {
 /** The Home tab: one search field and "Find". */
 export function DashboardPage() {
   const controller = useRef(new TextController()).current;
+  const listPush = useRef(new SinglePush()).current;
   useNotifier(controller);
   const find = filledButtonProps();
   return (
@@ -59,7 +60,7 @@ export function DashboardPage() {
           mode="contained"
           uppercase={false}
           testID="dashboard-find-button"
-          onPress={() => _initiateSearch(controller)}
+          onPress={() => _initiateSearch(controller, listPush)}
           style={[styles.find, find.style]}
           labelStyle={[styles.findLabel, find.labelStyle]}
         >

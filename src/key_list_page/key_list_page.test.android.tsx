@@ -135,13 +135,16 @@ describe('DashboardPage', () => {
   it.each([
     ['an empty field', '', ['key-card-1', 'key-card-2']],
     ['a fragment of a VIN', 'ab', ['key-card-1']],
-  ])('"Find" with %s opens the list with that text', async (_, text, expected) => {
+  ])('"Find" with %s opens one list with that text', async (_, text, expected) => {
     app = await renderKeysApp(DashboardPage, fleet());
     fireEvent.changeText(screen.getByTestId('dashboard-search-field'), `${text}x`);
     fireEvent.press(screen.getByTestId('dashboard-search-clear'));
     expect(screen.getByTestId('dashboard-search-field').props.value).toBe('');
     if (text) fireEvent.changeText(screen.getByTestId('dashboard-search-field'), text);
-    fireEvent.press(screen.getByTestId('dashboard-find-button'));
+    // A quick second tap opens no second list.
+    const find = screen.getByTestId('dashboard-find-button');
+    fireEvent.press(find);
+    fireEvent.press(find);
     await settle();
     expect(app.routeNames()).toEqual(['Home', 'KeyListPage']);
     if (text) expect(screen.getByTestId('key-list-search-field').props.value).toBe(text);

@@ -19,7 +19,7 @@ import { Utils } from '../services/utils';
 import { filledButtonProps, poppins } from '../theme';
 import { AppLogo } from '../widgets/app_logo';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
-import { ScreenState, useScreenState } from '../widgets/state_object';
+import { ScreenState, SinglePush, useScreenState } from '../widgets/state_object';
 import { AGREEMENT_DIALOG_STYLE, AgreementDialog, type AgreementResult } from './agreement_dialog';
 import { WHITE_DIALOG } from './dialog_parts';
 import { EmailInputDialog } from './email_input_dialog';
@@ -49,6 +49,9 @@ export class _LoginPageState extends ScreenState {
   username = '';
   password = '';
   passwordVisible = false;
+  // Login steps under way: a request, or the dispatch after it up to its prompt or screen.
+  private _steps = 0;
+  private readonly _forgotPasswordPush = new SinglePush();
 
   constructor(private readonly _auth: AuthProvider) {
     super();
@@ -78,21 +81,28 @@ export class _LoginPageState extends ScreenState {
   }
 
   async _login(): Promise<void> {
-    // A press while a request is under way does nothing; the button shows its progress.
-    if (this._auth.isLoading) return;
+    // A press while a step is under way does nothing: the button shows the request's
+    // progress, and the dispatch after it may still be copying the agreement.
+    if (this._auth.isLoading || this._steps > 0) return;
+    this._steps++;
     try {
       if (!this._validate()) return;
       await this._auth.login(this.username, this.password);
       this._startCheck();
     } catch (error) {
       showMessage(`Sorry! ${errorText(error)}`);
+    } finally {
+      this._steps--;
     }
   }
 
   // The dispatch is started, not awaited; what fails inside it (a missing agreement file)
   // is not shown to the user.
   _startCheck(): void {
-    this._checkLoginState().catch((error: unknown) => console.debug(errorText(error)));
+    this._steps++;
+    this._checkLoginState()
+      .catch((error: unknown) => console.debug(errorText(error)))
+      .finally(() => this._steps--);
   }
 
   async _checkLoginState(): Promise<void> {
@@ -205,7 +215,7 @@ export class _LoginPageState extends ScreenState {
   }
 
   _forgotPassword(): void {
-    void navigatorKey.currentState?.push('ForgotPasswordPage');
+    this._forgotPasswordPush.push('ForgotPasswordPage');
   }
 }
 
