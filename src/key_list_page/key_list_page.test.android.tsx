@@ -61,7 +61,7 @@ describe('KeyListPage', () => {
     expect(cards()).toEqual(['key-card-1']);
   });
 
-  it('refreshes statuses every 60 s per load, silently on failure, and stops once closed', async () => {
+  it('runs one 60-s status cycle, restarted by each load, silent on failure, ended by close', async () => {
     const devices = fleet();
     app = await renderKeysApp(() => <OpenedWith text="" />, devices);
     expect(devices.count(STATUSES)).toBe(1);
@@ -75,15 +75,22 @@ describe('KeyListPage', () => {
     expect(screen.queryByText('Last seen: Unknown')).toBeNull();
     expect(screen.queryByTestId('key-list-loading')).toBeNull();
 
-    // A second load starts a second cycle beside the first.
-    fireEvent.press(screen.getByTestId('key-list-refresh'));
-    await settle();
-    expect(devices.count('/getBleKeys')).toBe(2);
-    expect(devices.count(STATUSES)).toBe(3);
-    await advance(60_000);
+    // Later loads restart the one cycle's wait rather than adding cycles.
+    await advance(30_000);
+    for (const control of ['key-list-refresh', 'key-list-search-toggle', 'key-list-search-toggle']) {
+      fireEvent.press(screen.getByTestId(control));
+      await settle();
+    }
+    expect(devices.count('/getBleKeys')).toBe(3);
+    expect(devices.count(STATUSES)).toBe(4);
+    await advance(59_999);
+    expect(devices.count(STATUSES)).toBe(4);
+    await advance(1);
     expect(devices.count(STATUSES)).toBe(5);
 
     devices.failing.add(STATUSES);
+    await advance(60_000);
+    expect(devices.count(STATUSES)).toBe(6);
     await advance(60_000);
     expect(devices.count(STATUSES)).toBe(7);
     expect(app.snackBars).toEqual([]);
