@@ -1,3 +1,4 @@
+import { serviceOrigin } from './config';
 import { locator } from './core/locator';
 import {
   MAKER_ICON_ASSET,
@@ -23,6 +24,8 @@ type Harness = { steps: StartupSteps; log: string[]; stops: [string, string][] }
 type HarnessOptions = {
   envText?: () => Promise<string>;
   layers?: Partial<MapUtilsLayers>;
+  /** The build's service host and variant settings. */
+  service?: { host: string; variant?: string };
   steps?: Partial<StartupSteps>;
 };
 
@@ -59,6 +62,11 @@ function harness(overrides: HarnessOptions = {}): Harness {
       log.push(`marker ${path} ${width}`);
       return MapUtils.getBytesFromAsset(path, width, layers);
     },
+    checkServiceHost: () => {
+      log.push('check service host');
+      const { host, variant = '' } = overrides.service ?? { host: 'api.example.com' };
+      serviceOrigin({ serviceHost: host, appVariant: variant, makerWebsite: '' });
+    },
     setup: async () => {
       log.push('setup');
       await setup();
@@ -90,6 +98,7 @@ describe('main', () => {
       'load env file',
       `marker ${MAKER_ICON_ASSET} 120`,
       `marker ${USER_MARKER_ICON_ASSET} 45`,
+      'check service host',
       'setup',
       'run app',
     ]);
@@ -172,6 +181,20 @@ describe('main', () => {
       'key marker image',
       expect.stringMatching(/^Error: /),
       `marker ${MAKER_ICON_ASSET} 120`,
+    ],
+    [
+      'the service host is not set',
+      { service: { host: ' ' } },
+      'service host',
+      'Error: The service host setting is missing or not a host name.',
+      'check service host',
+    ],
+    [
+      'a release build is given a plain-HTTP host',
+      { service: { host: 'http://127.0.0.1:8080', variant: 'Release ' } },
+      'service host',
+      'Error: A release build talks to its service over HTTPS only.',
+      'check service host',
     ],
     [
       'MONGO_CONNECTION is missing',

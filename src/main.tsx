@@ -26,6 +26,7 @@ import { navigatorKey } from './core/global_keys';
 import { locator } from './core/locator';
 import { ProviderRegistry, ProviderScope, useRegistry } from './core/providers';
 import { SnackBarHost } from './core/snack_bar_host';
+import { serviceOrigin } from './config';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { TabProvider } from './home_page/tab_provider';
 import { bluetooth } from './platform/bluetooth';
@@ -92,6 +93,8 @@ export type StartupSteps = {
   bluetooth: Pick<BluetoothLayer, 'setLogLevel'>;
   loadEnvFile: () => Promise<void>;
   getBytesFromAsset: (path: string, width: number) => Promise<Uint8Array | null>;
+  /** Throws, saying why, when the build's service host setting cannot be used. */
+  checkServiceHost: () => void;
   setup: () => Promise<void>;
   runApp: (app: React.ReactElement) => void;
   /** Start-up has stopped at `step`. */
@@ -103,6 +106,7 @@ export const defaultStartupSteps = (): StartupSteps => ({
   bluetooth,
   loadEnvFile: () => dotenv.load(),
   getBytesFromAsset: (path, width) => MapUtils.getBytesFromAsset(path, width),
+  checkServiceHost: () => void serviceOrigin(),
   setup,
   runApp,
   stopped: (step, error) => {
@@ -139,6 +143,10 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
     globalMakerIcon.set(await steps.getBytesFromAsset(MAKER_ICON_ASSET, 120));
     step = 'user marker image';
     globalUserMarkerIcon.set(await steps.getBytesFromAsset(USER_MARKER_ICON_ASSET, 45));
+
+    // Checked once here: otherwise every call would fail with a message that hides why.
+    step = 'service host';
+    steps.checkServiceHost();
 
     step = 'setup';
     await steps.setup();
