@@ -23,7 +23,13 @@ function addressOf(request: InternalAxiosRequestConfig): string {
 // The call's own path: what follows the base address, without query or fragment. The host
 // is not looked at, so a host named like a path never passes for one.
 function callPath(address: string): string | null {
-  const base = API.url;
+  let base: string;
+  try {
+    base = API.url;
+  } catch {
+    // No usable host setting: no call of ours is built, so this request is none of them.
+    return null;
+  }
   if (!address.startsWith(base)) return null;
   return address.slice(base.length).split(/[?#]/, 1)[0] ?? '';
 }
