@@ -24,6 +24,12 @@ import { runApp, showStartupError } from './core/app_host';
 import { DialogHost } from './core/dialogs';
 import { navigatorKey } from './core/global_keys';
 import { locator } from './core/locator';
+import {
+  MAKER_ICON_ASSET,
+  USER_MARKER_ICON_ASSET,
+  globalMakerIcon,
+  globalUserMarkerIcon,
+} from './core/marker_icons';
 import { ProviderRegistry, ProviderScope, useRegistry } from './core/providers';
 import { SnackBarHost } from './core/snack_bar_host';
 import { serviceOrigin } from './config';
@@ -44,42 +50,14 @@ import { ErrorScreen } from './widgets/error_screen';
 
 export const APP_TITLE = 'Veltraquin';
 
-/** A value assigned once; reading it before, or assigning it again, is an error. */
-export class WriteOnce<T> {
-  private _set = false;
-  private _value: T | undefined;
-
-  constructor(readonly name: string) {}
-
-  get isSet(): boolean {
-    return this._set;
-  }
-
-  get value(): T {
-    if (!this._set) throw new Error(`Field '${this.name}' has not been initialized.`);
-    return this._value as T;
-  }
-
-  set(value: T): void {
-    if (this._set) throw new Error(`Field '${this.name}' has already been initialized.`);
-    this._set = true;
-    this._value = value;
-  }
-
-  /** Tests start from an unset value. */
-  resetForTest(): void {
-    this._set = false;
-    this._value = undefined;
-  }
-}
-
-/** PNG bytes of the key marker on the maps, or null when it could not be encoded. */
-export const globalMakerIcon = new WriteOnce<Uint8Array | null>('globalMakerIcon');
-/** PNG bytes of the phone's own marker, or null when it could not be encoded. */
-export const globalUserMarkerIcon = new WriteOnce<Uint8Array | null>('globalUserMarkerIcon');
-
-export const MAKER_ICON_ASSET = 'assets/images/map_maker.png';
-export const USER_MARKER_ICON_ASSET = 'assets/images/map_maker_user.png';
+// The values start-up makes, where code outside any screen has always found them.
+export {
+  MAKER_ICON_ASSET,
+  USER_MARKER_ICON_ASSET,
+  WriteOnce,
+  globalMakerIcon,
+  globalUserMarkerIcon,
+} from './core/marker_icons';
 
 /** Registers the locator's two singletons: the connection-string check first, then the client. */
 export async function setup(): Promise<void> {

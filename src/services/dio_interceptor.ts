@@ -4,7 +4,7 @@ import { SNACK_BAR_DURATION, navigatorKey, scaffoldMessengerKey } from '../core/
 import { readInt, writeInt } from '../platform/preferences';
 import { API } from './api';
 import { AuthService } from './auth_service';
-import { baseClientConfig } from './dio_factory';
+import { baseClientConfig } from './client_config';
 import { isJsonNumber, isJsonObject } from './json';
 import { SecureStorage } from './secure_storage';
 import { noteSessionEnd, sessionEnds } from './session_end';
