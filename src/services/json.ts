@@ -27,46 +27,57 @@ function mayStartNumber(text: string, start: number): boolean {
 /** Counts the characters a scan looks at. */
 export type ScanMeter = { steps: number };
 
+// A digit followed by a fraction or an exponent: a number that may look whole once parsed.
+const FRACTION_OR_EXPONENT = /[0-9][.eE]/g;
+// The rest of a run of number characters, from where it is applied.
+const NUMBER_RUN = /[0-9.eE+-]*/y;
+
 /**
  * False only when every digit followed by ".", "e" or "E" provably lies inside a string;
- * any doubt answers true. One pass: each run of number characters is judged once, by what
- * stands before it, so a long run of "1.1.1..." in a text member costs its length, not its
- * square.
+ * any doubt answers true. The expression finds the candidates; each run of number
+ * characters around one is judged once, by what stands before it, and the search goes on
+ * after the run. So every character is looked at a bounded number of times, and a long run
+ * of "1.1.1..." in a text member costs its length, not its square.
  */
 export function mayHoldFractionOrExponent(text: string, meter?: ScanMeter): boolean {
-  const n = text.length;
-  let i = 0;
-  while (i < n) {
-    if (!isNumberChar(text.charCodeAt(i))) {
-      i++;
-      if (meter) meter.steps++;
-      continue;
-    }
-    const start = i;
-    let fractionOrExponent = false;
-    for (; i < n; i++) {
-      const c = text.charCodeAt(i);
-      if (!isNumberChar(c)) break;
-      if (c >= 48 && c <= 57 && i + 1 < n) {
-        const next = text.charCodeAt(i + 1);
-        if (next === 46 || next === 101 || next === 69) fractionOrExponent = true;
-      }
-    }
-    if (meter) meter.steps += i - start;
-    if (fractionOrExponent && mayStartNumber(text, start)) return true;
+  FRACTION_OR_EXPONENT.lastIndex = 0;
+  let match: RegExpExecArray | null;
+  while ((match = FRACTION_OR_EXPONENT.exec(text)) !== null) {
+    // Back to the run's start: never into an earlier run, which ended before lastIndex.
+    let start = match.index;
+    while (start > 0 && isNumberChar(text.charCodeAt(start - 1))) start--;
+    if (mayStartNumber(text, start)) return true;
+    NUMBER_RUN.lastIndex = match.index;
+    NUMBER_RUN.test(text);
+    const end = NUMBER_RUN.lastIndex;
+    if (meter) meter.steps += end - start;
+    FRACTION_OR_EXPONENT.lastIndex = end;
   }
   return false;
 }
 
+// Members that are text, true, false or null need no call: only numbers and containers.
 function holdsUnsafeNumber(value: unknown): boolean {
   if (typeof value === 'number') return !Number.isSafeInteger(value);
   if (typeof value !== 'object' || value === null) return false;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) if (holdsUnsafeNumber(value[i])) return true;
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (typeof item === 'number') {
+        if (!Number.isSafeInteger(item)) return true;
+      } else if (typeof item === 'object' && item !== null && holdsUnsafeNumber(item)) return true;
+    }
     return false;
   }
   const object = value as Record<string, unknown>;
-  for (const key in object) if (holdsUnsafeNumber(object[key])) return true;
+  for (const key in object) {
+    const member = object[key];
+    if (typeof member === 'number') {
+      if (!Number.isSafeInteger(member)) return true;
+    } else if (typeof member === 'object' && member !== null && holdsUnsafeNumber(member)) {
+      return true;
+    }
+  }
   return false;
 }
 
