@@ -77,7 +77,11 @@ describe('KeyListPage', () => {
 
     // Later loads restart the one cycle's wait rather than adding cycles.
     await advance(30_000);
-    for (const control of ['key-list-refresh', 'key-list-search-toggle', 'key-list-search-toggle']) {
+    for (const control of [
+      'key-list-refresh',
+      'key-list-search-toggle',
+      'key-list-search-toggle',
+    ]) {
       fireEvent.press(screen.getByTestId(control));
       await settle();
     }
