@@ -3,6 +3,7 @@ import { StyleSheet, useWindowDimensions, type StyleProp, type ViewStyle } from 
 import { Dialog, Portal, Text } from 'react-native-paper';
 import { brandRed } from '../theme';
 import { DialogActions, DialogButton } from '../widgets/dialog_button';
+import { AboveKeyboard } from '../widgets/safe_body';
 
 export type DialogOptions = {
   /** Closes the dialog (with no value) on a tap beside it. Off by default. */
@@ -104,16 +105,18 @@ export function DialogHost() {
     <>
       {open.map((dialog) => (
         <Portal key={dialog.id}>
-          <Dialog
-            visible
-            dismissable={dialog.options.dismissable ?? false}
-            dismissableBackButton={dialog.options.backDismissable ?? true}
-            onDismiss={() => close(dialog, undefined)}
-            style={dialogStyle(dialog.options.style, width)}
-            testID={dialog.options.testID}
-          >
-            {dialog.render((value) => close(dialog, value))}
-          </Dialog>
+          <AboveKeyboard>
+            <Dialog
+              visible
+              dismissable={dialog.options.dismissable ?? false}
+              dismissableBackButton={dialog.options.backDismissable ?? true}
+              onDismiss={() => close(dialog, undefined)}
+              style={dialogStyle(dialog.options.style, width)}
+              testID={dialog.options.testID}
+            >
+              {dialog.render((value) => close(dialog, value))}
+            </Dialog>
+          </AboveKeyboard>
         </Portal>
       ))}
     </>

@@ -11,6 +11,7 @@ import { DashboardPage } from '../dashboard_page/dashboard_page';
 import { KeyListPage } from '../key_list_page/key_list_page';
 import { KeyMapPage } from '../key_map_page/key_map_page';
 import { MorePage } from '../more_page/more_page';
+import { BarsBelow } from '../widgets/safe_body';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { bottomBarCover } from '../widgets/bottom_bar_cover';
 import { ScreenState, useScreenState } from '../widgets/state_object';
@@ -141,21 +142,25 @@ export function HomePage() {
     <ScaffoldWithBg
       testID="home-page"
       opacity={0.5}
+      // Each tab keeps the safe area itself; the bar keeps the bottom inset.
+      safeEdges={null}
       child={
-        <Tab.Navigator
-          backBehavior="none"
-          tabBar={(bar) => <BottomBar state={state} bar={bar} onHeight={setBarHeight} />}
-          screenOptions={{ headerShown: false, sceneStyle: { backgroundColor: 'transparent' } }}
-        >
-          {TABS.map((tab) => (
-            <Tab.Screen
-              key={tab.route}
-              name={tab.route}
-              component={tab.page}
-              initialParams={tab.route === 'KeyListTab' ? { searchText: '' } : undefined}
-            />
-          ))}
-        </Tab.Navigator>
+        <BarsBelow.Provider value={barHeight}>
+          <Tab.Navigator
+            backBehavior="none"
+            tabBar={(bar) => <BottomBar state={state} bar={bar} onHeight={setBarHeight} />}
+            screenOptions={{ headerShown: false, sceneStyle: { backgroundColor: 'transparent' } }}
+          >
+            {TABS.map((tab) => (
+              <Tab.Screen
+                key={tab.route}
+                name={tab.route}
+                component={tab.page}
+                initialParams={tab.route === 'KeyListTab' ? { searchText: '' } : undefined}
+              />
+            ))}
+          </Tab.Navigator>
+        </BarsBelow.Provider>
       }
     />
   );

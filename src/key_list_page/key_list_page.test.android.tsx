@@ -61,7 +61,7 @@ describe('KeyListPage', () => {
     expect(cards()).toEqual(['key-card-1']);
   });
 
-  it('refreshes statuses every 60 s per load, silently on failure, and stops once closed', async () => {
+  it('runs one 60-s status cycle, restarted by each load, silent on failure, ended by close', async () => {
     const devices = fleet();
     app = await renderKeysApp(() => <OpenedWith text="" />, devices);
     expect(devices.count(STATUSES)).toBe(1);
@@ -75,15 +75,26 @@ describe('KeyListPage', () => {
     expect(screen.queryByText('Last seen: Unknown')).toBeNull();
     expect(screen.queryByTestId('key-list-loading')).toBeNull();
 
-    // A second load starts a second cycle beside the first.
-    fireEvent.press(screen.getByTestId('key-list-refresh'));
-    await settle();
-    expect(devices.count('/getBleKeys')).toBe(2);
-    expect(devices.count(STATUSES)).toBe(3);
-    await advance(60_000);
+    // Later loads restart the one cycle's wait rather than adding cycles.
+    await advance(30_000);
+    for (const control of [
+      'key-list-refresh',
+      'key-list-search-toggle',
+      'key-list-search-toggle',
+    ]) {
+      fireEvent.press(screen.getByTestId(control));
+      await settle();
+    }
+    expect(devices.count('/getBleKeys')).toBe(3);
+    expect(devices.count(STATUSES)).toBe(4);
+    await advance(59_999);
+    expect(devices.count(STATUSES)).toBe(4);
+    await advance(1);
     expect(devices.count(STATUSES)).toBe(5);
 
     devices.failing.add(STATUSES);
+    await advance(60_000);
+    expect(devices.count(STATUSES)).toBe(6);
     await advance(60_000);
     expect(devices.count(STATUSES)).toBe(7);
     expect(app.snackBars).toEqual([]);
@@ -135,13 +146,16 @@ describe('DashboardPage', () => {
   it.each([
     ['an empty field', '', ['key-card-1', 'key-card-2']],
     ['a fragment of a VIN', 'ab', ['key-card-1']],
-  ])('"Find" with %s opens the list with that text', async (_, text, expected) => {
+  ])('"Find" with %s opens one list with that text', async (_, text, expected) => {
     app = await renderKeysApp(DashboardPage, fleet());
     fireEvent.changeText(screen.getByTestId('dashboard-search-field'), `${text}x`);
     fireEvent.press(screen.getByTestId('dashboard-search-clear'));
     expect(screen.getByTestId('dashboard-search-field').props.value).toBe('');
     if (text) fireEvent.changeText(screen.getByTestId('dashboard-search-field'), text);
-    fireEvent.press(screen.getByTestId('dashboard-find-button'));
+    // A quick second tap opens no second list.
+    const find = screen.getByTestId('dashboard-find-button');
+    fireEvent.press(find);
+    fireEvent.press(find);
     await settle();
     expect(app.routeNames()).toEqual(['Home', 'KeyListPage']);
     if (text) expect(screen.getByTestId('key-list-search-field').props.value).toBe(text);

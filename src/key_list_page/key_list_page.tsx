@@ -26,6 +26,8 @@ export class _KeyListPageState extends ScreenState {
   showSearch = false;
   readonly _searchController = new TextController();
   private readonly _onSearchChanged = () => this._searchData();
+  // The current status cycle; an older one stops at its next wake-up.
+  private _cycle = 0;
 
   constructor(
     readonly searchText: string,
@@ -63,17 +65,22 @@ export class _KeyListPageState extends ScreenState {
     this._store.searchData(this._searchController.text);
   }
 
-  /** One cycle; every load starts its own, and each ends at its first wake-up after close. */
+  /**
+   * (Re)starts the screen's one status cycle: every load restarts its wait, so presses of
+   * refresh, clear or close never add cycles. It ends when the screen closes.
+   */
   async _refreshStatus(): Promise<void> {
-    await wait(STATUS_REFRESH_MS);
-    if (!this.mounted) return;
-    try {
-      await this._store.refreshStatus();
-    } catch {
-      // A failed refresh is silent; the next one follows.
+    const cycle = ++this._cycle;
+    for (;;) {
+      await wait(STATUS_REFRESH_MS);
+      if (!this.mounted || cycle !== this._cycle) return;
+      try {
+        await this._store.refreshStatus();
+      } catch {
+        // A failed refresh is silent; the next one follows.
+      }
+      if (!this.mounted || cycle !== this._cycle) return;
     }
-    if (!this.mounted) return;
-    void this._refreshStatus();
   }
 
   _toggleSearchField(): void {
@@ -201,7 +208,8 @@ export function KeyListPage(props: KeyListPageProps) {
   );
   // Pushed from the Home tab it stands alone; as a tab it sits on the home screen's frame.
   if (props.route?.name === 'KeyListPage') {
-    return <ScaffoldWithBg opacity={0.5} child={page} />;
+    // Its top bar pads for the status bar itself.
+    return <ScaffoldWithBg opacity={0.5} safeEdges={['left', 'right', 'bottom']} child={page} />;
   }
   return page;
 }

@@ -8,7 +8,6 @@ import {
   StyleSheet,
   TextInput,
   View,
-  useWindowDimensions,
   type ReturnKeyTypeOptions,
 } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
@@ -21,7 +20,7 @@ import { Utils } from '../services/utils';
 import { filledButtonProps, focusRing, noOutline, poppins, readableColumn } from '../theme';
 import { AppLogo } from '../widgets/app_logo';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
-import { ScreenState, useScreenState } from '../widgets/state_object';
+import { ScreenState, SinglePush, useScreenState } from '../widgets/state_object';
 import { AGREEMENT_DIALOG_STYLE, AgreementDialog, type AgreementResult } from './agreement_dialog';
 import { WHITE_DIALOG } from './dialog_parts';
 import { EmailInputDialog } from './email_input_dialog';
@@ -51,6 +50,9 @@ export class _LoginPageState extends ScreenState {
   username = '';
   password = '';
   passwordVisible = false;
+  // Login steps under way: a request, or the dispatch after it up to its prompt or screen.
+  private _steps = 0;
+  private readonly _forgotPasswordPush = new SinglePush();
 
   constructor(private readonly _auth: AuthProvider) {
     super();
@@ -80,21 +82,28 @@ export class _LoginPageState extends ScreenState {
   }
 
   async _login(): Promise<void> {
-    // A press while a request is under way does nothing; the button shows its progress.
-    if (this._auth.isLoading) return;
+    // A press while a step is under way does nothing: the button shows the request's
+    // progress, and the dispatch after it may still be copying the agreement.
+    if (this._auth.isLoading || this._steps > 0) return;
+    this._steps++;
     try {
       if (!this._validate()) return;
       await this._auth.login(this.username, this.password);
       this._startCheck();
     } catch (error) {
       showMessage(`Sorry! ${errorText(error)}`);
+    } finally {
+      this._steps--;
     }
   }
 
   // The dispatch is started, not awaited; what fails inside it (a missing agreement file)
   // is not shown to the user.
   _startCheck(): void {
-    this._checkLoginState().catch((error: unknown) => console.debug(errorText(error)));
+    this._steps++;
+    this._checkLoginState()
+      .catch((error: unknown) => console.debug(errorText(error)))
+      .finally(() => this._steps--);
   }
 
   async _checkLoginState(): Promise<void> {
@@ -207,7 +216,7 @@ export class _LoginPageState extends ScreenState {
   }
 
   _forgotPassword(): void {
-    void navigatorKey.currentState?.push('ForgotPasswordPage');
+    this._forgotPasswordPush.push('ForgotPasswordPage');
   }
 }
 
@@ -227,11 +236,13 @@ export function LoginPage() {
   );
 }
 
-/** The logo above a form, in a column as tall as the screen at least; it scrolls when too tall. */
+/**
+ * The logo above a form, in a column as tall as the room left by the bars and the keyboard
+ * at least; it scrolls when too tall.
+ */
 export function FormColumn({ children }: { children: React.ReactNode }) {
-  const { height } = useWindowDimensions();
   return (
-    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ minHeight: height }}>
+    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.grow}>
       <View style={[styles.column, readableColumn]}>
         <AppLogo />
         <View style={styles.gap} />
@@ -386,6 +397,7 @@ export function UnderlinedLink({ testID, onPress }: { testID: string; onPress: (
 }
 
 const styles = StyleSheet.create({
+  grow: { flexGrow: 1 },
   column: { flex: 1, paddingHorizontal: 24, paddingTop: 64, paddingBottom: 24 },
   gap: { height: 48 },
   field: {

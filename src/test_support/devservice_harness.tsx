@@ -100,7 +100,14 @@ async function startFront(upstreamPort: number) {
         return;
       }
       const upstream = httpRequest(
-        { host: '127.0.0.1', port: upstreamPort, method, path: url, headers: req.headers },
+        {
+          host: '127.0.0.1',
+          port: upstreamPort,
+          method,
+          path: url,
+          // The dev service answers only requests addressed to itself.
+          headers: { ...req.headers, host: `127.0.0.1:${upstreamPort}` },
+        },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
