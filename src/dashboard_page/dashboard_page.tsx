@@ -40,7 +40,7 @@ export function DashboardPage() {
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
             returnKeyType="search"
-            onSubmitEditing={() => _initiateSearch(controller)}
+            onSubmitEditing={() => _initiateSearch(controller, listPush)}
             value={controller.text}
             onChangeText={(text) => (controller.text = text)}
             placeholder="VIN or Serial"
