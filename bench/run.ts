@@ -20,6 +20,20 @@ const FLEET_SIZE = 10_000;
 const FRAME_MS = 16;
 /** Virtual seconds of the lot per pipeline run. */
 const LOT_SECONDS = 10;
+const SEARCH_MS = 1;
+
+/** Keys whose notes are 40,000-character runs, and the same body with letters instead. */
+function worstCaseBodies(): { numeric: string; plain: string } {
+  const patterns = ['1.', '9e', '12345', '1e+5.', '0.0'];
+  const keys = Array.from({ length: 25 }, (_, i) => ({
+    id: 1001 + i,
+    name: `Key ${i}`,
+    notes: (patterns[i % patterns.length] ?? '1.').repeat(40_000).slice(0, 40_000),
+  }));
+  const numeric = envelope(keys);
+  const plain = envelope(keys.map((k) => ({ ...k, notes: 'x'.repeat(k.notes.length) })));
+  return { numeric, plain };
+}
 
 const fleet = buildFleet({ size: FLEET_SIZE, nowSeconds: Math.floor(Date.now() / 1000) });
 const envelope = (data: unknown) => JSON.stringify({ status: 200, message: 'Success', data });
@@ -121,7 +135,7 @@ async function main() {
     'Reload: parse + decode + join (fetchData)',
     ms(reload.candidate),
     `${ratio(reload.ratio)} JSON.parse`,
-    `goal <= 2x: ${verdict(reload.ratio <= 2)}`,
+    `goal <= 1.5x: ${verdict(reload.ratio <= 1.5)}`,
   );
   row('  parseJson alone', ms(parseOnly.candidate), `${ratio(parseOnly.ratio)} JSON.parse`, '');
   row(
@@ -185,9 +199,36 @@ async function main() {
     `searchData, ${keystrokes.length} keystrokes (median)`,
     ms(search),
     `${ratio(median(perKeystroke.map((c) => c.ratio)))} bare loop`,
-    `goal < ${FRAME_MS} ms: ${verdict(worst < FRAME_MS)}`,
+    `goal <= ${SEARCH_MS} ms: ${verdict(search <= SEARCH_MS)}`,
   );
-  row('searchData, slowest keystroke', ms(worst), '', seen > 0 ? '' : '?');
+  row(
+    'searchData, slowest keystroke',
+    ms(worst),
+    '',
+    `goal < ${FRAME_MS} ms: ${verdict(worst < FRAME_MS)}${seen > 0 ? '' : '?'}`,
+  );
+
+  // The worst case of the fast path's scan: text members made of long runs of digits, dots
+  // and exponents, against a body of the same size whose members are plain letters.
+  const runs = worstCaseBodies();
+  const worstCase = await compare(
+    15,
+    () => parseJson(runs.plain),
+    () => parseJson(runs.numeric),
+  );
+  row(
+    `parseJson, plain text members, ${(runs.plain.length / 1e6).toFixed(2)} MB (baseline)`,
+    ms(worstCase.baseline),
+    '',
+    '',
+  );
+  row(
+    'parseJson, runs of "1.", "9e" and digits inside strings',
+    ms(worstCase.candidate),
+    `${ratio(worstCase.ratio)} plain`,
+    // A scan that grows with the square of a run's length took about 500x here.
+    `goal <= 4x: ${verdict(worstCase.ratio <= 4)}`,
+  );
 
   // Scan pipeline: each delivery's match and tracker rule, plus the list keeping and frame
   // coalescing that produced it, against the match alone over the very lists delivered.

@@ -120,10 +120,11 @@ const answer = (
 const codeSent = (address: string) =>
   answer(503, 'A one-time code has been sent to your e-mail address', address, address);
 
-function checkCode(code: string | undefined): LoginDecision {
+// Like the code-sent answer, these name the address, so a prompt opened again can name it.
+function checkCode(code: string | undefined, address: string): LoginDecision {
   if (code === DEMO_CODE_VALID) return { kind: 'tokens' };
-  if (code === DEMO_CODE_EXPIRED) return answer(504, 'The one-time code has expired');
-  return answer(505, 'The one-time code is invalid');
+  if (code === DEMO_CODE_EXPIRED) return answer(504, 'The one-time code has expired', address);
+  return answer(505, 'The one-time code is invalid', address);
 }
 
 const KNOWN_ACTIONS = ['registerMfa', 'verifyCode', 'acceptedSsa'];
@@ -137,13 +138,13 @@ export function decideLogin(account: DemoAccount, step: LoginStep): LoginDecisio
       return { kind: 'tokens' };
     case 'code':
       if (action === undefined) return codeSent(account.email);
-      if (action === 'verifyCode') return checkCode(step.code);
+      if (action === 'verifyCode') return checkCode(step.code, account.email);
       return answer(400, 'This step is not expected now');
     case 'mfa':
       if (action === undefined)
         return answer(501, 'Multi-factor authentication must be set up', account.email);
       if (action === 'registerMfa') return codeSent(step.email ? step.email : account.email);
-      if (action === 'verifyCode') return checkCode(step.code);
+      if (action === 'verifyCode') return checkCode(step.code, account.email);
       return answer(400, 'This step is not expected now');
     case 'agreement':
       if (action === 'acceptedSsa' && step.ssaVersion === AGREEMENT_VERSION)

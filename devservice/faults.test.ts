@@ -87,10 +87,22 @@ describe('fault injection', () => {
   });
 
   it('drops the connection', async () => {
-    await arm({ path: '/getBleKeys', kind: 'drop' });
+    await arm({ path: '/getBleKeys', kind: 'drop', count: 1 });
     await expect(keys()).rejects.toThrow();
     expect((await keys()).json?.status).toBe(200);
     expect(service.lines.some((l) => /getBleKeys dropped fault=drop/.test(l))).toBe(true);
+  });
+
+  it('drops every request to its path until cleared when armed without a count', async () => {
+    await arm({ path: '/getBleKeys', kind: 'drop' });
+    for (let i = 0; i < 3; i++) await expect(keys()).rejects.toThrow();
+    expect(await adminGet(service, 'faults')).toEqual([
+      expect.objectContaining({ kind: 'drop', remaining: null }),
+    ]);
+    expect((await adminPost(service, 'clearFaults', { path: '/getBleKeys' })).json?.data).toEqual({
+      cleared: 1,
+    });
+    expect((await keys()).json?.status).toBe(200);
   });
 
   it('turns "data" of another call into a list', async () => {

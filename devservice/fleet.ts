@@ -110,12 +110,34 @@ export const PHONE_START = { eastM: 12, northM: 4 } as const;
 
 export const FIRST_KEY_ID = 1001;
 
-const SPACES_PER_ROW = 20;
-const SPACE_WIDTH_M = 2.8;
-const ROW_PITCH_M = 6.5;
-/** Rows from this one on stand in the back lot, this far north of the front rows. */
-const BACK_LOT_FIRST_ROW = 2;
-const BACK_LOT_GAP_M = 60;
+/** The lot's parking rows, in metres from the anchor; the tags and the lot's picture share them. */
+export const LOT_LAYOUT = {
+  spacesPerRow: 20,
+  spaceWidthM: 2.8,
+  rowPitchM: 6.5,
+  /** Middle of the first space of every row, east of the anchor. */
+  firstSpaceEastM: 8,
+  /** Middle of the first row, north of the anchor. */
+  firstRowNorthM: 10,
+  /** Rows from this one on stand in the back lot, this far north of the front rows. */
+  backLotFirstRow: 2,
+  backLotGapM: 60,
+  /** Rows drawn on the lot's picture: the demo fleet fills three and part of a fourth. */
+  rows: 4,
+  /** The sales office, west of the front rows, its south-east corner by the anchor. */
+  office: { westM: -22, southM: -2, eastM: -4, northM: 12 },
+  /** What the picture covers. */
+  picture: { westM: -30, southM: -16, eastM: 72, northM: 100 },
+} as const;
+
+/** The middle of a row, north of the anchor. */
+export function rowNorthM(row: number): number {
+  const backLot = row >= LOT_LAYOUT.backLotFirstRow ? LOT_LAYOUT.backLotGapM : 0;
+  return LOT_LAYOUT.firstRowNorthM + row * LOT_LAYOUT.rowPitchM + backLot;
+}
+
+const SPACES_PER_ROW = LOT_LAYOUT.spacesPerRow;
+const SPACE_WIDTH_M = LOT_LAYOUT.spaceWidthM;
 const METRES_PER_DEGREE_LAT = 111320;
 
 const MAKES: readonly { make: string; wmi: string; models: readonly string[] }[] = [
@@ -224,6 +246,16 @@ export function lotPosition(eastM: number, northM: number): { lat: number; lng: 
   };
 }
 
+/** The corners of the lot's picture, in degrees. */
+export function lotPictureBounds() {
+  const { westM, southM, eastM, northM } = LOT_LAYOUT.picture;
+  const point = (e: number, n: number) => {
+    const { lat, lng } = lotPosition(e, n);
+    return { latitude: lat, longitude: lng };
+  };
+  return { southwest: point(westM, southM), northeast: point(eastM, northM) };
+}
+
 /** The tag of key i: its address and where it lies on the lot. */
 export function tagPlacement(index: number, seed: number = DEFAULT_FLEET_SEED): TagPlacement {
   const rand = rngFor(seed, index, 1);
@@ -248,9 +280,9 @@ export function tagPlacement(index: number, seed: number = DEFAULT_FLEET_SEED): 
         : bytes.map(hex2).join('');
   const row = Math.floor(index / SPACES_PER_ROW);
   const space = index % SPACES_PER_ROW;
-  const backLot = row >= BACK_LOT_FIRST_ROW ? BACK_LOT_GAP_M : 0;
-  const eastM = Math.round((8 + space * SPACE_WIDTH_M + (rand() - 0.5)) * 10) / 10;
-  const northM = Math.round((10 + row * ROW_PITCH_M + backLot + (rand() - 0.5)) * 10) / 10;
+  const eastM =
+    Math.round((LOT_LAYOUT.firstSpaceEastM + space * SPACE_WIDTH_M + (rand() - 0.5)) * 10) / 10;
+  const northM = Math.round((rowNorthM(row) + (rand() - 0.5)) * 10) / 10;
   const { lat, lng } = metresToE7(LOT_ANCHOR_E7, eastM, northM);
   const nameSource = index === SPECIAL_KEYS.shortAddress ? remoteId.replace(/:/g, '') : macAddress;
   const batteryPercent = 15 + Math.floor(rand() * 86);

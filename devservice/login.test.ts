@@ -52,6 +52,15 @@ describe('login paths', () => {
     }
   });
 
+  it.each([
+    ['otp', '000000', 504],
+    ['otp', '123457', 505],
+    ['mfa', '000000', 504],
+  ])('names the address with a refused code (%s, %s)', async (login, code, status) => {
+    const a = await authenticate(service, login, { action: 'verifyCode', code });
+    expect(a.json).toMatchObject({ status, data: `${login}@example.com` });
+  });
+
   it('gives the address in force with 501 and 503, and says a code was sent', async () => {
     expect((await authenticate(service, 'otp')).json?.data).toBe('otp@example.com');
     expect((await authenticate(service, 'mfa')).json?.data).toBe('mfa@example.com');

@@ -1,5 +1,5 @@
 /// <reference types="node" />
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -79,6 +79,38 @@ describe('bad input', () => {
     await stillUp();
   });
 
+  it('answers only requests addressed to a loopback name and its own port', async () => {
+    const statusFor = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const r = request(
+          `${service.url}/svr3/getSalt?login=demo`,
+          { headers: { host } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        r.on('error', reject);
+        r.end();
+      });
+    const port = service.port;
+    for (const host of [
+      `127.0.0.1:${port}`,
+      `localhost:${port}`,
+      `LOCALHOST:${port}`,
+      `[::1]:${port}`,
+    ])
+      expect([host, await statusFor(host)]).toEqual([host, 200]);
+    // A page whose name was rebound to 127.0.0.1 sends its own name.
+    for (const host of [
+      `rebound.example:${port}`,
+      `127.0.0.1:${port + 1}`,
+      '127.0.0.1',
+      'localhost',
+    ])
+      expect([host, await statusFor(host)]).toEqual([host, 421]);
+  });
+
   it('answers a browser preflight from a loopback origin', async () => {
     const res = await fetch(`${service.url}/svr3/getBleKeys`, {
       method: 'OPTIONS',
@@ -123,10 +155,11 @@ describe('web build', () => {
 });
 
 describe('state across restarts', () => {
-  it('keeps sightings and tokens in the data file', async () => {
+  it('keeps sightings and tokens in the data file, readable by its owner only', async () => {
     const dataFile = path.join(dir, 'state.json');
     const first = await startForTest({ dataFile });
     const { accessToken } = await loginTokens(first);
+    expect(statSync(dataFile).mode & 0o777).toBe(0o600);
     const sighting = { bleKeyId: 1004, timestamp: 1_700_000_000, lat: 1, lng: 2 };
     await call(first, '/svr3/postBleKeyLocation', { token: accessToken, body: sighting });
     const salt = (await call(first, '/svr3/getSalt?login=someone')).json?.data;

@@ -8,7 +8,7 @@ import { checkPassHash, decideLogin, type LoginStep, saltFor } from './accounts'
 import type { TagStatusRecord } from './fleet';
 import { isJsonObject, isWholeNumber, type JsonObject, type JsonValue, parseJson } from './json';
 import { serveStatic } from './static_files';
-import { DevState, FAULT_KINDS, type FaultKind, type RequestRecord } from './state';
+import { DevState, FAULT_KINDS, UNTIL_CLEARED, type FaultKind, type RequestRecord } from './state';
 
 export const API_PREFIX = '/svr3';
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -66,6 +66,17 @@ const fail = (status: number, message: string, data: unknown = null): Envelope =
 });
 
 const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * Only a loopback name with this service's own port: a page on another site whose name
+ * was rebound to 127.0.0.1 sends its own name, and is refused.
+ */
+function isOwnHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const name = host.trim().toLowerCase();
+  return LOOPBACK_NAMES.some((n) => name === `${n}:${port}`);
+}
 /** Query values that are safe to show in the log; all others are masked. */
 const SHOWN_QUERY_VALUES = new Set(['bleKeyId']);
 
@@ -169,11 +180,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     '/token': {
       method: 'POST',
       handler: ({ req, body }) => {
-        const login = state.loginOfRefresh(tokenHeader(req) ?? '');
-        if (login === undefined) return fail(401, 'Invalid refresh token');
+        const refreshToken = tokenHeader(req) ?? '';
+        if (state.loginOfRefresh(refreshToken) === undefined)
+          return fail(401, 'Invalid refresh token');
         if (!isJsonObject(body) || body.type !== 'access')
           return fail(400, 'Only "type": "access" is supported');
-        return ok({ accessToken: state.issueAccess(login) });
+        return ok({ accessToken: state.renewAccess(refreshToken) });
       },
     },
     '/getBleKeys': {
@@ -269,24 +281,27 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       handler: ({ body }) => {
         if (!isJsonObject(body)) return fail(400, 'The body must be a JSON object');
         const { path, kind } = body;
-        const count = body.count ?? 1;
+        // A dropped GET is retried by browsers: without a count, a drop holds until cleared.
+        const count = body.count ?? (kind === 'drop' ? UNTIL_CLEARED : 1);
         const ms = body.ms ?? 0;
         const httpStatus = body.httpStatus ?? 502;
         if (typeof path !== 'string' || path === '') return fail(400, '"path" is required');
         if (typeof kind !== 'string' || !(FAULT_KINDS as readonly string[]).includes(kind))
           return fail(400, `"kind" must be one of ${FAULT_KINDS.join(', ')}`);
-        if (!isWholeNumber(count) || count < 1)
+        if (count !== UNTIL_CLEARED && (!isWholeNumber(count) || count < 1))
           return fail(400, '"count" must be a whole number of at least 1');
         if (!isWholeNumber(ms) || ms < 0)
           return fail(400, '"ms" must be a whole number of milliseconds');
         if (!isWholeNumber(httpStatus) || httpStatus < 200 || httpStatus > 599)
           return fail(400, '"httpStatus" must be a whole number from 200 to 599');
-        const full =
-          path === '*' || path.startsWith(`${API_PREFIX}/`)
-            ? path
-            : `${API_PREFIX}${path.startsWith('/') ? '' : '/'}${path}`;
         return ok(
-          state.armFault({ path: full, kind: kind as FaultKind, remaining: count, ms, httpStatus }),
+          state.armFault({
+            path: apiPath(path),
+            kind: kind as FaultKind,
+            remaining: count,
+            ms,
+            httpStatus,
+          }),
         );
       },
     },
@@ -326,7 +341,25 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     },
     '/admin/counts': { method: 'GET', handler: () => ok(Object.fromEntries(state.counts)) },
     '/admin/requests': { method: 'GET', handler: () => ok(state.requests) },
-    '/admin/faults': { method: 'GET', handler: () => ok(state.faults) },
+    '/admin/faults': {
+      method: 'GET',
+      // JSON has no infinity: a fault that holds until cleared lists its count as null.
+      handler: () =>
+        ok(
+          state.faults.map((f) => ({
+            ...f,
+            remaining: f.remaining === UNTIL_CLEARED ? null : f.remaining,
+          })),
+        ),
+    },
+    '/admin/clearFaults': {
+      method: 'POST',
+      handler: ({ body }) => {
+        const path = isJsonObject(body) ? body.path : undefined;
+        if (path !== undefined && typeof path !== 'string') return fail(400, '"path" must be text');
+        return ok({ cleared: state.clearFaults(path === undefined ? undefined : apiPath(path)) });
+      },
+    },
   };
 
   const handleAdmin = async (
@@ -358,6 +391,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     };
     res.on('close', () => log(logLine(ctx, res)));
     try {
+      if (!isOwnHost(req.headers.host, port)) throw new HttpError(421, 'Unknown host');
       const url = new URL(req.url ?? '/', `http://${HOST}`);
       ctx.pathname = url.pathname;
       ctx.query = url.searchParams;
@@ -420,6 +454,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
   };
 
+  // Known once listening; no request is handled before that.
+  let port = 0;
   const server: Server = createServer((req, res) => {
     res.on('error', () => undefined);
     handle(req, res).catch(() => res.destroy());
@@ -436,7 +472,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   const url = `http://${HOST}:${port}`;
   return {
     url,
@@ -454,6 +490,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
 }
 
 // ---- helpers ----
+
+/** A fault's path as given ("/getBleKeys" or "/svr3/getBleKeys"; "*" for every API path). */
+function apiPath(path: string): string {
+  return path === '*' || path.startsWith(`${API_PREFIX}/`)
+    ? path
+    : `${API_PREFIX}${path.startsWith('/') ? '' : '/'}${path}`;
+}
 
 function tokenHeader(req: IncomingMessage): string | undefined {
   const v = req.headers.token;

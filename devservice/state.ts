@@ -2,7 +2,7 @@
 // Everything the dev service remembers: the fleet with its posted sightings, the tokens, and (for
 // tests) armed faults, request counts and a short record of recent requests.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 
 import { buildFleet, type BleKeyRecord, type TagStatusRecord, type VehicleRecord } from './fleet';
 
@@ -17,12 +17,15 @@ export const FAULT_KINDS = [
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
+/** The count of a fault that applies to every request to its path until it is cleared. */
+export const UNTIL_CLEARED = Number.POSITIVE_INFINITY;
+
 export interface Fault {
   id: number;
   /** A full path such as "/svr3/getBleKeys", or "*" for every API path. */
   path: string;
   kind: FaultKind;
-  /** How many more requests it applies to. */
+  /** How many more requests it applies to; UNTIL_CLEARED for every one. */
   remaining: number;
   /** For "delay": milliseconds before the request is handled as usual. */
   ms: number;
@@ -47,6 +50,8 @@ export interface RequestRecord {
 
 interface AccessEntry {
   login: string;
+  /** Digest of the refresh token it was issued with. */
+  session: string;
   expiresAtMs: number;
 }
 
@@ -54,11 +59,13 @@ interface SavedState {
   version: 1;
   secret: string;
   sightings: TagStatusRecord[];
-  accessTokens: [string, string, number][];
+  accessTokens: [string, string, number, string?][];
   refreshTokens: [string, string][];
 }
 
 const MAX_REQUEST_RECORDS = 500;
+const RENEWED_GRACE_MS = 60_000;
+const DAY_MS = 86_400_000;
 
 export interface DevStateOptions {
   fleetSize: number;
@@ -175,22 +182,37 @@ export class DevState {
 
   issueTokens(login: string): { accessToken: string; refreshToken: string } {
     const refreshToken = newToken();
-    this.refreshTokens.set(digest(refreshToken), login);
-    const accessToken = this.issueAccess(login, false);
+    const session = digest(refreshToken);
+    this.refreshTokens.set(session, login);
+    const accessToken = this.newAccess(login, session);
     this.save();
     return { accessToken, refreshToken };
   }
 
-  /** A new access token; the refresh token stays as it is. */
-  issueAccess(login: string, save = true): string {
-    this.prune();
+  /** A new access token for the holder of `refreshToken`, which stays as it is. */
+  renewAccess(refreshToken: string): string | undefined {
+    const session = digest(refreshToken);
+    const login = refreshToken === '' ? undefined : this.refreshTokens.get(session);
+    if (login === undefined) return undefined;
+    const accessToken = this.newAccess(login, session);
+    this.save();
+    return accessToken;
+  }
+
+  private newAccess(login: string, session: string): string {
+    this.prune(session);
     const accessToken = newToken();
     this.accessTokens.set(digest(accessToken), {
       login,
+      session,
       expiresAtMs: this.now() + this.accessTtlSeconds * 1000,
     });
-    if (save) this.save();
     return accessToken;
+  }
+
+  /** How many access tokens are remembered, expired ones included. */
+  get accessTokenCount(): number {
+    return this.accessTokens.size;
   }
 
   loginOfRefresh(token: string): string | undefined {
@@ -214,12 +236,22 @@ export class DevState {
     this.save();
   }
 
-  /** Expired access tokens are kept a day (to answer 492 rather than 401), then forgotten. */
-  private prune(): void {
-    if (this.accessTokens.size < 1000) return;
-    const limit = this.now() - 86400_000;
-    for (const [d, entry] of this.accessTokens)
-      if (entry.expiresAtMs < limit) this.accessTokens.delete(d);
+  /**
+   * Forgets expired access tokens as renewals replace them: a session's renewal drops its
+   * tokens that expired more than a short while ago (requests sent just before it may
+   * still carry one). Any other expired token is kept a day, so an app that slept through
+   * its expiry still gets 492 and renews, rather than 401; then it is forgotten too.
+   */
+  private prune(renewedSession: string): void {
+    const now = this.now();
+    for (const [d, entry] of this.accessTokens) {
+      const expiredFor = now - entry.expiresAtMs;
+      if (
+        (entry.session === renewedSession && expiredFor >= RENEWED_GRACE_MS) ||
+        expiredFor >= DAY_MS
+      )
+        this.accessTokens.delete(d);
+    }
   }
 
   // ---- faults, counts, request records ----
@@ -238,6 +270,13 @@ export class DevState {
       this.faults = this.faults.filter((f) => f.remaining > 0);
     }
     return fault;
+  }
+
+  /** Disarms the faults of `path`, or every fault; returns how many were armed. */
+  clearFaults(path?: string): number {
+    const before = this.faults.length;
+    this.faults = path === undefined ? [] : this.faults.filter((f) => f.path !== path);
+    return before - this.faults.length;
   }
 
   count(path: string): void {
@@ -282,8 +321,8 @@ export class DevState {
     this.secret = saved.secret;
     for (const s of saved.sightings ?? [])
       if (typeof s.bleKeyId === 'number') this.sightings.set(s.bleKeyId, s);
-    for (const [d, login, exp] of saved.accessTokens ?? [])
-      this.accessTokens.set(d, { login, expiresAtMs: exp });
+    for (const [d, login, exp, session = ''] of saved.accessTokens ?? [])
+      this.accessTokens.set(d, { login, session, expiresAtMs: exp });
     for (const [d, login] of saved.refreshTokens ?? []) this.refreshTokens.set(d, login);
   }
 
@@ -294,11 +333,13 @@ export class DevState {
       version: 1,
       secret: this.secret,
       sightings: [...this.sightings.values()],
-      accessTokens: [...this.accessTokens].map(([d, e]) => [d, e.login, e.expiresAtMs]),
+      accessTokens: [...this.accessTokens].map(([d, e]) => [d, e.login, e.expiresAtMs, e.session]),
       refreshTokens: [...this.refreshTokens],
     };
     const tmp = `${file}.tmp`;
-    writeFileSync(tmp, JSON.stringify(data));
+    // It holds the salt secret and token digests: its owner alone may read it.
+    writeFileSync(tmp, JSON.stringify(data), { mode: 0o600 });
+    chmodSync(tmp, 0o600);
     renameSync(tmp, file);
   }
 }

@@ -115,13 +115,15 @@ test('a key card opens its details', async ({ page }) => {
   await byTestId(page, 'tab-keys').click();
   const keys = await keysAnswer;
   const key = keys[0]!;
+  // The phone steps far from every tag, so none is heard and tracking cannot start.
+  await page.evaluate(() => window.__sim!.movePhone(-500, -500));
   await byTestId(page, `key-card-${String(key.id)}`).click();
   await expect(byTestId(page, 'key-details-page')).toBeVisible();
   await expect(byTestId(page, 'key-details-app-bar')).toContainText(String(key.name));
   await expect(byTestId(page, 'key-activity-details')).toContainText(
     `Tag ID: ${String(key.macAddress)}`,
   );
-  // No tag is heard here, so tracking cannot start.
+  // No tag is heard, so tracking cannot start.
   await expect(byTestId(page, 'find-key-button')).toBeDisabled();
   await page.screenshot({ path: test.info().outputPath('key-details.png') });
   await byTestId(page, 'app-bar-back').click();
@@ -152,7 +154,8 @@ test('the Map tab shows one marker per positioned key; a marker opens its sheet'
   await page.screenshot({ path: test.info().outputPath('key-map.png') });
 
   const key = positioned[0]!;
-  await byTestId(page, `map-marker-${String(key.macAddress)}`).click();
+  // At the zoom that fits every pin, the pins overlap: the tap goes to this one itself.
+  await byTestId(page, `map-marker-${String(key.macAddress)}`).dispatchEvent('click');
   const sheet = byTestId(page, 'key-details-bottom-sheet');
   await expect(sheet).toBeVisible();
   await expect(sheet).toContainText(String(key.name));

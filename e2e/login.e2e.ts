@@ -80,8 +80,8 @@ test('otp: a wrong code shows its alert and asks again; the right one logs in', 
   await expect(page.getByText(`${OTP_PROMPT}otp@example.com`)).toBeVisible();
   await enterCode(page, '111111');
   await acknowledge(page, 'Sorry! An invalid OTP was provided.');
-  // The answer to the wrong code names no address.
-  await expect(page.getByText(`${OTP_PROMPT}the registered email id`)).toBeVisible();
+  // The answer to the wrong code names the address again.
+  await expect(page.getByText(`${OTP_PROMPT}otp@example.com`)).toBeVisible();
   await enterCode(page, DEMO_CODE);
   await expectHome(page);
 });

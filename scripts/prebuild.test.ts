@@ -37,6 +37,7 @@ function permissionsOf(manifest: string): Map<string, Attributes> {
 let work: string;
 let android: string;
 let permissions: Map<string, Attributes>;
+let manifest: string;
 
 beforeAll(() => {
   work = mkdtempSync(path.join(os.tmpdir(), 'veltraquin-prebuild-'));
@@ -65,6 +66,8 @@ beforeAll(() => {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
   delete env.GOOGLE_SERVICES_JSON;
   delete env.GOOGLE_MAPS_API_KEY;
+  delete env.EXPO_PUBLIC_APP_VARIANT;
+  delete env.EXPO_PUBLIC_SERVICE_HOST;
   execFileSync(
     process.execPath,
     [
@@ -79,9 +82,8 @@ beforeAll(() => {
     { cwd: project, env, stdio: ['ignore', 'pipe', 'pipe'], timeout: 240_000 },
   );
   android = path.join(project, 'android');
-  permissions = permissionsOf(
-    readFileSync(path.join(android, 'app/src/main/AndroidManifest.xml'), 'utf8'),
-  );
+  manifest = readFileSync(path.join(android, 'app/src/main/AndroidManifest.xml'), 'utf8');
+  permissions = permissionsOf(manifest);
 }, 300_000);
 
 afterAll(() => {
@@ -134,4 +136,21 @@ test('the crash reporter is configured with the placeholder project file', () =>
   expect(services.client.map((c) => c.client_info.android_client_info.package_name)).toContain(
     PACKAGE,
   );
+});
+
+test('a build that is not a release build may use plain HTTP to loopback hosts only', () => {
+  expect(manifest).toMatch(
+    /<application [^>]*android:networkSecurityConfig="@xml\/network_security_config"/,
+  );
+  const xml = (set: string) =>
+    readFileSync(path.join(android, `app/src/${set}/res/xml/network_security_config.xml`), 'utf8');
+  const main = xml('main');
+  expect(main).toContain('<base-config cleartextTrafficPermitted="false" />');
+  const allowed = main.match(
+    /<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/,
+  );
+  const hosts = [...(allowed?.[1] ?? '').matchAll(/<domain includeSubdomains="false">([^<]+)</g)];
+  expect(hosts.map((m) => m[1])).toEqual(['127.0.0.1', 'localhost', '::1']);
+  // Debug builds fetch their bundle from the bundler wherever it runs.
+  expect(xml('debug')).toContain('<base-config cleartextTrafficPermitted="true" />');
 });

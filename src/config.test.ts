@@ -26,12 +26,19 @@ describe('serviceOrigin', () => {
     },
   );
 
-  it.each(['http://127.0.0.1:8080', 'http://localhost:8080'])(
-    'refuses the loopback origin %j in a release build',
-    (host) => {
-      expect(() => serviceOrigin(settings(host, 'release'))).toThrow('HTTPS only');
-    },
-  );
+  it.each([
+    ['http://127.0.0.1:8080', 'release'],
+    ['http://localhost:8080', 'release'],
+    // The variant is read whatever its case, blanks around it ignored.
+    ['http://127.0.0.1:8080', ' Release\n'],
+    ['http://127.0.0.1:8080', 'RELEASE'],
+  ])('refuses the loopback origin %j in a release build (%j)', (host, variant) => {
+    expect(() => serviceOrigin(settings(host, variant))).toThrow('HTTPS only');
+  });
+
+  it.each(['', 'debug', 'releases', 'pre-release'])('%j is no release build', (variant) => {
+    expect(serviceOrigin(settings('http://127.0.0.1:8080', variant))).toBe('http://127.0.0.1:8080');
+  });
 
   it.each([
     '',

@@ -3,6 +3,8 @@
  * at build time, so each is read by its full literal name.
  */
 
+import { isReleaseVariant, serviceOriginOf } from '../config/service_host';
+
 export type BuildSettings = {
   serviceHost: string;
   appVariant: string;
@@ -16,11 +18,7 @@ export const buildSettings: BuildSettings = {
 };
 
 export const isReleaseBuild = (settings: BuildSettings = buildSettings) =>
-  settings.appVariant === 'release';
-
-const LOOPBACK = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
-const HOST_NAME =
-  /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*(:\d{1,5})?$/;
+  isReleaseVariant(settings.appVariant);
 
 /**
  * The service origin for a host setting: a bare host name means HTTPS; a plain-HTTP
@@ -28,17 +26,7 @@ const HOST_NAME =
  * leaves the device.
  */
 export function serviceOrigin(settings: BuildSettings = buildSettings): string {
-  const host = settings.serviceHost.trim().replace(/\/+$/, '');
-  if (host.startsWith('https://')) {
-    const rest = host.slice('https://'.length);
-    if (HOST_NAME.test(rest)) return host;
-  } else if (LOOPBACK.test(host)) {
-    if (!isReleaseBuild(settings)) return host;
-    throw new Error('A release build talks to its service over HTTPS only.');
-  } else if (HOST_NAME.test(host)) {
-    return `https://${host}`;
-  }
-  throw new Error('The service host setting is missing or not a host name.');
+  return serviceOriginOf(settings.serviceHost, isReleaseBuild(settings));
 }
 
 /**

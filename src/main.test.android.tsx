@@ -1,7 +1,17 @@
 import React from 'react';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import * as crashlytics from '@react-native-firebase/crashlytics';
 import { ToolkitErrorBoundary } from './main';
+import {
+  ScriptedAuthService,
+  advance,
+  flush,
+  press,
+  renderApp,
+  resetStores,
+  routeNames,
+  screen,
+} from './test_support/shell';
 
 const stand = crashlytics as unknown as { __events: { type: string }[]; __reset(): void };
 
@@ -27,5 +37,45 @@ describe('ToolkitErrorBoundary', () => {
       }),
       expect.objectContaining({ type: 'recordError', error: new Error('drawn wrong') }),
     ]);
+  });
+});
+
+describe('the error screen', () => {
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    await resetStores();
+    new ScriptedAuthService().install();
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it('takes the place of a screen that fails to draw, and starts again at the splash', async () => {
+    stand.__reset();
+    const { auth } = await renderApp('LoginPage');
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    // The login form reads the loading flag as it draws.
+    Object.defineProperty(auth, 'isLoading', {
+      configurable: true,
+      get: () => {
+        throw new Error('drawn wrong');
+      },
+    });
+    await act(async () => auth.notifyListeners());
+    await flush();
+
+    expect(screen.getByText('Sorry! Something went wrong.')).toBeTruthy();
+    expect(screen.queryByTestId('login-page')).toBeNull();
+    expect(stand.__events).toContainEqual(
+      expect.objectContaining({ type: 'recordError', error: new Error('drawn wrong') }),
+    );
+
+    Object.defineProperty(auth, 'isLoading', { configurable: true, writable: true, value: false });
+    await press('error-restart');
+    expect(routeNames()).toEqual(['SplashPage']);
+    expect(screen.getByTestId('splash-page')).toBeTruthy();
+    await advance(3000);
+    expect(routeNames()).toEqual(['LoginPage']);
   });
 });

@@ -1,21 +1,38 @@
-import { locator } from './core/locator';
-import {
-  MAKER_ICON_ASSET,
-  USER_MARKER_ICON_ASSET,
-  defaultStartupSteps,
-  globalMakerIcon,
-  globalUserMarkerIcon,
-  main,
-  setup,
-  type StartupSteps,
-} from './main';
-import { dotenv } from './platform/env_file';
+import type { serviceOrigin as ServiceOrigin } from './config';
+import type { locator as Locator } from './core/locator';
+import { MAKER_ICON_ASSET, USER_MARKER_ICON_ASSET } from './core/marker_icons';
+import type { StartupSteps } from './main';
+import type { dotenv as Dotenv } from './platform/env_file';
 import { files } from './platform/files';
 import type { DecodedImage, ImageLayer } from './platform/image/types';
 import { image } from './platform/image';
-import { DbManager, dbManagerToken } from './services/db_manager';
-import { MapUtils, type MapUtilsLayers } from './services/map_utils';
-import { httpClientToken } from './services/service_locator';
+import type { DbManager as DbManagerClass, dbManagerToken as DbToken } from './services/db_manager';
+import type { MapUtils as MapUtilsClass, MapUtilsLayers } from './services/map_utils';
+import type { httpClientToken as ClientToken } from './services/service_locator';
+
+// Each test starts as a fresh process would: the icons unset, the check not yet run,
+// nothing registered, no environment file loaded.
+let app: typeof import('./main');
+let serviceOrigin: typeof ServiceOrigin;
+let locator: typeof Locator;
+let dotenv: typeof Dotenv;
+let DbManager: typeof DbManagerClass;
+let dbManagerToken: typeof DbToken;
+let MapUtils: typeof MapUtilsClass;
+let httpClientToken: typeof ClientToken;
+beforeEach(() => {
+  jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    app = require('./main');
+    ({ serviceOrigin } = require('./config'));
+    ({ locator } = require('./core/locator'));
+    ({ dotenv } = require('./platform/env_file'));
+    ({ DbManager, dbManagerToken } = require('./services/db_manager'));
+    ({ MapUtils } = require('./services/map_utils'));
+    ({ httpClientToken } = require('./services/service_locator'));
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  });
+});
 
 const never = () => new Promise<void>(() => {});
 
@@ -23,6 +40,8 @@ type Harness = { steps: StartupSteps; log: string[]; stops: [string, string][] }
 type HarnessOptions = {
   envText?: () => Promise<string>;
   layers?: Partial<MapUtilsLayers>;
+  /** The build's service host and variant settings. */
+  service?: { host: string; variant?: string };
   steps?: Partial<StartupSteps>;
 };
 
@@ -59,9 +78,14 @@ function harness(overrides: HarnessOptions = {}): Harness {
       log.push(`marker ${path} ${width}`);
       return MapUtils.getBytesFromAsset(path, width, layers);
     },
+    checkServiceHost: () => {
+      log.push('check service host');
+      const { host, variant = '' } = overrides.service ?? { host: 'api.example.com' };
+      serviceOrigin({ serviceHost: host, appVariant: variant, makerWebsite: '' });
+    },
     setup: async () => {
       log.push('setup');
-      await setup();
+      await app.setup();
     },
     runApp: () => void log.push('run app'),
     stopped: (step, error) => void stops.push([step, String(error)]),
@@ -70,18 +94,10 @@ function harness(overrides: HarnessOptions = {}): Harness {
   return { steps, log, stops };
 }
 
-beforeEach(() => {
-  dotenv.clean();
-  DbManager.resetForTest();
-  locator.reset();
-  globalMakerIcon.resetForTest();
-  globalUserMarkerIcon.resetForTest();
-});
-
 describe('main', () => {
   it('runs every step in order, without waiting for the reports or the radio', async () => {
     const { steps, log, stops } = harness();
-    await expect(main(steps)).resolves.toBe(true);
+    await expect(app.main(steps)).resolves.toBe(true);
     expect(log).toEqual([
       'initialize crash reporter',
       'route toolkit errors',
@@ -90,12 +106,13 @@ describe('main', () => {
       'load env file',
       `marker ${MAKER_ICON_ASSET} 120`,
       `marker ${USER_MARKER_ICON_ASSET} 45`,
+      'check service host',
       'setup',
       'run app',
     ]);
     expect(stops).toEqual([]);
-    expect(globalMakerIcon.value).toBeInstanceOf(Uint8Array);
-    expect(globalUserMarkerIcon.value).toBeInstanceOf(Uint8Array);
+    expect(app.globalMakerIcon.value).toBeInstanceOf(Uint8Array);
+    expect(app.globalUserMarkerIcon.value).toBeInstanceOf(Uint8Array);
     expect(locator.get(dbManagerToken)).toBe(DbManager._instance);
     expect(locator.isRegistered(httpClientToken)).toBe(true);
   });
@@ -112,7 +129,7 @@ describe('main', () => {
       },
     });
     steps.crashReporter.sendUnsentReports = () => Promise.reject(new Error('offline'));
-    await expect(main(steps)).resolves.toBe(true);
+    await expect(app.main(steps)).resolves.toBe(true);
     expect(log).toContain('run app');
     await new Promise((r) => setImmediate(r));
     expect(warn.mock.calls.map((c) => c[0]).sort()).toEqual([
@@ -174,6 +191,20 @@ describe('main', () => {
       `marker ${MAKER_ICON_ASSET} 120`,
     ],
     [
+      'the service host is not set',
+      { service: { host: ' ' } },
+      'service host',
+      'Error: The service host setting is missing or not a host name.',
+      'check service host',
+    ],
+    [
+      'a release build is given a plain-HTTP host',
+      { service: { host: 'http://127.0.0.1:8080', variant: 'Release ' } },
+      'service host',
+      'Error: A release build talks to its service over HTTPS only.',
+      'check service host',
+    ],
+    [
       'MONGO_CONNECTION is missing',
       { envText: async () => 'OTHER=1\n# MONGO_CONNECTION=x\n' },
       'setup',
@@ -182,7 +213,7 @@ describe('main', () => {
     ],
   ])('stops before any screen when %s', async (_case, overrides, step, reason, lastStep) => {
     const { steps, log, stops } = harness(overrides);
-    await expect(main(steps)).resolves.toBe(false);
+    await expect(app.main(steps)).resolves.toBe(false);
     expect(stops).toEqual([[step, reason]]);
     expect(log[log.length - 1]).toBe(lastStep);
     expect(log).not.toContain('run app');
@@ -191,7 +222,7 @@ describe('main', () => {
 
   it('passes the check whatever the connection string holds, even nothing', async () => {
     const { steps, stops } = harness({ envText: async () => 'MONGO_CONNECTION=\n' });
-    await expect(main(steps)).resolves.toBe(true);
+    await expect(app.main(steps)).resolves.toBe(true);
     expect(stops).toEqual([]);
   });
 
@@ -203,17 +234,17 @@ describe('main', () => {
       },
     };
     const { steps, log } = harness({ layers: { image: unencodable } });
-    await expect(main(steps)).resolves.toBe(true);
-    expect(globalMakerIcon.value).toBeNull();
-    expect(globalUserMarkerIcon.value).toBeNull();
+    await expect(app.main(steps)).resolves.toBe(true);
+    expect(app.globalMakerIcon.value).toBeNull();
+    expect(app.globalUserMarkerIcon.value).toBeNull();
     expect(log).toContain('run app');
   });
 
   it('logs one line naming the step that stopped start-up', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     const { steps } = harness({ envText: async () => 'A=1\n' });
-    const { stopped } = defaultStartupSteps();
-    await main({ ...steps, stopped });
+    const { stopped } = app.defaultStartupSteps();
+    await app.main({ ...steps, stopped });
     expect(error.mock.calls).toEqual([
       ['Start-up stopped at setup: Exception: No connection string provided.'],
     ]);
@@ -223,14 +254,14 @@ describe('main', () => {
 
 describe('the write-once icons', () => {
   it('refuse a read before and a write after their one assignment, by name', () => {
-    expect(() => globalMakerIcon.value).toThrow(
+    expect(() => app.globalMakerIcon.value).toThrow(
       "Field 'globalMakerIcon' has not been initialized.",
     );
-    globalUserMarkerIcon.set(null);
-    expect(() => globalUserMarkerIcon.set(new Uint8Array(1))).toThrow(
+    app.globalUserMarkerIcon.set(null);
+    expect(() => app.globalUserMarkerIcon.set(new Uint8Array(1))).toThrow(
       "Field 'globalUserMarkerIcon' has already been initialized.",
     );
-    expect(globalUserMarkerIcon.value).toBeNull();
+    expect(app.globalUserMarkerIcon.value).toBeNull();
   });
 });
 

@@ -1,5 +1,13 @@
-import React, { Component, useEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
+import React, {
+  Component,
+  Fragment,
+  useEffect,
+  useMemo,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
 import { NavigationContainer } from '@react-navigation/native';
+import { Platform } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { Poppins_100Thin } from '@expo-google-fonts/poppins/100Thin';
@@ -15,10 +23,18 @@ import { DeviceProvider } from './authentication/device_provider';
 import { errorText } from './core/app_exception';
 import { runApp, showStartupError } from './core/app_host';
 import { DialogHost } from './core/dialogs';
+import { webLinking } from './core/linking';
 import { navigatorKey } from './core/global_keys';
 import { locator } from './core/locator';
+import {
+  MAKER_ICON_ASSET,
+  USER_MARKER_ICON_ASSET,
+  globalMakerIcon,
+  globalUserMarkerIcon,
+} from './core/marker_icons';
 import { ProviderRegistry, ProviderScope, useRegistry } from './core/providers';
 import { SnackBarHost } from './core/snack_bar_host';
+import { serviceOrigin } from './config';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { TabProvider } from './home_page/tab_provider';
 import { bluetooth } from './platform/bluetooth';
@@ -33,45 +49,18 @@ import { DioFactory } from './services/dio_factory';
 import { MapUtils } from './services/map_utils';
 import { httpClientToken } from './services/service_locator';
 import { navigationTheme, poppins, theme } from './theme';
+import { ErrorScreen } from './widgets/error_screen';
 
 export const APP_TITLE = 'Veltraquin';
 
-/** A value assigned once; reading it before, or assigning it again, is an error. */
-export class WriteOnce<T> {
-  private _set = false;
-  private _value: T | undefined;
-
-  constructor(readonly name: string) {}
-
-  get isSet(): boolean {
-    return this._set;
-  }
-
-  get value(): T {
-    if (!this._set) throw new Error(`Field '${this.name}' has not been initialized.`);
-    return this._value as T;
-  }
-
-  set(value: T): void {
-    if (this._set) throw new Error(`Field '${this.name}' has already been initialized.`);
-    this._set = true;
-    this._value = value;
-  }
-
-  /** Tests start from an unset value. */
-  resetForTest(): void {
-    this._set = false;
-    this._value = undefined;
-  }
-}
-
-/** PNG bytes of the key marker on the maps, or null when it could not be encoded. */
-export const globalMakerIcon = new WriteOnce<Uint8Array | null>('globalMakerIcon');
-/** PNG bytes of the phone's own marker, or null when it could not be encoded. */
-export const globalUserMarkerIcon = new WriteOnce<Uint8Array | null>('globalUserMarkerIcon');
-
-export const MAKER_ICON_ASSET = 'assets/images/map_maker.png';
-export const USER_MARKER_ICON_ASSET = 'assets/images/map_maker_user.png';
+// The values start-up makes, where code outside any screen has always found them.
+export {
+  MAKER_ICON_ASSET,
+  USER_MARKER_ICON_ASSET,
+  WriteOnce,
+  globalMakerIcon,
+  globalUserMarkerIcon,
+} from './core/marker_icons';
 
 /** Registers the locator's two singletons: the connection-string check first, then the client. */
 export async function setup(): Promise<void> {
@@ -85,6 +74,8 @@ export type StartupSteps = {
   bluetooth: Pick<BluetoothLayer, 'setLogLevel'>;
   loadEnvFile: () => Promise<void>;
   getBytesFromAsset: (path: string, width: number) => Promise<Uint8Array | null>;
+  /** Throws, saying why, when the build's service host setting cannot be used. */
+  checkServiceHost: () => void;
   setup: () => Promise<void>;
   runApp: (app: React.ReactElement) => void;
   /** Start-up has stopped at `step`. */
@@ -96,6 +87,7 @@ export const defaultStartupSteps = (): StartupSteps => ({
   bluetooth,
   loadEnvFile: () => dotenv.load(),
   getBytesFromAsset: (path, width) => MapUtils.getBytesFromAsset(path, width),
+  checkServiceHost: () => void serviceOrigin(),
   setup,
   runApp,
   stopped: (step, error) => {
@@ -132,6 +124,10 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
     globalMakerIcon.set(await steps.getBytesFromAsset(MAKER_ICON_ASSET, 120));
     step = 'user marker image';
     globalUserMarkerIcon.set(await steps.getBytesFromAsset(USER_MARKER_ICON_ASSET, 45));
+
+    // Checked once here: otherwise every call would fail with a message that hides why.
+    step = 'service host';
+    steps.checkServiceHost();
 
     step = 'setup';
     await steps.setup();
@@ -173,6 +169,8 @@ const ROUTE_NAMES = Object.keys(routes) as RouteName[];
 /** The application root: theme, navigator, messenger and dialogs. */
 export function MyApp() {
   const registry = useRegistry();
+  // The browser's address and its Back button follow the screens; a phone has neither.
+  const linking = useMemo(() => (Platform.OS === 'web' ? webLinking() : undefined), []);
   // Fonts come from the bundle; if one cannot be loaded the app goes on with the default face.
   const [fontsLoaded, fontError] = useFonts(FONTS);
 
@@ -190,6 +188,7 @@ export function MyApp() {
           <NavigationContainer
             ref={navigatorKey.ref}
             theme={navigationTheme}
+            linking={linking}
             documentTitle={{ formatter: () => APP_TITLE }}
             onStateChange={() => navigatorKey.currentState?.onStateChange()}
           >
@@ -208,9 +207,15 @@ export function MyApp() {
   );
 }
 
-/** Errors thrown while drawing go to the crash reporter as fatal. */
-export class ToolkitErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
+/**
+ * Errors thrown while drawing go to the crash reporter as fatal, and the user gets an error
+ * screen whose button draws the root afresh, from the splash screen.
+ */
+export class ToolkitErrorBoundary extends Component<
+  { children: ReactNode },
+  { failed: boolean; generation: number }
+> {
+  override state = { failed: false, generation: 0 };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
@@ -226,7 +231,13 @@ export class ToolkitErrorBoundary extends Component<{ children: ReactNode }, { f
     });
   }
 
+  private readonly _restart = (): void => {
+    // A new key mounts the children anew: the navigator starts again at its first screen.
+    this.setState(({ generation }) => ({ failed: false, generation: generation + 1 }));
+  };
+
   override render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
+    if (this.state.failed) return <ErrorScreen onRestart={this._restart} />;
+    return <Fragment key={this.state.generation}>{this.props.children}</Fragment>;
   }
 }

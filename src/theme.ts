@@ -11,6 +11,15 @@ export const black = '#000000';
 export const errorRed = '#F44336';
 export const grey = '#9E9E9E';
 
+// Text and icons must reach 4.5:1 against what is behind them (3:1 when large). The brand red
+// reaches 2.3:1 on the navy ground: it is for fills, and this tint of it for text on dark.
+/** The brand red mixed 60 % with white: 7.4:1 on the navy, 5.4:1 on a dark dialog. */
+export const brandRedOnDark = '#DC9DA5';
+/** Secondary text ("Last seen") on dark cards: 7:1 on the navy. */
+export const secondaryText = '#B8B8B8';
+/** Icons and titles on a title bar or the bottom bar. */
+export const onBarColor = white;
+
 /** The Poppins faces the app bundles, by the family name each is loaded under. */
 export const poppins = {
   thin: 'Poppins_100Thin',
@@ -80,7 +89,7 @@ export const buttonColors = {
     text: white,
     disabledText: '#B6B6B6',
   },
-  outlined: { text: brandRed, outline: brandRed, disabled: grey },
+  outlined: { text: brandRedOnDark, outline: brandRedOnDark, disabled: grey },
 } as const;
 
 /** Props for a Paper `contained` button. */
@@ -100,3 +109,16 @@ export function outlinedButtonProps(disabled = false) {
     labelStyle: { color: disabled ? c.disabled : c.text },
   };
 }
+
+/** Focus shown around a whole field (text and its buttons), in place of the input's own. */
+export const focusRing = { outlineColor: white, outlineStyle: 'solid', outlineWidth: 2 } as const;
+/** The input inside such a field draws no outline of its own. */
+export const noOutline = { outlineWidth: 0 } as const;
+
+/** Content keeps to a readable column, centred, on screens wider than a phone. */
+export const READABLE_WIDTH = 600;
+export const readableColumn = {
+  width: '100%',
+  maxWidth: READABLE_WIDTH,
+  alignSelf: 'center',
+} as const;

@@ -102,6 +102,10 @@ render key_pin.svg pin_fav.png -w 32 -h 40
 convert -size 48x48 xc:none -fill '#111727' -draw 'roundrectangle 0,0 47,47 10,10' \
   "$work/pin_fav.png" -geometry +8+4 -composite "${png_opts[@]}" "PNG32:$out/images/favicon.png"
 
+echo "demo lot"
+# The browser build's map picture of the demo lot, from the fleet's own layout.
+(cd "$root" && npx tsx scripts/assets/demo_lot.ts "$out/images/demo_lot.png")
+
 echo "animation"
 node "$here/scanning_lottie.mjs" >"$out/others/scanning.json"
 

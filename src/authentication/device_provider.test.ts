@@ -9,6 +9,7 @@ import { BleTagStatus } from '../key_list_page/ble_tag_status';
 import { Vehicle } from '../key_list_page/vehicle';
 import { startHarness, type Harness } from '../test_support/devservice_harness';
 import { DeviceService } from '../services/device_service';
+import { Outcome } from '../services/error_handler';
 import { DeviceProvider } from './device_provider';
 
 let h: Harness;
@@ -214,6 +215,61 @@ describe('searchData', () => {
     store.searchData('AB12');
     expect(store.filteredKeys).toEqual([keys[0], keys[1]]);
     expect(notified).toBe(2);
+  });
+});
+
+describe('searchData after a load', () => {
+  // Fields and queries from a small alphabet, so matches, misses and field boundaries all occur.
+  const text = fc.string({
+    unit: fc.constantFrom('a', 'B', '1', ' ', '\u0000', 'İ', 'ß'),
+    maxLength: 4,
+  });
+  const field = fc.option(text, { nil: undefined });
+  const fleet = fc.array(
+    fc.record({
+      name: field,
+      macAddress: field,
+      vin: field,
+      stock: field,
+      serial: field,
+      linked: fc.boolean(),
+    }),
+    { maxLength: 8 },
+  );
+
+  it('matches exactly the keys hasMatch accepts, for any query', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fleet,
+        fc.array(text, { minLength: 1, maxLength: 4 }),
+        async (rows, queries) => {
+          const keys = rows.map((r, i) => ({
+            json: {
+              id: i,
+              name: r.name,
+              macAddress: r.macAddress,
+              vehicleHistoryId: r.linked ? `vh-${i}` : 'none',
+            },
+          }));
+          const vehicles = rows.map(
+            (r, i) =>
+              new Vehicle({ historyId: `vh-${i}`, vin: r.vin, name: r.stock, serial: r.serial }),
+          );
+          const service = {
+            getKeys: async () => Outcome.success(keys.map((k) => BleKey.fromJson(k.json))),
+            getVehicles: async () => Outcome.success(vehicles),
+            getKeyStatuses: async () => Outcome.success([]),
+          } as unknown as DeviceService;
+          const store = new DeviceProvider(service);
+          await store.fetchData();
+          for (const query of queries) {
+            store.searchData(query);
+            expect(store.filteredKeys).toEqual(store.allKeys.filter((key) => key.hasMatch(query)));
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });
 

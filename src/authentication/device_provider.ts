@@ -5,6 +5,7 @@ import type { BleKey } from '../key_list_page/ble_tag';
 import type { BleTagStatus } from '../key_list_page/ble_tag_status';
 import type { Vehicle } from '../key_list_page/vehicle';
 import { DeviceService } from '../services/device_service';
+import { sessionEnds } from '../services/session_end';
 
 export const KEYS_FAILED = 'Sorry! Unable to fetch keys';
 export const VEHICLES_FAILED = 'Sorry! Unable to fetch vehicle details';
@@ -24,6 +25,30 @@ function firstBy<R, V>(records: readonly R[], valueOf: (record: R) => V): Map<V,
   return index;
 }
 
+// Stands between two fields of a key's search text, so no query matches across them.
+const SEPARATOR = '\u0000';
+
+/**
+ * The fields `hasMatch` looks at (name, the vehicle's VIN, stock number and serial, the tag
+ * address), lower-cased and joined; null for a key that has none of them, which even the
+ * empty text does not match.
+ */
+function searchTexts(keys: readonly BleKey[]): Map<BleKey, string | null> {
+  const texts = new Map<BleKey, string | null>();
+  const add = (text: string | null, field: string | undefined): string | null =>
+    field === undefined ? text : text === null ? field : text + SEPARATOR + field;
+  for (const key of keys) {
+    const vehicle = key.vehicle;
+    let text = add(null, key.name);
+    if (vehicle !== undefined) {
+      text = add(add(add(text, vehicle.vin), vehicle.name), vehicle.serial);
+    }
+    text = add(text, key.macAddress);
+    texts.set(key, text === null ? null : text.toLowerCase());
+  }
+  return texts;
+}
+
 /**
  * The account's keys, vehicles and tag statuses, loaded and joined. The lists are replaced,
  * never edited, so a holder of one keeps a stable snapshot; the keys in them are shared.
@@ -34,6 +59,8 @@ export class DeviceProvider extends ChangeNotifier {
   filteredKeys: BleKey[] = [];
   vehicles: Vehicle[] = [];
   statuses: BleTagStatus[] = [];
+  // Each key's searchable fields, lower-cased once per load rather than once per keystroke.
+  private _searchTexts = new Map<BleKey, string | null>();
 
   /** `service` defaults to the shared instance, looked up on each call. */
   constructor(private readonly _serviceOverride?: DeviceService) {
@@ -46,6 +73,7 @@ export class DeviceProvider extends ChangeNotifier {
 
   /** Full reload of keys, vehicles and statuses, one call after the other. */
   async fetchData(): Promise<void> {
+    const endsBefore = sessionEnds();
     this.setLoading();
     try {
       const keys = await this._service.getKeys();
@@ -61,6 +89,7 @@ export class DeviceProvider extends ChangeNotifier {
       this.statuses = statuses.value;
 
       this.associateVehicleToTags();
+      this._searchTexts = searchTexts(this.allKeys);
       // Every key is shown after a reload; the screen applies its search again.
       this.filteredKeys = this.allKeys;
       this.associateStatusToTags();
@@ -72,9 +101,11 @@ export class DeviceProvider extends ChangeNotifier {
       this.allKeys = [];
       this.vehicles = [];
       this.statuses = [];
+      this._searchTexts = new Map();
       this.isLoading = false;
       this.notifyListeners();
-      this._showMessage(errorText(error));
+      // A load the end of the session cut short says nothing over the login screen.
+      if (sessionEnds() === endsBefore) this._showMessage(errorText(error));
     }
   }
 
@@ -95,9 +126,31 @@ export class DeviceProvider extends ChangeNotifier {
     return this.allKeys;
   }
 
+  /**
+   * Gives `key` a new sighting found outside a reload (the details screen's), so that every
+   * screen holding the key shows it; the store's own status list keeps it too.
+   */
+  replaceStatus(key: BleKey, status: BleTagStatus): void {
+    const previous = key.tagStatus;
+    key.tagStatus = status;
+    const index = previous === undefined ? -1 : this.statuses.indexOf(previous);
+    this.statuses =
+      index < 0
+        ? [...this.statuses, status]
+        : this.statuses.map((s, i) => (i === index ? status : s));
+    this.notifyListeners();
+  }
+
   searchData(text: string): void {
     const query = text.toLowerCase();
-    this.filteredKeys = this.allKeys.filter((key) => key._matchesLower(query));
+    const texts = this._searchTexts;
+    // A query holding the separator could match across two fields: it takes the long way.
+    const indexed = !query.includes(SEPARATOR);
+    this.filteredKeys = this.allKeys.filter((key) => {
+      const known = indexed ? texts.get(key) : undefined;
+      if (known === undefined) return key._matchesLower(query);
+      return known !== null && known.includes(query);
+    });
     this.notifyListeners();
   }
 

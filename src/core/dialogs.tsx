@@ -1,6 +1,9 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { StyleSheet, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
+import { Dialog, Portal, Text } from 'react-native-paper';
+import { brandRed } from '../theme';
+import { DialogActions, DialogButton } from '../widgets/dialog_button';
+import { AboveKeyboard } from '../widgets/safe_body';
 
 export type DialogOptions = {
   /** Closes the dialog (with no value) on a tap beside it. Off by default. */
@@ -55,9 +58,25 @@ function settle(dialog: OpenDialog, value: unknown): boolean {
   return true;
 }
 
+/** A dialog keeps to this width on wide screens. */
+export const DIALOG_MAX_WIDTH = 560;
+// Paper's own side margin of a dialog.
+const DIALOG_MARGIN = 26;
+
+/** The dialog's style with side margins that keep it at most DIALOG_MAX_WIDTH wide. */
+export function dialogStyle(
+  style: StyleProp<ViewStyle>,
+  windowWidth: number,
+): StyleProp<ViewStyle> {
+  const own = StyleSheet.flatten(style) ?? {};
+  const margin = typeof own.marginHorizontal === 'number' ? own.marginHorizontal : DIALOG_MARGIN;
+  return [style, { marginHorizontal: Math.max(margin, (windowWidth - DIALOG_MAX_WIDTH) / 2) }];
+}
+
 /** Mounted once by the root, inside the Paper provider; later dialogs show above earlier ones. */
 export function DialogHost() {
   const [open, setOpen] = useState<readonly OpenDialog[]>([]);
+  const { width } = useWindowDimensions();
   const shownRef = useRef(new Set<OpenDialog>());
 
   useEffect(() => {
@@ -86,16 +105,18 @@ export function DialogHost() {
     <>
       {open.map((dialog) => (
         <Portal key={dialog.id}>
-          <Dialog
-            visible
-            dismissable={dialog.options.dismissable ?? false}
-            dismissableBackButton={dialog.options.backDismissable ?? true}
-            onDismiss={() => close(dialog, undefined)}
-            style={dialog.options.style}
-            testID={dialog.options.testID}
-          >
-            {dialog.render((value) => close(dialog, value))}
-          </Dialog>
+          <AboveKeyboard>
+            <Dialog
+              visible
+              dismissable={dialog.options.dismissable ?? false}
+              dismissableBackButton={dialog.options.backDismissable ?? true}
+              onDismiss={() => close(dialog, undefined)}
+              style={dialogStyle(dialog.options.style, width)}
+              testID={dialog.options.testID}
+            >
+              {dialog.render((value) => close(dialog, value))}
+            </Dialog>
+          </AboveKeyboard>
         </Portal>
       ))}
     </>
@@ -113,11 +134,9 @@ export function AlertMessage({ message, onOk }: { message: string; onOk: () => v
           {message}
         </Text>
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button mode="text" testID="alert-ok" onPress={onOk}>
-          OK
-        </Button>
-      </Dialog.Actions>
+      <DialogActions>
+        <DialogButton label="OK" testID="alert-ok" color={brandRed} onPress={onOk} />
+      </DialogActions>
     </>
   );
 }

@@ -2,6 +2,8 @@ import {
   CommonActions,
   StackActions,
   createNavigationContainerRef,
+  type NavigationState,
+  type PartialState,
 } from '@react-navigation/native';
 import type { ProviderRegistry } from './providers';
 
@@ -40,6 +42,11 @@ export class AppNavigator {
   /** Leaves `name` alone on the stack. */
   pushAndRemoveAll(name: string, params?: RouteParams): void {
     this._ref.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] }));
+  }
+
+  /** Replaces the whole stack by `state`, nested navigators' states included. */
+  resetTo(state: PartialState<NavigationState>): void {
+    this._ref.dispatch(CommonActions.reset(state));
   }
 
   canPop(): boolean {

@@ -1,24 +1,17 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import React, { useRef } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
+import React, { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { navigatorKey } from '../core/global_keys';
 import { useNotifier } from '../core/providers';
 import { TextController } from '../key_list_page/text_controller';
-import { filledButtonProps, poppins } from '../theme';
+import { filledButtonProps, focusRing, noOutline, poppins, readableColumn } from '../theme';
 import { AppLogo } from '../widgets/app_logo';
+import { SafeBody } from '../widgets/safe_body';
+import { SinglePush } from '../widgets/state_object';
 
 /** Opens the key list with the field's text, which may be empty; typing alone never searches. */
-export function _initiateSearch(controller: TextController): void {
-  void navigatorKey.currentState?.push('KeyListPage', { searchText: controller.text });
+export function _initiateSearch(controller: TextController, push: SinglePush): void {
+  push.push('KeyListPage', { searchText: controller.text });
 }
 
 export function _clearSearch(controller: TextController): void {
@@ -28,24 +21,26 @@ export function _clearSearch(controller: TextController): void {
 /** The Home tab: one search field and "Find". */
 export function DashboardPage() {
   const controller = useRef(new TextController()).current;
+  const listPush = useRef(new SinglePush()).current;
   useNotifier(controller);
+  const [focused, setFocused] = useState(false);
   const find = filledButtonProps();
   return (
-    <KeyboardAvoidingView
-      style={styles.fill}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      testID="dashboard-page"
-    >
+    <SafeBody testID="dashboard-page">
       <ScrollView
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[styles.content, readableColumn]}
         keyboardShouldPersistTaps="handled"
         style={styles.fill}
       >
         <AppLogo />
-        <View style={styles.field}>
+        <View style={[styles.field, focused && focusRing]} testID="dashboard-search-box">
           <TextInput
             testID="dashboard-search-field"
-            style={styles.input}
+            style={[styles.input, noOutline]}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            returnKeyType="search"
+            onSubmitEditing={() => _initiateSearch(controller, listPush)}
             value={controller.text}
             onChangeText={(text) => (controller.text = text)}
             placeholder="VIN or Serial"
@@ -70,14 +65,14 @@ export function DashboardPage() {
           mode="contained"
           uppercase={false}
           testID="dashboard-find-button"
-          onPress={() => _initiateSearch(controller)}
+          onPress={() => _initiateSearch(controller, listPush)}
           style={[styles.find, find.style]}
           labelStyle={[styles.findLabel, find.labelStyle]}
         >
           Find
         </Button>
       </ScrollView>
-    </KeyboardAvoidingView>
+    </SafeBody>
   );
 }
 

@@ -1,5 +1,6 @@
 import { fireEvent } from '@testing-library/react-native';
 import { navigatorKey, scaffoldMessengerKey } from '../core/global_keys';
+import { bottomBarCover } from '../widgets/bottom_bar_cover';
 import {
   ScriptedAuthService,
   flush,
@@ -67,6 +68,24 @@ describe('HomePage', () => {
     navigatorKey.currentState?.pop();
     await flush();
     expect(scaffoldMessengerKey.bottomInset).toBe(56);
+  });
+
+  it('while a sheet covers the bar, a tap on it closes the sheet and switches no tab', async () => {
+    await renderApp('HomePage');
+    const taps: string[] = [];
+    const uncover = bottomBarCover.cover(() => taps.push('sheet'));
+    await flush();
+    fireEvent.press(screen.getByTestId('tab-keys'));
+    await flush();
+    expect(selected()).toEqual(['Home']);
+    fireEvent.press(screen.getByTestId('home-bottom-bar-scrim'));
+    expect(taps).toEqual(['sheet']);
+    uncover();
+    await flush();
+    expect(screen.queryByTestId('home-bottom-bar-scrim')).toBeNull();
+    fireEvent.press(screen.getByTestId('tab-keys'));
+    await flush();
+    expect(selected()).toEqual(['Keys']);
   });
 
   it('draws the bar in brand red over the default background at half opacity', async () => {

@@ -5,12 +5,15 @@ import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { scaffoldMessengerKey } from '../core/messenger_key';
+import { useNotifier } from '../core/providers';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DashboardPage } from '../dashboard_page/dashboard_page';
 import { KeyListPage } from '../key_list_page/key_list_page';
 import { KeyMapPage } from '../key_map_page/key_map_page';
 import { MorePage } from '../more_page/more_page';
+import { BarsBelow } from '../widgets/safe_body';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
+import { bottomBarCover } from '../widgets/bottom_bar_cover';
 import { ScreenState, useScreenState } from '../widgets/state_object';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
@@ -50,6 +53,12 @@ export class _HomePageState extends ScreenState {
     this._tabController?.navigate(tab.route);
     this.setState(() => (this.currentIndex = index));
   }
+
+  /** The browser's Back and Forward, or an address, chose a tab: the bar follows. */
+  _followNavigator(index: number): void {
+    if (index === this.currentIndex || !TABS[index]) return;
+    this.setState(() => (this.currentIndex = index));
+  }
 }
 
 const Tab = createBottomTabNavigator();
@@ -65,8 +74,12 @@ function BottomBar({
 }) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
-  // The bar drives the navigator, never the other way round.
+  useNotifier(bottomBarCover);
+  const covered = bottomBarCover.covered;
+  // The bar drives the navigator; only the browser's history moves it from outside.
   state._tabController = bar.navigation;
+  const navigatorIndex = bar.state.index;
+  useEffect(() => state._followNavigator(navigatorIndex), [state, navigatorIndex]);
 
   const _buildBottomBarItem = (icon: IconName, label: string, index: number) => {
     const selected = index === state.currentIndex;
@@ -77,11 +90,12 @@ function BottomBar({
         testID={`tab-${label.toLowerCase()}`}
         accessibilityRole="tab"
         accessibilityLabel={label}
-        accessibilityState={{ selected }}
+        accessibilityState={{ selected, disabled: covered }}
+        disabled={covered}
         onPress={() => state._changeIndex(index)}
         style={styles.item}
       >
-        <MaterialIcons name={icon} size={24} color={color} />
+        <MaterialIcons name={icon} size={24} color={color} aria-hidden />
         {selected ? (
           <Text testID="tab-label" style={[styles.label, { color }]}>
             {label}
@@ -92,12 +106,24 @@ function BottomBar({
   };
 
   return (
-    <View
-      testID="home-bottom-bar"
-      onLayout={(event) => onHeight(event.nativeEvent.layout.height)}
-      style={[styles.bar, { backgroundColor: colors.primary, paddingBottom: insets.bottom }]}
-    >
-      {TABS.map((tab, index) => _buildBottomBarItem(tab.icon, tab.label, index))}
+    <View>
+      <View
+        testID="home-bottom-bar"
+        accessibilityRole="tablist"
+        onLayout={(event) => onHeight(event.nativeEvent.layout.height)}
+        style={[styles.bar, { backgroundColor: colors.primary, paddingBottom: insets.bottom }]}
+      >
+        {TABS.map((tab, index) => _buildBottomBarItem(tab.icon, tab.label, index))}
+      </View>
+      {covered ? (
+        <Pressable
+          testID="home-bottom-bar-scrim"
+          accessibilityRole="button"
+          accessibilityLabel="Close sheet"
+          style={styles.scrim}
+          onPress={() => bottomBarCover.tap()}
+        />
+      ) : null}
     </View>
   );
 }
@@ -116,21 +142,25 @@ export function HomePage() {
     <ScaffoldWithBg
       testID="home-page"
       opacity={0.5}
+      // Each tab keeps the safe area itself; the bar keeps the bottom inset.
+      safeEdges={null}
       child={
-        <Tab.Navigator
-          backBehavior="none"
-          tabBar={(bar) => <BottomBar state={state} bar={bar} onHeight={setBarHeight} />}
-          screenOptions={{ headerShown: false, sceneStyle: { backgroundColor: 'transparent' } }}
-        >
-          {TABS.map((tab) => (
-            <Tab.Screen
-              key={tab.route}
-              name={tab.route}
-              component={tab.page}
-              initialParams={tab.route === 'KeyListTab' ? { searchText: '' } : undefined}
-            />
-          ))}
-        </Tab.Navigator>
+        <BarsBelow.Provider value={barHeight}>
+          <Tab.Navigator
+            backBehavior="none"
+            tabBar={(bar) => <BottomBar state={state} bar={bar} onHeight={setBarHeight} />}
+            screenOptions={{ headerShown: false, sceneStyle: { backgroundColor: 'transparent' } }}
+          >
+            {TABS.map((tab) => (
+              <Tab.Screen
+                key={tab.route}
+                name={tab.route}
+                component={tab.page}
+                initialParams={tab.route === 'KeyListTab' ? { searchText: '' } : undefined}
+              />
+            ))}
+          </Tab.Navigator>
+        </BarsBelow.Provider>
       }
     />
   );
@@ -140,4 +170,6 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', minHeight: 56 },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
   label: { fontSize: 12, marginTop: 2 },
+  // The sheet's own scrim colour, so the bar dims with the page above it.
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
 });

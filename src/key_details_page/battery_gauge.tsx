@@ -45,7 +45,7 @@ export function BatteryGauge({
     <View
       testID={testID}
       accessibilityRole="progressbar"
-      accessibilityLabel="Tag battery"
+      accessibilityLabel="Battery"
       accessibilityValue={{ min: 0, max: 100, now: clamped }}
       style={[styles.frame, { width, height }]}
     >

@@ -1,10 +1,11 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, Text } from 'react-native-paper';
 import { navigatorKey, showMessage } from '../core/global_keys';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { lastSeenText, vehicleSubtitle } from '../key_list_page/key_texts';
-import { outlinedButtonProps, poppins } from '../theme';
+import { outlinedButtonProps, poppins, secondaryText } from '../theme';
 import { BatteryGauge } from './battery_gauge';
 
 export const NO_TAG_STATUS = 'Sorry! Unable to get tag status to initiate tracking.';
@@ -80,9 +81,16 @@ export function KeyActivityDetailsItem(props: KeyActivityDetailsItemProps) {
           icon={
             spinner
               ? ({ size }) => (
-                  <ActivityIndicator testID="find-key-spinner" size={size} color="grey" />
+                  <ActivityIndicator
+                    testID="find-key-spinner"
+                    accessibilityLabel="Scanning"
+                    size={size}
+                    color="grey"
+                  />
                 )
-              : 'key'
+              : ({ size, color }) => (
+                  <MaterialCommunityIcons name="key" size={size} color={color} aria-hidden />
+                )
           }
         >
           Find Key
@@ -107,6 +115,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  lastSeen: { flex: 1, fontSize: 12, color: 'grey', marginRight: 8 },
+  lastSeen: { flex: 1, fontSize: 12, color: secondaryText, marginRight: 8 },
   find: { borderWidth: 1 },
 });

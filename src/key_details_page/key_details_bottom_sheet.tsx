@@ -6,6 +6,8 @@ import { FAB, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { KeyActivityListItem } from '../key_list_page/key_activity_list_item';
+import { readableColumn } from '../theme';
+import { bottomBarCover } from '../widgets/bottom_bar_cover';
 
 export type KeyDetailsBottomSheetProps = { bleKey: BleKey; onClose: () => void };
 
@@ -18,7 +20,7 @@ export function KeyDetailsBottomSheet({ bleKey, onClose }: KeyDetailsBottomSheet
           testID="key-details-bottom-sheet-close"
           accessibilityLabel="Close"
           size="small"
-          icon={({ size }) => <MaterialIcons name="close" size={size} color="white" />}
+          icon={({ size }) => <MaterialIcons name="close" size={size} color="white" aria-hidden />}
           onPress={onClose}
         />
       </View>
@@ -48,7 +50,12 @@ export function ModalBottomSheet({ onDismiss, children }: ModalBottomSheetProps)
       dismiss.current();
       return true;
     });
-    return () => back.remove();
+    // The home screen's bar lies outside this screen; it is covered while the sheet is open.
+    const uncover = bottomBarCover.cover(() => dismiss.current());
+    return () => {
+      back.remove();
+      uncover();
+    };
   }, [slide, navigation]);
 
   const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [400, 0] });
@@ -56,12 +63,17 @@ export function ModalBottomSheet({ onDismiss, children }: ModalBottomSheetProps)
     <View style={styles.overlay} testID="modal-bottom-sheet">
       <Pressable
         testID="modal-bottom-sheet-scrim"
+        accessibilityRole="button"
         accessibilityLabel="Close sheet"
         style={styles.scrim}
         onPress={() => dismiss.current()}
       />
       <Animated.View
-        style={[styles.sheet, { backgroundColor: colors.background, transform: [{ translateY }] }]}
+        style={[
+          styles.sheet,
+          readableColumn,
+          { backgroundColor: colors.background, transform: [{ translateY }] },
+        ]}
       >
         {children}
       </Animated.View>

@@ -1,55 +1,76 @@
+import * as crashlyticsStandIn from '@react-native-firebase/crashlytics';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
+import { View } from 'react-native';
+import * as mapsStandIn from 'react-native-maps';
+import { DeviceProvider } from '../authentication/device_provider';
 import { navigatorKey } from '../core/global_keys';
+import { useWatch } from '../core/providers';
 import { BleKey } from '../key_list_page/ble_tag';
 import { BleTagStatus } from '../key_list_page/ble_tag_status';
+import { KeyListPage } from '../key_list_page/key_list_page';
+import { lastSeenText } from '../key_list_page/key_texts';
+import { SecureStorage } from '../services/secure_storage';
 import { FindingLayersProvider } from '../tag_finding/finding_layers';
+import { startServiceClient, type ServiceClient } from '../test_support/devservice_harness';
 import { FakeBluetooth, scanResult } from '../test_support/fake_bluetooth';
-import { advance, renderKeysApp, settle, type KeysApp } from '../test_support/keys';
-import { KeyDetailsPage } from './key_details_page';
+import { FakeLocation } from '../test_support/fake_location';
+import { FakeTagChannel } from '../test_support/fake_tag_channel';
+import { renderKeysApp, type KeysApp } from '../test_support/keys';
+import {
+  KeyDetailsPage,
+  NO_CURRENT_POSITION,
+  NO_STATUS_WARNING,
+  NO_TAG_ADDRESS,
+  PERMISSION_DENIED,
+  PERMISSION_DENIED_FOREVER,
+  SERVICES_DISABLED,
+} from './key_details_page';
+import { confidenceRadius, mapPosition } from './tag_position';
 
-const KEY = new BleKey({
-  id: 7,
-  name: 'Lot key',
-  macAddress: 'AABBCCDDEEFF',
-  tagStatus: new BleTagStatus({ lat: 1, lng: 2 }),
-});
-const tag = (serviceData: Record<string, number[]>) =>
-  scanResult({ remoteId: 'AA:BB:CC:DD:EE:FF', serviceData });
-const other = scanResult({ advName: 'phone' });
+const maps = mapsStandIn as unknown as typeof import('../../__mocks__/react-native-maps');
+const crashlytics =
+  crashlyticsStandIn as unknown as typeof import('../../__mocks__/@react-native-firebase/crashlytics');
 
+// Real time for waiting on real HTTP while the app's clock is faked.
+const realSetTimeout = globalThis.setTimeout;
+const MINUTE = 60_000;
+const POST = '/postBleKeyLocation';
+const STATUSES = '/getBleKeysStatuses';
+const ADDRESS = 'AABBCCDDEEFF';
+// Truncation toward zero shows on the negative longitude: floor would give ...124.
+const PHONE = { latitude: 42.28081234567, longitude: -83.74301234567 };
+const PHONE_E7 = { lat: 422808123, lng: -837430123 };
+
+let svc: ServiceClient;
 let radio: FakeBluetooth;
+let location: FakeLocation;
+let tags: FakeTagChannel;
 let app: KeysApp | undefined;
+let now0: number;
 
-function Details() {
-  return (
-    <FindingLayersProvider layers={{ bluetooth: radio }}>
-      <KeyDetailsPage route={{ params: { key: KEY } }} />
-    </FindingLayersProvider>
-  );
-}
+beforeAll(async () => {
+  svc = await startServiceClient({ accessTtlSeconds: 86_400 });
+});
+afterAll(() => svc.close());
 
-async function open(): Promise<KeysApp> {
-  app = await renderKeysApp(Details);
-  await settle();
-  return app;
-}
-
-async function deliver(results: ReturnType<typeof scanResult>[]): Promise<void> {
-  await act(async () => radio.pushResults(results));
-}
-
-function card() {
-  return {
-    spinner: screen.queryByTestId('find-key-spinner') !== null,
-    battery: screen.queryByTestId('battery-percent')?.props.children ?? null,
-    findEnabled: !screen.getByTestId('find-key-button').props.accessibilityState?.disabled,
-  };
-}
-
-beforeEach(() => {
-  jest.useFakeTimers({ now: new Date('2026-01-05T09:00:00Z') });
+beforeEach(async () => {
+  // A whole second, so posted timestamps are exact and the 15-minute boundary is too.
+  now0 = Math.floor(Date.now() / 1000) * 1000;
+  jest.useFakeTimers({
+    now: now0,
+    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
+  });
+  svc.service.state.reset();
+  svc.clearSent();
+  const tokens = svc.service.state.issueTokens('demo');
+  await SecureStorage.writeAccessToken(tokens.accessToken);
+  await SecureStorage.writeRefreshToken(tokens.refreshToken);
   radio = new FakeBluetooth();
+  location = new FakeLocation();
+  tags = new FakeTagChannel();
+  maps.__reset();
+  crashlytics.__reset();
 });
 afterEach(() => {
   app?.unmount();
@@ -57,13 +78,456 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+/** Lets real I/O and what follows it run until `done` holds. */
+async function settle(done: () => boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('Timed out waiting');
+    await act(async () => {
+      await new Promise((resolve) => realSetTimeout(resolve, 5));
+    });
+  }
+}
+
+/** Lets everything pending settle for a short real while. */
+async function idle(): Promise<void> {
+  for (let i = 0; i < 12; i++) {
+    await act(async () => {
+      await new Promise((resolve) => realSetTimeout(resolve, 5));
+    });
+  }
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await idle();
+}
+
+const secondsAgo = (s: number) => Math.floor(now0 / 1000) - s;
+
+function key(fields: { status?: BleTagStatus; name?: string; macAddress?: string } = {}) {
+  return new BleKey({
+    id: 1001,
+    name: 'name' in fields ? fields.name : 'Lot key',
+    macAddress: 'macAddress' in fields ? fields.macAddress : ADDRESS,
+    tagStatus: fields.status,
+  });
+}
+const seen = (ageSeconds: number) =>
+  new BleTagStatus({
+    bleKeyId: 1001,
+    timestamp: secondsAgo(ageSeconds),
+    lat: 422800000,
+    lng: -837400000,
+  });
+
+/** The tag of the test key (by its identifier), or a device advertising `name`. */
+const tag = (fields: { rssi?: number; battery?: number; name?: string } = {}) =>
+  scanResult({
+    remoteId: fields.name === undefined ? 'AA:BB:CC:DD:EE:FF' : undefined,
+    advName: fields.name,
+    rssi: fields.rssi ?? -60,
+    serviceData: { '2080': [fields.battery ?? 80] },
+  });
+
+function Details({ bleKey }: { bleKey: BleKey }) {
+  return (
+    <FindingLayersProvider layers={{ bluetooth: radio, location, tagChannel: tags }}>
+      <KeyDetailsPage route={{ params: { key: bleKey } }} />
+    </FindingLayersProvider>
+  );
+}
+
+async function open(bleKey: BleKey, home?: React.ComponentType<object>): Promise<KeysApp> {
+  const Home = home ?? (() => <Details bleKey={bleKey} />);
+  app = await renderKeysApp(Home, undefined, { client: svc.client, serviceHost: svc.url });
+  await idle();
+  return app;
+}
+
+const deliver = (results: ReturnType<typeof scanResult>[]) =>
+  act(async () => radio.pushResults(results));
+const fix = (accuracy = 5, at = PHONE) => act(async () => location.push({ ...at, accuracy }));
+
+const posts = () => svc.sent(POST).map((r) => JSON.parse(r.body) as Record<string, unknown>);
+const map = () => screen.queryByTestId('key-details-map');
+const marker = (id: string) => screen.queryByTestId(`map-marker-${id}`);
+const circle = () => screen.getByTestId('map-circle-confidence').props;
+const cameraMoves = () =>
+  maps.__cameraCommands.map((c) => ({ method: c.method, to: c.args[0] as unknown }));
+const snackTexts = () => app?.snackBars.map((s) => s.content) ?? [];
+
+describe('KeyDetailsPage', () => {
+  it.each([
+    ['a named key', 'Lot key', 'Lot key', 'Lot key'],
+    ['a key without a name', undefined, 'Key Details', 'StockNo'],
+  ])(
+    'opens %s with a position at it, zoom 18, with a 50 m circle',
+    async (_case, name, title, markerId) => {
+      await open(key({ name, status: seen(60) }));
+      expect(screen.getByText(title)).toBeTruthy();
+      const target = { latitude: 42.28, longitude: -83.74 };
+      expect(map()?.props.initialCamera).toEqual({
+        center: target,
+        zoom: 18,
+        heading: 0,
+        pitch: 0,
+      });
+      expect(marker(markerId)?.props).toMatchObject({
+        coordinate: target,
+        anchor: { x: 0.5, y: 0.5 },
+        zIndex: 10,
+      });
+      expect(circle()).toMatchObject({ center: target, radius: 50, strokeWidth: 3 });
+      expect(circle().fillColor).toMatch(/^rgba\(.*, 0\.\d+\)$/);
+      expect(marker('CurrentPosition')).toBeNull();
+      expect(screen.queryByText(NO_STATUS_WARNING)).toBeNull();
+    },
+  );
+
+  it('gives a key without a status the phone position once heard, posts it at once and shows the map there', async () => {
+    const bleKey = new BleKey({ id: 1004, name: 'Spare', macAddress: ADDRESS });
+    await open(bleKey);
+    expect(screen.getByText(NO_STATUS_WARNING)).toBeTruthy();
+    expect(map()).toBeNull();
+    expect(screen.queryByTestId('play-sound-button')).toBeNull();
+
+    // Heard, but the phone's position is not known yet: nothing to report.
+    await deliver([tag()]);
+    expect(bleKey.tagStatus).toBeUndefined();
+    await fix();
+    await settle(() => posts().length === 1);
+    const sighting = { bleKeyId: 1004, timestamp: now0 / 1000, ...PHONE_E7, rssi: -60 };
+    expect(posts()).toEqual([sighting]);
+    expect(bleKey.tagStatus?.toJson()).toEqual(sighting);
+    expect(svc.service.state.statusOf(1004)).toMatchObject({
+      lat: PHONE_E7.lat,
+      lng: PHONE_E7.lng,
+    });
+    // The map did not exist when the camera was set: it opens there, near the tag's zoom.
+    expect(map()?.props.initialCamera).toMatchObject({
+      center: { latitude: 42.2808123, longitude: -83.7430123 },
+      zoom: 20,
+    });
+    expect(screen.queryByText(NO_STATUS_WARNING)).toBeNull();
+  });
+
+  it('shows a first status from the poll, seen under 15 minutes ago, with the camera left at (0, 0)', async () => {
+    const bleKey = new BleKey({ id: 1004, name: 'Spare', macAddress: ADDRESS });
+    const recent = { bleKeyId: 1004, timestamp: secondsAgo(600), lat: 422805000, lng: -837425000 };
+    svc.service.state.postSighting(recent);
+    await open(bleKey);
+    await fix();
+    await advance(29_999);
+    expect(svc.sent(STATUSES)).toHaveLength(0);
+    await advance(1);
+    await settle(() => map() !== null);
+    expect(svc.sent(STATUSES).map((r) => r.url)).toEqual([
+      '/svr3/getBleKeysStatuses?bleKeyId=1004',
+    ]);
+    expect(map()?.props.initialCamera).toMatchObject({
+      center: { latitude: 0, longitude: 0 },
+      zoom: 18,
+    });
+    const at = { latitude: 42.2805, longitude: -83.7425 };
+    expect(marker('Spare')?.props.coordinate).toEqual(at);
+    expect(posts()).toEqual([]);
+
+    await idle();
+    fireEvent.press(screen.getByTestId('center-key-button'));
+    expect(cameraMoves().at(-1)).toEqual({
+      method: 'animateCamera',
+      to: { center: at, zoom: 19, heading: 0, pitch: 0 },
+    });
+  });
+
+  it.each([
+    [10, 0],
+    [16, 1],
+  ])('with a sighting %i minutes old posts %i times', async (minutes, count) => {
+    await open(key({ status: seen(minutes * 60) }));
+    await fix();
+    await deliver([tag()]);
+    await idle();
+    expect(posts()).toHaveLength(count);
+  });
+
+  it('posts again only once the new sighting is more than 15 minutes old', async () => {
+    const bleKey = key({ status: seen(16 * 60) });
+    await open(bleKey);
+    await fix();
+    await deliver([tag()]);
+    await settle(() => posts().length === 1);
+    // Each 30-s poll answers with the posted sighting, which changes nothing.
+    await advance(15 * MINUTE);
+    await deliver([tag()]);
+    await idle();
+    expect(posts()).toHaveLength(1);
+    await advance(1);
+    await deliver([tag({ rssi: -70 })]);
+    await settle(() => posts().length === 2);
+    expect(posts()[1]).toMatchObject({ timestamp: now0 / 1000 + 15 * 60, rssi: -70 });
+  });
+
+  it('moves the key to the phone for a "5CA44" tag but never posts it', async () => {
+    const bleKey = key({ status: seen(16 * 60) });
+    await open(bleKey);
+    await fix();
+    await deliver([tag({ name: 'TAG-5CA44' })]);
+    await idle();
+    expect(bleKey.tagStatus).toMatchObject({ ...PHONE_E7, timestamp: now0 / 1000 });
+    expect(marker('Lot key')?.props.coordinate).toEqual({
+      latitude: 42.2808123,
+      longitude: -83.7430123,
+    });
+    expect(cameraMoves()).toEqual([
+      {
+        method: 'animateCamera',
+        to: {
+          center: { latitude: 42.2808123, longitude: -83.7430123 },
+          zoom: 20,
+          heading: 0,
+          pitch: 0,
+        },
+      },
+    ]);
+    expect(posts()).toEqual([]);
+  });
+
+  it.each([
+    ['far', 12, 20],
+    ['far', 14.99, 20],
+    ['far', 15, 30],
+    ['far', 18, 30],
+    ['near', 3, 20],
+    ['immediate', 1, 15],
+    ['unknown', 0, 100],
+  ] as const)('a %s tag at %f m gets a %i m circle', (state, distance, radius) => {
+    expect(confidenceRadius(state, distance)).toBe(radius);
+  });
+
+  it.each([
+    [
+      [42.5, -83.7],
+      [42.5, -83.7],
+    ],
+    [
+      [91, 0],
+      [90, 0],
+    ],
+    [
+      [-91, 180],
+      [-90, -180],
+    ],
+    [
+      [0, -181],
+      [0, 179],
+    ],
+    [
+      [0, 540],
+      [0, -180],
+    ],
+  ])('puts (%j) on the map at %j', ([lat, lng], [latitude, longitude]) => {
+    expect(mapPosition(lat!, lng!)).toEqual({ latitude, longitude });
+  });
+
+  it.each([
+    [-82, 20],
+    [-86, 30],
+  ])(
+    'draws the circle from the class of the last estimate: %i dBm gives %i m',
+    async (rssi, radius) => {
+      await open(key({ status: seen(60) }));
+      await fix();
+      // The class lags one estimate: the first delivery is classed from distance 0.
+      await deliver([tag({ rssi })]);
+      expect(circle().radius).toBe(15);
+      await deliver([tag({ rssi })]);
+      expect(circle().radius).toBe(radius);
+    },
+  );
+
+  it('tells a phone button press without a position, then shows the phone for 10 s after a press with one', async () => {
+    await open(key({ status: seen(60) }));
+    fireEvent.press(screen.getByTestId('center-phone-button'));
+    expect(snackTexts()).toEqual([NO_CURRENT_POSITION]);
+    expect(screen.getByTestId('center-phone-button').props.accessibilityLabel).toBeTruthy();
+
+    // A fix at 30 m is no position; the first better one shows up at once.
+    await fix(30);
+    expect(marker('CurrentPosition')).toBeNull();
+    await fix(29.9);
+    expect(marker('CurrentPosition')?.props).toMatchObject({
+      coordinate: PHONE,
+      anchor: { x: 0.5, y: 0.5 },
+      zIndex: 0,
+    });
+    await advance(60_000);
+    expect(marker('CurrentPosition')).not.toBeNull();
+
+    fireEvent.press(screen.getByTestId('center-phone-button'));
+    expect(cameraMoves().at(-1)).toEqual({
+      method: 'animateCamera',
+      to: { center: PHONE, zoom: 19, heading: 0, pitch: 0 },
+    });
+    await advance(9_999);
+    expect(marker('CurrentPosition')).not.toBeNull();
+    await advance(1);
+    expect(marker('CurrentPosition')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('center-both-button'));
+    expect(cameraMoves().at(-1)?.method).toBe('fitToCoordinates');
+  });
+
+  it.each([
+    ['services off', { servicesEnabled: false }, SERVICES_DISABLED, false],
+    ['denied twice', { permission: 'denied', answerToRequest: 'denied' }, PERMISSION_DENIED, true],
+    [
+      'denied for good when asked',
+      { permission: 'denied', answerToRequest: 'deniedForever' },
+      PERMISSION_DENIED_FOREVER,
+      true,
+    ],
+    ['denied for good already', { permission: 'deniedForever' }, PERMISSION_DENIED_FOREVER, true],
+  ] as const)(
+    'without the position (%s) tells why and works on',
+    async (_case, setup, text, settings) => {
+      Object.assign(location, setup);
+      const bleKey = key({ status: seen(16 * 60) });
+      await open(bleKey);
+      expect(app?.snackBars).toEqual([
+        expect.objectContaining({
+          content: text,
+          duration: 4000,
+          action: settings ? expect.objectContaining({ label: 'Settings' }) : undefined,
+        }),
+      ]);
+      expect(location.listening).toBe(0);
+      app?.snackBars[0]?.action?.onPress();
+      expect(location.settingsOpened).toBe(settings ? 1 : 0);
+
+      await deliver([tag({ battery: 57 })]);
+      expect(screen.getByTestId('battery-percent').props.children).toBe('57%');
+      expect(screen.getByTestId('play-sound-button').props.accessibilityState?.disabled).toBe(
+        false,
+      );
+      await idle();
+      expect(posts()).toEqual([]);
+    },
+  );
+
+  it('records a failed post as non-fatal, shows nothing and keeps the new sighting', async () => {
+    svc.service.state.armFault({
+      path: `/svr3${POST}`,
+      kind: 'http500json',
+      remaining: 1,
+      ms: 0,
+      httpStatus: 500,
+    });
+    const bleKey = key({ status: seen(16 * 60) });
+    await open(bleKey);
+    await fix();
+    await deliver([tag()]);
+    await settle(() => crashlytics.__events.length > 0);
+    expect(crashlytics.__events).toEqual([
+      { type: 'recordError', error: expect.any(Error), jsErrorName: undefined },
+    ]);
+    const recorded = (crashlytics.__events[0] as { error: Error }).error;
+    expect([recorded.message, recorded.stack]).toEqual(['Sorry! Unable to key statuses', '']);
+    expect(app?.snackBars).toEqual([]);
+    expect(bleKey.tagStatus).toMatchObject({ ...PHONE_E7, timestamp: now0 / 1000 });
+  });
+
+  it('restarts its scan and tag events after the tracker, where a ring started still reaches the play button', async () => {
+    await open(key({ status: seen(60) }));
+    const play = () => screen.getByTestId('play-sound-button');
+    expect(play().props.accessibilityState?.disabled).toBe(true);
+    await deliver([tag()]);
+    fireEvent.press(screen.getByTestId('find-key-button'));
+    await idle();
+    expect(app?.routeNames()).toEqual(['Home', 'KeyTrackerPage']);
+    await act(async () => navigatorKey.currentState?.pop());
+    await idle();
+    expect(radio.callsOf('startScan')).toHaveLength(2);
+    expect(tags.events.listenerCount).toBe(1);
+
+    await act(async () => tags.emitStatus('ringing'));
+    expect(screen.getByText('Playing Sound')).toBeTruthy();
+    await advance(20_000);
+    expect(screen.getByText('Play Sound')).toBeTruthy();
+  });
+
+  it('releases everything when closed, and its poll and delays change nothing afterwards', async () => {
+    const bleKey = key({ status: seen(16 * 60) });
+    await open(bleKey);
+    await fix();
+    await deliver([tag()]);
+    fireEvent.press(screen.getByTestId('center-phone-button'));
+    await settle(() => posts().length === 1);
+    app?.unmount();
+    app = undefined;
+    expect(radio.callsOf('stopScan')).toHaveLength(1);
+    const listeners = [radio.adapterState, radio.scanResults, radio.isScanning, tags.events];
+    expect(listeners.map((s) => s.listenerCount)).toEqual([0, 0, 0, 0]);
+    expect(location.listening).toBe(0);
+
+    svc.clearSent();
+    await advance(90_000);
+    expect(svc.sent(STATUSES)).toEqual([]);
+  });
+
+  it('says a key without a tag address has nothing to listen for, and never scans', async () => {
+    await open(key({ macAddress: 'EEFF', status: seen(60) }));
+    expect(screen.getByText(NO_TAG_ADDRESS)).toBeTruthy();
+    expect(screen.queryByTestId('play-sound-button')).toBeNull();
+    expect(screen.queryByTestId('find-key-spinner')).toBeNull();
+    expect(radio.calls.map((c) => c.method)).toEqual([]);
+  });
+
+  it('shares a new sighting with the key store, so the Keys list shows it', async () => {
+    function ListAndDetails() {
+      const store = useWatch(DeviceProvider);
+      const listed = store.allKeys.find((k) => k.id === 1002);
+      return (
+        <View style={{ flex: 1 }}>
+          <KeyListPage />
+          {listed ? <Details bleKey={listed} /> : null}
+        </View>
+      );
+    }
+    const shown = await open(new BleKey(), ListAndDetails);
+    await settle(() => screen.queryByTestId('key-details-map') !== null);
+    const listed = shown.store.allKeys.find((k) => k.id === 1002)!;
+    expect(screen.getByTestId('key-card-1002')).toHaveTextContent(/Last seen: 20 minutes ago/);
+    await fix();
+    await deliver([tag({ name: `TAG-${listed.macAddress}` })]);
+    await settle(() => posts().length === 1);
+    expect(listed.tagStatus?.timestamp).toBe(now0 / 1000);
+    expect(screen.getByTestId('key-card-1002')).toHaveTextContent(
+      `Last seen: ${lastSeenText(listed)}`,
+      { exact: false },
+    );
+    expect(screen.getByTestId('key-card-1002')).not.toHaveTextContent(/20 minutes/);
+  });
+});
+
 describe('KeyDetailsPage hearing its tag', () => {
+  const other = scanResult({ advName: 'phone' });
+  const withoutBattery = () => scanResult({ remoteId: 'AA:BB:CC:DD:EE:FF' });
+  const card = () => ({
+    spinner: screen.queryByTestId('find-key-spinner') !== null,
+    battery: screen.queryByTestId('battery-percent')?.props.children ?? null,
+    findEnabled: !screen.getByTestId('find-key-button').props.accessibilityState?.disabled,
+  });
+
   it('shows the spinner while scanning, then the battery and "Find Key" while the tag is heard', async () => {
-    await open();
+    await open(key({ status: seen(60) }));
     expect(radio.callsOf('startScan')).toHaveLength(1);
     expect(card()).toEqual({ spinner: true, battery: null, findEnabled: false });
 
-    await deliver([other, tag({ '2080': [57] })]);
+    await deliver([other, tag({ battery: 57 })]);
     expect(card()).toEqual({ spinner: false, battery: '57%', findEnabled: true });
 
     await deliver([other]);
@@ -71,43 +535,24 @@ describe('KeyDetailsPage hearing its tag', () => {
   });
 
   it('keeps the battery through short gaps and forgets it after 20 s unheard', async () => {
-    await open();
-    await deliver([tag({ '2080': [57] })]);
+    await open(key({ status: seen(60) }));
+    await deliver([tag({ battery: 57 })]);
     await advance(19_000);
     await deliver([other]);
     await advance(1_000);
-    await deliver([tag({})]);
+    await deliver([withoutBattery()]);
     expect(card().battery).toBe('57%');
 
     await deliver([other]);
     await advance(20_001);
     await deliver([other]);
-    await deliver([tag({})]);
+    await deliver([withoutBattery()]);
     expect(card().battery).toBe('0%');
-  });
-
-  it('starts its scan again when the tracker closes, and stops it when the screen closes', async () => {
-    await open();
-    await deliver([tag({})]);
-    fireEvent.press(screen.getByTestId('find-key-button'));
-    await settle();
-    expect(app?.routeNames()).toEqual(['Home', 'KeyTrackerPage']);
-    await act(async () => navigatorKey.currentState?.pop());
-    await settle();
-    expect(radio.callsOf('startScan')).toHaveLength(2);
-    expect(radio.callsOf('stopScan')).toHaveLength(0);
-
-    app?.unmount();
-    app = undefined;
-    expect(radio.callsOf('stopScan')).toHaveLength(1);
-    expect(radio.scanResults.listenerCount).toBe(0);
   });
 
   it('shows a failed start in a snack bar', async () => {
     radio.failNext('startScan', new Error('Bluetooth is off'));
-    const shown = await open();
-    expect(shown.snackBars.map((s) => s.content)).toEqual([
-      'Start Scan Error: Error: Bluetooth is off',
-    ]);
+    await open(key({ status: seen(60) }));
+    expect(snackTexts()).toEqual(['Start Scan Error: Error: Bluetooth is off']);
   });
 });

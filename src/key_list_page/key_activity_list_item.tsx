@@ -2,7 +2,8 @@ import React from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import { navigatorKey } from '../core/global_keys';
-import { poppins } from '../theme';
+import { poppins, secondaryText } from '../theme';
+import { useTapGuard } from '../widgets/tap_guard';
 import type { BleKey } from './ble_tag';
 import { lastSeenText, vehicleSubtitle } from './key_texts';
 
@@ -20,11 +21,13 @@ export type KeyActivityListItemProps = { bleKey: BleKey; testID?: string };
 export function KeyActivityListItem({ bleKey: key, testID }: KeyActivityListItemProps) {
   const vehicle = key.vehicle;
   const subtitle = vehicleSubtitle(key);
+  const tap = useTapGuard(() => _gotoKeyDetailsPage(key));
   return (
     <Card
       style={styles.card}
       testID={testID ?? `key-card-${key.id ?? 'none'}`}
-      onPress={() => _gotoKeyDetailsPage(key)}
+      onPressIn={tap.onPressIn}
+      onPress={tap.onPress}
       accessibilityRole="button"
     >
       <View style={styles.row}>
@@ -62,5 +65,5 @@ const styles = StyleSheet.create({
   lines: { flex: 1 },
   name: { fontSize: 16, fontFamily: poppins.bold, color: 'white' },
   line: { fontSize: 13, color: 'white' },
-  lastSeen: { fontSize: 12, color: 'grey', marginTop: 2 },
+  lastSeen: { fontSize: 12, color: secondaryText, marginTop: 2 },
 });

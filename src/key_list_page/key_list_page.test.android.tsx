@@ -61,7 +61,7 @@ describe('KeyListPage', () => {
     expect(cards()).toEqual(['key-card-1']);
   });
 
-  it('refreshes statuses every 60 s per load, silently on failure, and stops once closed', async () => {
+  it('runs one 60-s status cycle, restarted by each load, silent on failure, ended by close', async () => {
     const devices = fleet();
     app = await renderKeysApp(() => <OpenedWith text="" />, devices);
     expect(devices.count(STATUSES)).toBe(1);
@@ -75,15 +75,26 @@ describe('KeyListPage', () => {
     expect(screen.queryByText('Last seen: Unknown')).toBeNull();
     expect(screen.queryByTestId('key-list-loading')).toBeNull();
 
-    // A second load starts a second cycle beside the first.
-    fireEvent.press(screen.getByTestId('key-list-refresh'));
-    await settle();
-    expect(devices.count('/getBleKeys')).toBe(2);
-    expect(devices.count(STATUSES)).toBe(3);
-    await advance(60_000);
+    // Later loads restart the one cycle's wait rather than adding cycles.
+    await advance(30_000);
+    for (const control of [
+      'key-list-refresh',
+      'key-list-search-toggle',
+      'key-list-search-toggle',
+    ]) {
+      fireEvent.press(screen.getByTestId(control));
+      await settle();
+    }
+    expect(devices.count('/getBleKeys')).toBe(3);
+    expect(devices.count(STATUSES)).toBe(4);
+    await advance(59_999);
+    expect(devices.count(STATUSES)).toBe(4);
+    await advance(1);
     expect(devices.count(STATUSES)).toBe(5);
 
     devices.failing.add(STATUSES);
+    await advance(60_000);
+    expect(devices.count(STATUSES)).toBe(6);
     await advance(60_000);
     expect(devices.count(STATUSES)).toBe(7);
     expect(app.snackBars).toEqual([]);
@@ -135,17 +146,88 @@ describe('DashboardPage', () => {
   it.each([
     ['an empty field', '', ['key-card-1', 'key-card-2']],
     ['a fragment of a VIN', 'ab', ['key-card-1']],
-  ])('"Find" with %s opens the list with that text', async (_, text, expected) => {
+  ])('"Find" with %s opens one list with that text', async (_, text, expected) => {
     app = await renderKeysApp(DashboardPage, fleet());
     fireEvent.changeText(screen.getByTestId('dashboard-search-field'), `${text}x`);
     fireEvent.press(screen.getByTestId('dashboard-search-clear'));
     expect(screen.getByTestId('dashboard-search-field').props.value).toBe('');
     if (text) fireEvent.changeText(screen.getByTestId('dashboard-search-field'), text);
-    fireEvent.press(screen.getByTestId('dashboard-find-button'));
+    // A quick second tap opens no second list.
+    const find = screen.getByTestId('dashboard-find-button');
+    fireEvent.press(find);
+    fireEvent.press(find);
     await settle();
     expect(app.routeNames()).toEqual(['Home', 'KeyListPage']);
     if (text) expect(screen.getByTestId('key-list-search-field').props.value).toBe(text);
     else expect(screen.getByText('Key Dashboard')).toBeTruthy();
     expect(cards()).toEqual(expected);
   });
+});
+
+describe('KeyListPage when nothing is shown', () => {
+  it.each([
+    [
+      'a text that matches no key',
+      'nothing like it',
+      new Set<string>(),
+      'No keys match "nothing like it"',
+    ],
+    ['a failed load', 'al', new Set(['/getBleKeys']), null],
+  ])('after %s', async (_, text, failing, line) => {
+    const devices = fleet();
+    devices.failing = failing;
+    app = await renderKeysApp(() => <OpenedWith text={text} />, devices);
+    await settle();
+    expect(cards()).toEqual([]);
+    if (line === null) expect(screen.queryByTestId('key-list-no-match')).toBeNull();
+    else expect(screen.getByTestId('key-list-no-match')).toHaveTextContent(line);
+  });
+});
+
+describe('key card presses', () => {
+  it.each([
+    ['a tap that barely moves', 4, ['Home', 'KeyDetailsPage']],
+    ['a drag across the card', 40, ['Home']],
+  ])('%s', async (_, moved, routes) => {
+    app = await renderKeysApp(KeyListPage, fleet());
+    await settle();
+    const card = screen.getByTestId('key-card-1');
+    fireEvent(card, 'pressIn', { nativeEvent: { pageX: 100, pageY: 100 } });
+    fireEvent(card, 'press', { nativeEvent: { pageX: 100 + moved, pageY: 102 } });
+    await settle();
+    expect(app.routeNames()).toEqual(routes);
+  });
+});
+
+describe('the centred title bar', () => {
+  const layout = (width: number) => ({
+    nativeEvent: { layout: { x: 0, y: 0, width, height: 40 } },
+  });
+
+  it('reserves the wider side on both sides, so the title stays in the middle', async () => {
+    app = await renderKeysApp(KeyListPage, fleet());
+    fireEvent(screen.getByTestId('app-bar-start-content'), 'layout', layout(0));
+    fireEvent(screen.getByTestId('app-bar-end-content'), 'layout', layout(104));
+    for (const side of ['app-bar-start', 'app-bar-end']) {
+      expect(screen.getByTestId(side)).toHaveStyle({ minWidth: 104 });
+    }
+  });
+
+  it.each([
+    ['fits', 200, 150, 20],
+    ['is a little too wide', 140, 150, 18.6],
+    ['is far too wide', 100, 150, 16],
+  ])(
+    'a title that %s (%s px of room, %s px wide) is drawn at %s px',
+    async (_, available, natural, size) => {
+      app = await renderKeysApp(KeyListPage, fleet());
+      fireEvent(screen.getByTestId('app-bar-title-box'), 'layout', layout(available));
+      fireEvent(
+        screen.getByTestId('app-bar-title-measure', { includeHiddenElements: true }),
+        'layout',
+        layout(natural),
+      );
+      expect(screen.getByTestId('app-bar-title')).toHaveStyle({ fontSize: size });
+    },
+  );
 });

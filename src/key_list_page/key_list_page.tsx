@@ -9,14 +9,14 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { DeviceProvider } from '../authentication/device_provider';
 import { useNotifier, useRead, useWatch } from '../core/providers';
-import { poppins } from '../theme';
+import { poppins, readableColumn } from '../theme';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState, wait } from '../widgets/state_object';
 import type { BleKey } from './ble_tag';
-import { appBarActionStyle, CentredAppBar } from './centred_app_bar';
+import { AppBarAction, CentredAppBar } from '../widgets/app_bar';
 import { KeyActivityListItem } from './key_activity_list_item';
 import { TextController } from './text_controller';
 
@@ -26,6 +26,8 @@ export class _KeyListPageState extends ScreenState {
   showSearch = false;
   readonly _searchController = new TextController();
   private readonly _onSearchChanged = () => this._searchData();
+  // The current status cycle; an older one stops at its next wake-up.
+  private _cycle = 0;
 
   constructor(
     readonly searchText: string,
@@ -63,17 +65,22 @@ export class _KeyListPageState extends ScreenState {
     this._store.searchData(this._searchController.text);
   }
 
-  /** One cycle; every load starts its own, and each ends at its first wake-up after close. */
+  /**
+   * (Re)starts the screen's one status cycle: every load restarts its wait, so presses of
+   * refresh, clear or close never add cycles. It ends when the screen closes.
+   */
   async _refreshStatus(): Promise<void> {
-    await wait(STATUS_REFRESH_MS);
-    if (!this.mounted) return;
-    try {
-      await this._store.refreshStatus();
-    } catch {
-      // A failed refresh is silent; the next one follows.
+    const cycle = ++this._cycle;
+    for (;;) {
+      await wait(STATUS_REFRESH_MS);
+      if (!this.mounted || cycle !== this._cycle) return;
+      try {
+        await this._store.refreshStatus();
+      } catch {
+        // A failed refresh is silent; the next one follows.
+      }
+      if (!this.mounted || cycle !== this._cycle) return;
     }
-    if (!this.mounted) return;
-    void this._refreshStatus();
   }
 
   _toggleSearchField(): void {
@@ -115,14 +122,20 @@ function SearchField({ state }: { state: _KeyListPageState }) {
         hitSlop={8}
         onPress={() => state._clearSearch()}
       >
-        <MaterialIcons name="backspace" size={18} color="white" />
+        <MaterialIcons name="backspace" size={18} color="white" aria-hidden />
       </Pressable>
     </View>
   );
 }
 
-function KeyListBody() {
+/** What a search that finds nothing shows. */
+export function noMatchText(searchText: string): string {
+  return `No keys match "${searchText}"`;
+}
+
+function KeyListBody({ search }: { search: TextController }) {
   const store = useWatch(DeviceProvider);
+  useNotifier(search);
   const renderItem = useCallback(
     ({ item }: { item: BleKey }) => <KeyActivityListItem bleKey={item} />,
     [],
@@ -131,6 +144,14 @@ function KeyListBody() {
     return (
       <View style={styles.centre} testID="key-list-loading">
         <ActivityIndicator size="large" color="white" />
+      </View>
+    );
+  }
+  // Keys were loaded and the text narrowed them to none; a failed load keeps its empty list.
+  if (store.filteredKeys.length === 0 && store.allKeys.length > 0) {
+    return (
+      <View style={[styles.centre, styles.padded]} testID="key-list-no-match">
+        <Text style={styles.noMatch}>{noMatchText(search.text)}</Text>
       </View>
     );
   }
@@ -146,7 +167,7 @@ function KeyListBody() {
       maxToRenderPerBatch={10}
       windowSize={7}
       removeClippedSubviews={Platform.OS === 'android'}
-      contentContainerStyle={styles.listContent}
+      contentContainerStyle={[styles.listContent, readableColumn]}
       keyboardShouldPersistTaps="handled"
     />
   );
@@ -163,20 +184,16 @@ export function KeyListPage(props: KeyListPageProps) {
       title={state.showSearch ? <SearchField state={state} /> : 'Key Dashboard'}
       actions={
         <>
-          <Appbar.Action
+          <AppBarAction
             testID="key-list-refresh"
             accessibilityLabel="Refresh"
             icon="refresh"
-            style={appBarActionStyle}
-            color="white"
             onPress={() => void state.fetchData()}
           />
-          <Appbar.Action
+          <AppBarAction
             testID="key-list-search-toggle"
             accessibilityLabel={state.showSearch ? 'Close search' : 'Search'}
             icon={state.showSearch ? 'close' : 'magnify'}
-            style={appBarActionStyle}
-            color="white"
             onPress={() => state._toggleSearchField()}
           />
         </>
@@ -186,12 +203,13 @@ export function KeyListPage(props: KeyListPageProps) {
   const page = (
     <View style={styles.fill} testID="key-list-page">
       {appBar}
-      <KeyListBody />
+      <KeyListBody search={state._searchController} />
     </View>
   );
   // Pushed from the Home tab it stands alone; as a tab it sits on the home screen's frame.
   if (props.route?.name === 'KeyListPage') {
-    return <ScaffoldWithBg opacity={0.5} child={page} />;
+    // Its top bar pads for the status bar itself.
+    return <ScaffoldWithBg opacity={0.5} safeEdges={['left', 'right', 'bottom']} child={page} />;
   }
   return page;
 }
@@ -199,6 +217,8 @@ export function KeyListPage(props: KeyListPageProps) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  padded: { paddingHorizontal: 24 },
+  noMatch: { color: 'white', fontSize: 16, textAlign: 'center' },
   listContent: { paddingVertical: 6 },
   searchField: {
     flexDirection: 'row',

@@ -9,7 +9,7 @@ import {
   settle,
   type KeysApp,
 } from '../test_support/keys';
-import { globalMakerIcon } from '../main';
+import { globalMakerIcon } from '../core/marker_icons';
 import { KeyMapPage } from './key_map_page';
 
 // The stand-in's record of camera commands (Jest hands the app's import the stand-in).
@@ -41,11 +41,12 @@ const markerIds = () => markers().map((m) => m.props.identifier as string);
 
 let app: KeysApp | undefined;
 
+// Set once, as start-up sets it once per run.
+globalMakerIcon.set(PNG);
+
 beforeEach(() => {
   jest.useFakeTimers();
   __reset();
-  globalMakerIcon.resetForTest();
-  globalMakerIcon.set(PNG);
 });
 afterEach(() => {
   app?.unmount();

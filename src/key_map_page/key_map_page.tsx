@@ -11,7 +11,7 @@ import {
 } from '../key_details_page/key_details_bottom_sheet';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { CentredAppBar } from '../key_list_page/centred_app_bar';
-import { globalMakerIcon } from '../main';
+import { globalMakerIcon } from '../core/marker_icons';
 import {
   MapView,
   markerIconFromPng,

@@ -1,14 +1,13 @@
 import { useIsFocused } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, useTheme } from 'react-native-paper';
+import { Button, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { showDialog } from '../core/dialogs';
 import { scaffoldMessengerKey, showMessage } from '../core/global_keys';
 import { useNotifier } from '../core/providers';
 import { BatteryGauge } from '../key_details_page/battery_gauge';
 import type { BleKey } from '../key_list_page/ble_tag';
-import { appBarActionStyle, CentredAppBar } from '../key_list_page/centred_app_bar';
 import type { ScanResult } from '../platform/bluetooth/types';
 import { useFindingLayers, type FindingLayers } from '../tag_finding/finding_layers';
 import { ObservableValue } from '../tag_finding/observable_value';
@@ -17,6 +16,7 @@ import { TagConnection } from '../tag_finding/tag_connection';
 import { playButtonLabel, TagRinger } from '../tag_finding/tag_ringer';
 import { TagScanner } from '../tag_finding/tag_scanner';
 import { white } from '../theme';
+import { AppBarAction, CentredAppBar } from '../widgets/app_bar';
 import { ScreenState, useScreenState } from '../widgets/state_object';
 import { SCAN_RESULT_DIALOG_STYLE, ScanResultListDialog } from './scan_result_list_dialog';
 import { deviceNamesText } from './scan_result_text';
@@ -207,12 +207,10 @@ function Tracker({ bleKey, title }: { bleKey: BleKey; title: string }) {
         title={title}
         onTitleLongPress={() => state._onTitleLongPress()}
         actions={
-          <Appbar.Action
+          <AppBarAction
             testID="tracker-mute"
             icon={state._isMuted ? 'volume-off' : 'volume-high'}
             accessibilityLabel={state._isMuted ? 'Unmute beeps' : 'Mute beeps'}
-            color={white}
-            style={appBarActionStyle}
             onPress={() => state._toggleMute()}
           />
         }

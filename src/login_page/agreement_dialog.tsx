@@ -1,11 +1,10 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog } from 'react-native-paper';
 import { errorText } from '../core/app_exception';
 import { pdfView } from '../platform/pdf_view';
 import type { PdfViewSettings } from '../platform/pdf_view/types';
 import { urlLauncher } from '../platform/url_launcher';
-import { DialogButton, DialogTitle, WHITE_DIALOG } from './dialog_parts';
+import { DialogActions, DialogButton, DialogTitle, WHITE_DIALOG } from './dialog_parts';
 
 export type AgreementResult = 'accept' | 'cancel';
 
@@ -57,10 +56,10 @@ export function AgreementDialog({
           }}
         />
       </View>
-      <Dialog.Actions>
+      <DialogActions>
         <DialogButton label="Decline" testID="agreement-decline" onPress={() => close('cancel')} />
         <DialogButton label="Accept" testID="agreement-accept" onPress={() => close('accept')} />
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }

@@ -1,9 +1,15 @@
 import React from 'react';
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 import { Dialog } from 'react-native-paper';
-import { poppins } from '../theme';
+import { brandRed, poppins } from '../theme';
+import { DialogButton as DarkDialogButton } from '../widgets/dialog_button';
 
-export { DialogButton } from '../widgets/dialog_button';
+export { DialogActions } from '../widgets/dialog_button';
+
+/** A text button of a white dialog: the brand red reads on white (7.7:1). */
+export function DialogButton(props: Omit<React.ComponentProps<typeof DarkDialogButton>, 'color'>) {
+  return <DarkDialogButton {...props} color={brandRed} />;
+}
 
 /** Every dialog of the login is white. */
 export const WHITE_DIALOG = { backgroundColor: 'white' } as const;

@@ -2,7 +2,7 @@ import React from 'react';
 import { Dialog, Text } from 'react-native-paper';
 import { Utils } from '../services/utils';
 import { ScreenState, useScreenState } from '../widgets/state_object';
-import { DialogButton, DialogTitle, OutlinedField } from './dialog_parts';
+import { DialogActions, DialogButton, DialogTitle, OutlinedField } from './dialog_parts';
 
 // ASCII word characters only (no "u" flag); "$" does not match before a final line break,
 // so the whole text must be the address. Nothing is trimmed.
@@ -53,6 +53,7 @@ export function EmailInputDialog(props: EmailInputDialogProps) {
         <Text style={{ color: 'black' }}>{props.message}</Text>
         <OutlinedField
           testID="email-dialog-input"
+          accessibilityLabel="Email"
           value={state._emailController}
           onChangeText={(text) => state.onChanged(text)}
           keyboardType="email-address"
@@ -61,14 +62,14 @@ export function EmailInputDialog(props: EmailInputDialogProps) {
           autoFocus
         />
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <DialogButton label="Cancel" testID="email-dialog-cancel" onPress={() => state._cancel()} />
         <DialogButton
           label="Continue"
           testID="email-dialog-continue"
           onPress={() => void state._continue()}
         />
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }

@@ -7,6 +7,7 @@ import {
   routeNames,
   screen,
 } from '../test_support/shell';
+import { DataSource, ResponseMessage } from '../services/error_handler';
 import { RESET_SUBMITTED_TEXT } from './forgot_password_page';
 
 let service: ScriptedAuthService;
@@ -36,11 +37,10 @@ describe('ForgotPasswordPage', () => {
   });
 
   it.each([
-    { what: 'an address', email: 'demo@example.com', fails: false },
-    { what: 'blanks', email: '   ', fails: false },
-    { what: 'no address at all, and the call failing', email: 'a&b=c', fails: true },
-  ])('sends $what unchanged, confirms, and returns to login', async ({ email, fails }) => {
-    service.resetFails = fails;
+    { what: 'an address', email: 'demo@example.com' },
+    { what: 'blanks', email: '   ' },
+    { what: 'no address at all', email: 'a&b=c' },
+  ])('sends $what unchanged, confirms, and returns to login', async ({ email }) => {
     await openAndSend(email);
     expect(service.resets).toEqual([email]);
     expect(screen.getByText(RESET_SUBMITTED_TEXT)).toBeTruthy();
@@ -49,5 +49,16 @@ describe('ForgotPasswordPage', () => {
     fireEvent.press(screen.getByTestId('alert-ok'));
     await flush();
     expect(routeNames()).toEqual(['LoginPage']);
+  });
+
+  it('a request that reached no service shows why and keeps the screen and its text', async () => {
+    service.resetFails = true;
+    await openAndSend('demo@example.com');
+    expect(service.resets).toEqual(['demo@example.com']);
+    expect(screen.queryByText(RESET_SUBMITTED_TEXT)).toBeNull();
+    expect(screen.getByText(ResponseMessage[DataSource.none])).toBeTruthy();
+    expect(screen.getByTestId('forgot-email').props.value).toBe('demo@example.com');
+    expect(screen.queryByTestId('forgot-continue-progress')).toBeNull();
+    expect(routeNames()).toEqual(['LoginPage', 'ForgotPasswordPage']);
   });
 });

@@ -2,6 +2,7 @@ import React from 'react';
 import { errorText } from '../core/app_exception';
 import { navigatorKey, showMessage } from '../core/global_keys';
 import { AuthService } from '../services/auth_service';
+import { DataSource, ResponseMessage } from '../services/error_handler';
 import { Utils } from '../services/utils';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState } from '../widgets/state_object';
@@ -41,8 +42,15 @@ export class _ForgotPasswordPageState extends ScreenState {
     if (!this._validate()) return;
     try {
       this.setState(() => (this.isLoading = true));
-      // Whatever the outcome, the user is told the same: the answer does not reveal accounts.
-      await this._service.resetPassword(this.email);
+      const outcome = await this._service.resetPassword(this.email);
+      // A request that never reached the service is not confirmed: the user keeps the screen
+      // and the text, to try again.
+      if (outcome.isFailure) {
+        this.setState(() => (this.isLoading = false));
+        showMessage(outcome.failure.message || ResponseMessage[DataSource.none]);
+        return;
+      }
+      // Whatever the service answered, the user is told the same: it does not reveal accounts.
       await Utils.showAlertMessage(RESET_SUBMITTED_TEXT);
       this.setState(() => (this.email = ''));
       navigatorKey.currentState?.pop();
@@ -67,6 +75,8 @@ export function ForgotPasswordPage() {
             label="Email"
             value={state.email}
             onChangeText={(text) => state.setEmail(text)}
+            returnKeyType="go"
+            onSubmitEditing={() => void state._forgotPassword()}
           />
           <ProgressButton
             testID="forgot-continue"

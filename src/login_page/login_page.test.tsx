@@ -55,6 +55,18 @@ describe('LoginPage form', () => {
     expect(service.sent).toEqual([]);
   });
 
+  it("the keyboard's action key moves from the username to the password, and logs in there", async () => {
+    await renderApp('LoginPage');
+    await type('login-username', 'user');
+    fireEvent(screen.getByTestId('login-username'), 'submitEditing');
+    await flush();
+    expect(service.sent).toEqual([]);
+    await type('login-password', 'secret');
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await flush();
+    expect(service.sent).toHaveLength(1);
+  });
+
   it('sends a password of blanks as typed', async () => {
     await loginWith('user', '   ');
     expect(service.sent).toHaveLength(1);
@@ -97,8 +109,15 @@ describe('LoginPage form', () => {
     expect(screen.getByText('Continue')).toBeTruthy();
   });
 
-  it('opens the forgotten-password screen over the login screen', async () => {
+  it('opens the forgotten-password screen over the login screen, once for a double tap', async () => {
     await renderApp('LoginPage');
+    const link = screen.getByTestId('login-forgot-password');
+    fireEvent.press(link);
+    fireEvent.press(link);
+    await flush();
+    expect(routeNames()).toEqual(['LoginPage', 'ForgotPasswordPage']);
+    // Once it has closed, the link opens it again.
+    await pressBack();
     await press('login-forgot-password');
     expect(routeNames()).toEqual(['LoginPage', 'ForgotPasswordPage']);
   });
@@ -338,6 +357,26 @@ describe('service agreement', () => {
     const { auth } = await loginWith();
     expect(screen.queryByTestId('agreement-dialog')).toBeNull();
     expect(auth.loginState).toBe(LoginState.serviceAgreement);
+  });
+
+  it('"Continue" does nothing while the agreement is being copied', async () => {
+    let copied: () => void = () => undefined;
+    const copy = new Promise<void>((resolve) => (copied = resolve));
+    const write = files.writeFile.bind(files);
+    jest.spyOn(files, 'writeFile').mockImplementation(async (path, bytes) => {
+      await copy;
+      return write(path, bytes);
+    });
+    await loginWith();
+    await press('login-continue');
+    expect(service.sent).toHaveLength(1);
+
+    copied();
+    await flush();
+    expect(screen.getAllByTestId('agreement-dialog')).toHaveLength(1);
+    await press('agreement-decline');
+    await press('login-continue');
+    expect(service.sent).toHaveLength(2);
   });
 
   it('the back action behaves as "Decline"', async () => {

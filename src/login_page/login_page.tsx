@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import React from 'react';
+import React, { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
@@ -8,7 +8,7 @@ import {
   StyleSheet,
   TextInput,
   View,
-  useWindowDimensions,
+  type ReturnKeyTypeOptions,
 } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { AuthProvider, LoginState } from '../authentication/auth_provider';
@@ -17,10 +17,10 @@ import { showDialog } from '../core/dialogs';
 import { navigatorKey, showMessage } from '../core/global_keys';
 import { useRead, useWatch } from '../core/providers';
 import { Utils } from '../services/utils';
-import { filledButtonProps, poppins } from '../theme';
+import { filledButtonProps, focusRing, noOutline, poppins, readableColumn } from '../theme';
 import { AppLogo } from '../widgets/app_logo';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
-import { ScreenState, useScreenState } from '../widgets/state_object';
+import { ScreenState, SinglePush, useScreenState } from '../widgets/state_object';
 import { AGREEMENT_DIALOG_STYLE, AgreementDialog, type AgreementResult } from './agreement_dialog';
 import { WHITE_DIALOG } from './dialog_parts';
 import { EmailInputDialog } from './email_input_dialog';
@@ -50,6 +50,9 @@ export class _LoginPageState extends ScreenState {
   username = '';
   password = '';
   passwordVisible = false;
+  // Login steps under way: a request, or the dispatch after it up to its prompt or screen.
+  private _steps = 0;
+  private readonly _forgotPasswordPush = new SinglePush();
 
   constructor(private readonly _auth: AuthProvider) {
     super();
@@ -79,21 +82,28 @@ export class _LoginPageState extends ScreenState {
   }
 
   async _login(): Promise<void> {
-    // A press while a request is under way does nothing; the button shows its progress.
-    if (this._auth.isLoading) return;
+    // A press while a step is under way does nothing: the button shows the request's
+    // progress, and the dispatch after it may still be copying the agreement.
+    if (this._auth.isLoading || this._steps > 0) return;
+    this._steps++;
     try {
       if (!this._validate()) return;
       await this._auth.login(this.username, this.password);
       this._startCheck();
     } catch (error) {
       showMessage(`Sorry! ${errorText(error)}`);
+    } finally {
+      this._steps--;
     }
   }
 
   // The dispatch is started, not awaited; what fails inside it (a missing agreement file)
   // is not shown to the user.
   _startCheck(): void {
-    this._checkLoginState().catch((error: unknown) => console.debug(errorText(error)));
+    this._steps++;
+    this._checkLoginState()
+      .catch((error: unknown) => console.debug(errorText(error)))
+      .finally(() => this._steps--);
   }
 
   async _checkLoginState(): Promise<void> {
@@ -206,7 +216,7 @@ export class _LoginPageState extends ScreenState {
   }
 
   _forgotPassword(): void {
-    void navigatorKey.currentState?.push('ForgotPasswordPage');
+    this._forgotPasswordPush.push('ForgotPasswordPage');
   }
 }
 
@@ -226,12 +236,14 @@ export function LoginPage() {
   );
 }
 
-/** The logo above a form, in a column as tall as the screen at least; it scrolls when too tall. */
+/**
+ * The logo above a form, in a column as tall as the room left by the bars and the keyboard
+ * at least; it scrolls when too tall.
+ */
 export function FormColumn({ children }: { children: React.ReactNode }) {
-  const { height } = useWindowDimensions();
   return (
-    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ minHeight: height }}>
-      <View style={styles.column}>
+    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.grow}>
+      <View style={[styles.column, readableColumn]}>
         <AppLogo />
         <View style={styles.gap} />
         {children}
@@ -243,6 +255,7 @@ export function FormColumn({ children }: { children: React.ReactNode }) {
 // Rebuilt on every change of AuthProvider, so the button follows isLoading.
 function LoginForm({ state }: { state: _LoginPageState }) {
   const auth = useWatch(AuthProvider);
+  const password = useRef<TextInput>(null);
   return (
     <>
       <FormField
@@ -250,12 +263,17 @@ function LoginForm({ state }: { state: _LoginPageState }) {
         label="Username"
         value={state.username}
         onChangeText={(text) => state.setUsername(text)}
+        returnKeyType="next"
+        onSubmitEditing={() => password.current?.focus()}
       />
       <FormField
         testID="login-password"
         label="Password"
+        inputRef={password}
         value={state.password}
         onChangeText={(text) => state.setPassword(text)}
+        returnKeyType="go"
+        onSubmitEditing={() => void state._login()}
         secure={!state.passwordVisible}
         trailing={
           <Pressable
@@ -291,6 +309,9 @@ export function FormField({
   onChangeText,
   secure = false,
   trailing,
+  returnKeyType,
+  onSubmitEditing,
+  inputRef,
 }: {
   testID: string;
   label: string;
@@ -298,11 +319,23 @@ export function FormField({
   onChangeText: (text: string) => void;
   secure?: boolean;
   trailing?: React.ReactNode;
+  /** The keyboard's action key; Enter in a browser. */
+  returnKeyType?: ReturnKeyTypeOptions;
+  onSubmitEditing?: () => void;
+  inputRef?: React.Ref<TextInput>;
 }) {
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.field}>
+    <View style={[styles.field, focused && focusRing]} testID={`${testID}-box`}>
       <TextInput
+        ref={inputRef}
         testID={testID}
+        returnKeyType={returnKeyType}
+        onSubmitEditing={onSubmitEditing}
+        // The form's own button or key does the submitting; the keyboard stays for a retry.
+        submitBehavior={onSubmitEditing ? 'submit' : undefined}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         accessibilityLabel={label}
         placeholder={label}
         placeholderTextColor="rgba(255, 255, 255, 0.6)"
@@ -312,7 +345,7 @@ export function FormField({
         autoCapitalize="none"
         autoCorrect={false}
         multiline={false}
-        style={[styles.input, { fontFamily: poppins.regular }]}
+        style={[styles.input, noOutline, { fontFamily: poppins.regular }]}
       />
       {trailing}
     </View>
@@ -334,13 +367,19 @@ export function ProgressButton({
     <TouchableRipple
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel="Continue"
       accessibilityState={{ busy: loading }}
       onPress={onPress}
       rippleColor="rgba(255, 255, 255, 0.3)"
       style={[styles.button, colors.style]}
     >
       {loading ? (
-        <ActivityIndicator testID={`${testID}-progress`} size={20} color="white" />
+        <ActivityIndicator
+          testID={`${testID}-progress`}
+          accessibilityLabel="Loading"
+          size={20}
+          color="white"
+        />
       ) : (
         <Text style={[styles.buttonText, colors.labelStyle]}>Continue</Text>
       )}
@@ -358,6 +397,7 @@ export function UnderlinedLink({ testID, onPress }: { testID: string; onPress: (
 }
 
 const styles = StyleSheet.create({
+  grow: { flexGrow: 1 },
   column: { flex: 1, paddingHorizontal: 24, paddingTop: 64, paddingBottom: 24 },
   gap: { height: 48 },
   field: {

@@ -2,7 +2,7 @@ import React from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Dialog, Divider, Text, useTheme } from 'react-native-paper';
 import { poppins } from '../theme';
-import { DialogButton, DialogTitle } from './dialog_parts';
+import { DialogActions, DialogButton, DialogTitle } from './dialog_parts';
 
 // Shown when the answer names no address.
 export const EXAMPLE_ADDRESS = 'your.name@example.com';
@@ -40,7 +40,7 @@ export function MfaConfirmationDialog({
           <Divider style={styles.divider} />
         </ScrollView>
       </Dialog.ScrollArea>
-      <Dialog.Actions>
+      <DialogActions>
         <DialogButton
           label="Change Email Address"
           testID="mfa-change-email"
@@ -51,7 +51,7 @@ export function MfaConfirmationDialog({
           testID="mfa-email-correct"
           onPress={() => close('continue')}
         />
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }
@@ -73,10 +73,10 @@ export function ConfirmEmailDialog({
           {address ?? ''}
         </Text>
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <DialogButton label="No" testID="confirm-email-no" onPress={() => close('cancel')} />
         <DialogButton label="Yes" testID="confirm-email-yes" onPress={() => close('continue')} />
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }

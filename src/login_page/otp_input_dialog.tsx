@@ -2,7 +2,7 @@ import React from 'react';
 import { Dialog, Text } from 'react-native-paper';
 import { Utils } from '../services/utils';
 import { ScreenState, useScreenState } from '../widgets/state_object';
-import { DialogButton, DialogTitle, OutlinedField } from './dialog_parts';
+import { DialogActions, DialogButton, DialogTitle, OutlinedField } from './dialog_parts';
 
 export const OTP_LENGTH = 6;
 
@@ -50,6 +50,7 @@ export function OtpInputDialog(props: OtpInputDialogProps) {
         </Text>
         <OutlinedField
           testID="otp-dialog-input"
+          accessibilityLabel="Verification code"
           value={state._otpController}
           onChangeText={(text) => state.onChanged(text)}
           keyboardType="number-pad"
@@ -57,14 +58,14 @@ export function OtpInputDialog(props: OtpInputDialogProps) {
           autoFocus
         />
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <DialogButton label="Cancel" testID="otp-dialog-cancel" onPress={() => state._cancel()} />
         <DialogButton
           label="Verify"
           testID="otp-dialog-verify"
           onPress={() => void state._verify()}
         />
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }

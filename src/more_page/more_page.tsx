@@ -6,6 +6,7 @@ import { Divider, Text } from 'react-native-paper';
 import { buildSettings } from '../config';
 import { AppException } from '../core/app_exception';
 import { urlLauncher } from '../platform/url_launcher';
+import { readableColumn } from '../theme';
 import { AppLogo } from '../widgets/app_logo';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState } from '../widgets/state_object';
@@ -72,7 +73,7 @@ export function MorePage() {
       testID="more-page"
       opacity={1}
       child={
-        <ScrollView contentContainerStyle={styles.list}>
+        <ScrollView contentContainerStyle={[styles.list, readableColumn]}>
           <AppLogo />
           <Divider style={styles.divider} />
           <MenuEntry

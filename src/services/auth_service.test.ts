@@ -110,14 +110,25 @@ describe('resetPassword', () => {
   });
 
   it.each([
-    ['200 as text', '{"status":"200","message":"Sent"}', 'Sent'],
-    ['200.0, which counts', '{"status":200.0,"message":"Sent"}', undefined],
-    ['another status', '{"status":404,"message":"No such address"}', 'No such address'],
-    ['no status', '{"message":"?"}', '?'],
-  ])('%s', async (_case, body, message) => {
+    ['200 as text', '{"status":"200","message":"Sent"}', false],
+    ['200.0, which counts', '{"status":200.0,"message":"Sent"}', true],
+    ['another status', '{"status":404,"message":"No such address"}', false],
+    ['no status', '{"message":"?"}', false],
+  ])('an answer with %s is an answer', async (_case, body, accepted) => {
     h.script('/resetPassword', body);
-    expect(failureOf(await service().resetPassword('a@example.com'))).toBe(message);
+    expect(await service().resetPassword('a@example.com')).toEqual({
+      isFailure: false,
+      value: accepted,
+    });
   });
+
+  it.each(['http500json', 'html', 'drop'] as const)(
+    'without an answer of the service (%s) is a failure',
+    async (kind) => {
+      h.fault('/resetPassword', kind);
+      expect((await service().resetPassword('a@example.com')).isFailure).toBe(true);
+    },
+  );
 });
 
 describe('refreshToken', () => {

@@ -82,13 +82,17 @@ export class AuthService {
     }
   }
 
-  async resetPassword(email: string): Promise<Outcome<true>> {
+  /**
+   * Whether the service took the request (its "status" 200) or answered otherwise; a failure
+   * only when no answer of the service came back (no connection, a time-out, an HTTP error).
+   */
+  async resetPassword(email: string): Promise<Outcome<boolean>> {
     try {
       const response = await this._http.get(
         `${API.url}/resetPassword?email=${encodeURIComponent(email)}`,
       );
       const body: unknown = response.data;
-      if (isJsonObject(body) && isJsonNumber(body.status, 200)) return Outcome.success(true);
+      if (isJsonObject(body)) return Outcome.success(isJsonNumber(body.status, 200));
       throw badResponse(response);
     } catch (error) {
       return Outcome.failure(ErrorHandler.handle(error).failure);

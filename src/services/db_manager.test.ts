@@ -1,9 +1,16 @@
-import { dotenv } from '../platform/env_file';
-import { DbManager } from './db_manager';
+import type { dotenv as Dotenv } from '../platform/env_file';
+import type { DbManager as DbManagerClass } from './db_manager';
 
+// Each test starts as a fresh process would: no file loaded, the check not yet run.
+let dotenv: typeof Dotenv;
+let DbManager: typeof DbManagerClass;
 beforeEach(() => {
-  dotenv.clean();
-  DbManager.resetForTest();
+  jest.isolateModules(() => {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    ({ dotenv } = require('../platform/env_file'));
+    ({ DbManager } = require('./db_manager'));
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  });
 });
 
 describe('DbManager', () => {

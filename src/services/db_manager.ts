@@ -26,11 +26,6 @@ export class DbManager {
     }
     return new DbManager();
   }
-
-  /** Tests start from a process in which the check has not run. */
-  static resetForTest(): void {
-    DbManager._shared = null;
-  }
 }
 
 export const dbManagerToken = new LocatorToken<DbManager>('DbManager');

@@ -58,6 +58,9 @@ describe('the reading calls', () => {
     ['another status', '{"status":401,"message":"Invalid access token"}', 'Invalid access token'],
     ['"data" not a list', '{"status":200,"data":{"id":5}}', WENT_WRONG],
     ['an element not an object', '{"status":200,"data":[{"id":5},7]}', WENT_WRONG],
+    ['an element 2.5', '{"status":200,"data":[{"id":5},2.5]}', WENT_WRONG],
+    ['an element 1e3', '{"status":200,"data":[{"id":5},1e3]}', WENT_WRONG],
+    ['an element past 2^53', '{"status":200,"data":[{"id":5},12345678901234567890]}', WENT_WRONG],
     ['one id as text', '{"status":200,"data":[{"id":5},{"id":"6"}]}', WENT_WRONG],
     ['one id written 6.0', '{"status":200,"data":[{"id":5},{"id":6.0}]}', WENT_WRONG],
     ['one id past 2^53', '{"status":200,"data":[{"id":12345678901234567890}]}', WENT_WRONG],
@@ -96,6 +99,13 @@ describe('getKeyStatuses', () => {
       '/svr3/getBleKeysStatuses',
       '/svr3/getBleKeysStatuses?bleKeyId=a%26b%3Dc%2Bd%23e%20f',
     ]);
+  });
+
+  it('returns a failure, never raises, for a value that cannot be encoded', async () => {
+    // A lone surrogate has no UTF-8 form.
+    const outcome = await service().getKeyStatuses({ bleKeyId: '\uD800' });
+    expect(failureOf(outcome)).toBe('some thing went wrong, try again later');
+    expect(h.sent('/getBleKeysStatuses')).toEqual([]);
   });
 });
 

@@ -50,12 +50,13 @@ export class DeviceService {
     return this._client ?? httpClient();
   }
 
+  // The path is built inside the guard: an encoding error is a failure like any other.
   private async _readList<T>(
-    path: string,
+    path: () => string,
     fromJson: (json: JsonRecord) => T,
   ): Promise<Outcome<T[]>> {
     try {
-      const response = await this._http.get(`${API.url}${path}`);
+      const response = await this._http.get(`${API.url}${path()}`);
       return Outcome.success(decodeList(response, fromJson));
     } catch (error) {
       return Outcome.failure(ErrorHandler.handle(error).failure);
@@ -63,17 +64,17 @@ export class DeviceService {
   }
 
   getKeys(): Promise<Outcome<BleKey[]>> {
-    return this._readList('/getBleKeys', BleKey.fromJson);
+    return this._readList(() => '/getBleKeys', BleKey.fromJson);
   }
 
   getVehicles(): Promise<Outcome<Vehicle[]>> {
-    return this._readList('/getVehicles', Vehicle.fromJson);
+    return this._readList(() => '/getVehicles', Vehicle.fromJson);
   }
 
   /** All statuses of the account, or those `params` selects (e.g. one "bleKeyId"). */
   getKeyStatuses(params?: QueryParams): Promise<Outcome<BleTagStatus[]>> {
-    const query = params === undefined ? '' : queryString(params);
-    return this._readList(`/getBleKeysStatuses${query}`, BleTagStatus.fromJson);
+    const path = () => `/getBleKeysStatuses${params === undefined ? '' : queryString(params)}`;
+    return this._readList(path, BleTagStatus.fromJson);
   }
 
   /** Any answer body counts as success; its "status" is not examined. */

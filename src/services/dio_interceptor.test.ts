@@ -1,10 +1,13 @@
 import { act } from '@testing-library/react-native/pure';
-import type { AxiosResponse } from 'axios';
+import { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { DEMO_PASSWORD } from '../../devservice/accounts';
 import { LoginState } from '../authentication/auth_provider';
+import { DeviceProvider } from '../authentication/device_provider';
 import { navigatorKey, scaffoldMessengerKey } from '../core/global_keys';
 import { readInt, writeInt } from '../platform/preferences';
+import { buildSettings } from '../config';
 import { API } from './api';
+import { DioInterceptor } from './dio_interceptor';
 import { startHarness, type Harness } from '../test_support/devservice_harness';
 import { ErrorHandler } from './error_handler';
 import { SecureStorage } from './secure_storage';
@@ -13,7 +16,7 @@ const EXPIRED = { content: 'Login session expired! Please login again.', duratio
 
 let h: Harness;
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ providers: [DeviceProvider] });
 });
 afterAll(() => h.close());
 beforeEach(() => h.reset());
@@ -49,6 +52,26 @@ describe('onRequest', () => {
     expect(token('/token')).toEqual([tokens.refresh]);
     for (const path of ['/getBleKeys', '/getSalt', '/authenticateUser', '/token']) {
       for (const r of h.sent(path)) expect(r.headers.accept).toBe('application/json');
+    }
+  });
+
+  it.each([
+    ['/getBleKeys', 'stored'],
+    ['/getBleKeysStatuses?note=/token', 'stored'],
+    ['/tokens', 'stored'],
+    ['/token', undefined],
+    ['/token?type=access', undefined],
+    ['/authenticateUser', undefined],
+  ])('judges %s by its path under the base address, not by the host', async (path, token) => {
+    const host = buildSettings.serviceHost;
+    buildSettings.serviceHost = 'tokens.authenticateuser.example.com';
+    try {
+      await SecureStorage.writeAccessToken('stored');
+      const request = { url: `${API.url}${path}`, headers: new AxiosHeaders() };
+      const sent = await new DioInterceptor().onRequest(request as InternalAxiosRequestConfig);
+      expect(sent.headers.get('token') ?? undefined).toBe(token);
+    } finally {
+      buildSettings.serviceHost = host;
     }
   });
 });
@@ -141,6 +164,30 @@ describe('onResponse', () => {
     expect(h.count('/token')).toBe(3);
     expect(await h.routeNames()).toEqual(['LoginPage']);
     expect(h.snackBars).toEqual([EXPIRED]);
+  });
+
+  it('once the session has ended, later expiries fail their callers and end nothing', async () => {
+    await logIn();
+    h.service.state.expireAccessTokens();
+    h.fault('/token', 'http500json', 100);
+    // Twenty answers spread over half a second, the key store's last.
+    for (let i = 1; i <= 20; i++) h.fault('/getVehicles', 'delay', 1, 25 * i);
+    h.fault('/getBleKeys', 'delay', 1, 600);
+    const logout = jest.spyOn(h.auth(), 'logout');
+    const keys = h.registry.read(DeviceProvider);
+    const [responses] = await act(() =>
+      Promise.all([
+        Promise.all(Array.from({ length: 20 }, () => h.client.get(`${API.url}/getVehicles`))),
+        keys.fetchData(),
+      ]),
+    );
+
+    expect(responses.map(statusOf)).toEqual(Array(20).fill(492));
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(await h.routeNames()).toEqual(['LoginPage']);
+    // The key store's failure that follows the end is not shown over the login screen.
+    expect(h.snackBars).toEqual([EXPIRED]);
+    expect(keys.allKeys).toEqual([]);
   });
 
   it('a refresh refused in the body resets the counter, so refusals never end the session', async () => {

@@ -2,10 +2,12 @@ import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axio
 import { AuthProvider } from '../authentication/auth_provider';
 import { SNACK_BAR_DURATION, navigatorKey, scaffoldMessengerKey } from '../core/global_keys';
 import { readInt, writeInt } from '../platform/preferences';
+import { API } from './api';
 import { AuthService } from './auth_service';
-import { baseClientConfig } from './dio_factory';
+import { baseClientConfig } from './client_config';
 import { isJsonNumber, isJsonObject } from './json';
 import { SecureStorage } from './secure_storage';
+import { noteSessionEnd, sessionEnds } from './session_end';
 
 /** Renewals started since the last answer that was not an expired-token answer. */
 export const RETRY_ATTEMPT_KEY = 'retryAttempt';
@@ -18,8 +20,22 @@ function addressOf(request: InternalAxiosRequestConfig): string {
   return axios.getUri(request);
 }
 
-const isRefresh = (address: string) => address.includes('/token');
-const isLogin = (address: string) => address.includes('/authenticateUser');
+// The call's own path: what follows the base address, without query or fragment. The host
+// is not looked at, so a host named like a path never passes for one.
+function callPath(address: string): string | null {
+  let base: string;
+  try {
+    base = API.url;
+  } catch {
+    // No usable host setting: no call of ours is built, so this request is none of them.
+    return null;
+  }
+  if (!address.startsWith(base)) return null;
+  return address.slice(base.length).split(/[?#]/, 1)[0] ?? '';
+}
+
+const isRefresh = (address: string) => callPath(address) === '/token';
+const isLogin = (address: string) => callPath(address) === '/authenticateUser';
 
 function isExpiredAnswer(response: AxiosResponse): boolean {
   const body: unknown = response.data;
@@ -31,8 +47,8 @@ function isExpiredAnswer(response: AxiosResponse): boolean {
 // the limit before the first refresh answer could reset it, and end a healthy session.
 let sharedRenewal: Promise<boolean> | null = null;
 
-// Counts the sessions ended here, so a renewal can tell that a nested one ended it.
-let sessionsEnded = 0;
+// Expired answers that meet the limit while the session is being ended wait for that end.
+let endingSession: Promise<void> | null = null;
 
 /** The one interceptor of the app's HTTP client: adds the access token and renews it. */
 export class DioInterceptor {
@@ -73,16 +89,27 @@ export class DioInterceptor {
       return false;
     }
     await writeInt(RETRY_ATTEMPT_KEY, attempts + 1);
-    const ended = sessionsEnded;
+    const ended = sessionEnds();
     // Its outcome is not examined: the request is re-sent with whatever token is stored,
     // unless a nested renewal ended the session and deleted the tokens meanwhile.
     await AuthService.instance.refreshToken();
-    return sessionsEnded === ended;
+    return sessionEnds() === ended;
   }
 
   // The counter is left at the limit until the next answer that is not an expiry.
-  private async _endSession(): Promise<void> {
-    sessionsEnded++;
+  private _endSession(): Promise<void> {
+    endingSession ??= this._end().finally(() => {
+      endingSession = null;
+    });
+    return endingSession;
+  }
+
+  private async _end(): Promise<void> {
+    // Answers to requests sent before the end still arrive expired: with the tokens gone
+    // there is no session left for them to end, and the user has had the message.
+    const stored = [await SecureStorage.readAccessToken(), await SecureStorage.readRefreshToken()];
+    if (stored.every((token) => token === '')) return;
+    noteSessionEnd();
     const context = navigatorKey.currentContext;
     if (context) await context.read(AuthProvider).logout();
     scaffoldMessengerKey.currentState?.showSnackBar({

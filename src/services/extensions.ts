@@ -1,3 +1,5 @@
+import { isJsonObject } from './json';
+
 /**
  * Strict readers for the members of the service's records. A value is taken only when it
  * already has the member's JSON type; nothing is converted. A refused value throws a
@@ -39,9 +41,8 @@ export function readText(json: JsonRecord, key: string): string | undefined {
 
 /** The element of a decoded list that a record is read from. */
 export function asJsonRecord(value: unknown): JsonRecord {
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-    return value as JsonRecord;
-  }
+  // A number kept with its source text is an object to JavaScript, not a record.
+  if (isJsonObject(value)) return value;
   throw new TypeError('A record is not a JSON object');
 }
 

@@ -1,5 +1,12 @@
 import fc from 'fast-check';
-import { LosslessNumber, isJsonObject, parseJson, parseJsonLossless } from './json';
+import {
+  LosslessNumber,
+  isJsonObject,
+  mayHoldFractionOrExponent,
+  parseJson,
+  parseJsonLossless,
+  type ScanMeter,
+} from './json';
 
 // JSON text built token by token, so numbers keep forms a serialiser would never write
 // (45.0, 4.5e1, -0, integers past 2^53) and strings hold digits, "e", ":" and quotes.
@@ -54,6 +61,38 @@ describe('parseJson', () => {
     for (const text of ['{"a":1,}', '<html></html>', '{"a":1} x', '']) {
       expect(() => parseJson(text)).toThrow();
     }
+  });
+});
+
+describe('the fast-path scan', () => {
+  // Long runs of number characters inside text members: the worst case of the scan.
+  const run = fc.string({ unit: fc.constantFrom('1', '9', '.', 'e', 'E', '+', '-'), minLength: 1 });
+  const body = fc
+    .array(fc.tuple(run, fc.nat(3)), { minLength: 1, maxLength: 4 })
+    .map((members) => members.map(([r, k]) => `"n${k}":"${r.repeat(1 + (4000 >> k))}"`))
+    .map((members) => `{"status":200,"data":[{${members.join(',')}}]}`);
+
+  it('looks at each character a bounded number of times, and agrees with the full parser', () => {
+    fc.assert(
+      fc.property(body, (text) => {
+        const meter: ScanMeter = { steps: 0 };
+        expect(mayHoldFractionOrExponent(text, meter)).toBe(false);
+        expect(meter.steps).toBeLessThanOrEqual(text.length);
+        expect(parseJson(text)).toEqual(parseJsonLossless(text));
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it.each([
+    ['{"a":1.5}', true],
+    ['[1e3]', true],
+    ['{"a": 2.0}', true],
+    ['3.5', true],
+    ['{"a":"x, 1.5"}', true],
+    ['{"a":"v1.5","b":"x:1.5"}', false],
+  ])('%s may hold a fraction or exponent: %s', (text, expected) => {
+    expect(mayHoldFractionOrExponent(text)).toBe(expected);
   });
 });
 

@@ -4,9 +4,6 @@ export { LosslessNumber, isLosslessNumber };
 
 const INTEGER_LITERAL = /^-?(0|[1-9][0-9]*)$/;
 
-// A digit followed by a fraction or an exponent: a number that may look whole once parsed.
-const FRACTION_OR_EXPONENT = /[0-9][.eE]/g;
-
 function isNumberChar(c: number): boolean {
   // 0-9 . e E + -
   return (c >= 48 && c <= 57) || c === 46 || c === 101 || c === 69 || c === 43 || c === 45;
@@ -16,38 +13,71 @@ function isBlank(c: number): boolean {
   return c === 32 || c === 9 || c === 10 || c === 13;
 }
 
+// Outside strings a number starts after ":" (itself right after a name's closing quote),
+// ",", "[" or a blank, or at the very start. Any other context lies inside a string.
+function mayStartNumber(text: string, start: number): boolean {
+  if (start === 0) return true;
+  const before = text.charCodeAt(start - 1);
+  if (before === 44 || before === 91 || isBlank(before)) return true; // , [
+  if (before !== 58) return false; // :
+  const beforeColon = start > 1 ? text.charCodeAt(start - 2) : 0;
+  return beforeColon === 34 || isBlank(beforeColon); // "
+}
+
+/** Counts the characters a scan looks at. */
+export type ScanMeter = { steps: number };
+
+// A digit followed by a fraction or an exponent: a number that may look whole once parsed.
+const FRACTION_OR_EXPONENT = /[0-9][.eE]/g;
+// The rest of a run of number characters, from where it is applied.
+const NUMBER_RUN = /[0-9.eE+-]*/y;
+
 /**
- * False only when every digit followed by ".", "e" or "E" provably lies inside a string:
- * outside strings a number starts after ":" (itself right after a name's closing quote),
- * ",", "[" or a blank. Any other context, and any doubt, answers true.
+ * False only when every digit followed by ".", "e" or "E" provably lies inside a string;
+ * any doubt answers true. The expression finds the candidates; each run of number
+ * characters around one is judged once, by what stands before it, and the search goes on
+ * after the run. So every character is looked at a bounded number of times, and a long run
+ * of "1.1.1..." in a text member costs its length, not its square.
  */
-function mayHoldFractionOrExponent(text: string): boolean {
+export function mayHoldFractionOrExponent(text: string, meter?: ScanMeter): boolean {
   FRACTION_OR_EXPONENT.lastIndex = 0;
   let match: RegExpExecArray | null;
   while ((match = FRACTION_OR_EXPONENT.exec(text)) !== null) {
+    // Back to the run's start: never into an earlier run, which ended before lastIndex.
     let start = match.index;
     while (start > 0 && isNumberChar(text.charCodeAt(start - 1))) start--;
-    if (start === 0) return true;
-    const before = text.charCodeAt(start - 1);
-    if (before === 44 || before === 91 || isBlank(before)) return true; // , [
-    if (before === 58) {
-      // :
-      const beforeColon = start > 1 ? text.charCodeAt(start - 2) : 0;
-      if (beforeColon === 34 || isBlank(beforeColon)) return true; // "
-    }
+    if (mayStartNumber(text, start)) return true;
+    NUMBER_RUN.lastIndex = match.index;
+    NUMBER_RUN.test(text);
+    const end = NUMBER_RUN.lastIndex;
+    if (meter) meter.steps += end - start;
+    FRACTION_OR_EXPONENT.lastIndex = end;
   }
   return false;
 }
 
+// Members that are text, true, false or null need no call: only numbers and containers.
 function holdsUnsafeNumber(value: unknown): boolean {
   if (typeof value === 'number') return !Number.isSafeInteger(value);
   if (typeof value !== 'object' || value === null) return false;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) if (holdsUnsafeNumber(value[i])) return true;
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (typeof item === 'number') {
+        if (!Number.isSafeInteger(item)) return true;
+      } else if (typeof item === 'object' && item !== null && holdsUnsafeNumber(item)) return true;
+    }
     return false;
   }
   const object = value as Record<string, unknown>;
-  for (const key in object) if (holdsUnsafeNumber(object[key])) return true;
+  for (const key in object) {
+    const member = object[key];
+    if (typeof member === 'number') {
+      if (!Number.isSafeInteger(member)) return true;
+    } else if (typeof member === 'object' && member !== null && holdsUnsafeNumber(member)) {
+      return true;
+    }
+  }
   return false;
 }
 

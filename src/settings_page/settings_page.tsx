@@ -1,13 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Dialog, Text, TouchableRipple } from 'react-native-paper';
 import { AuthProvider } from '../authentication/auth_provider';
 import { showDialog } from '../core/dialogs';
 import { useRead } from '../core/providers';
 import { appInfo } from '../platform/app_info';
+import { brandRedOnDark, readableColumn } from '../theme';
 import { AppBar } from '../widgets/app_bar';
-import { DialogButton } from '../widgets/dialog_button';
+import { DialogActions, DialogButton } from '../widgets/dialog_button';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState } from '../widgets/state_object';
 
@@ -61,10 +62,10 @@ function LogoutDialog({ onCancel, onLogout }: { onCancel: () => void; onLogout: 
       <Dialog.Content>
         <Text>Are you sure you want to logout?</Text>
       </Dialog.Content>
-      <Dialog.Actions>
+      <DialogActions>
         <DialogButton label="Cancel" testID="logout-cancel" onPress={onCancel} />
         <DialogButton label="Logout" testID="logout-confirm" onPress={onLogout} />
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }
@@ -106,14 +107,13 @@ function SettingsEntry({
 export function SettingsPage() {
   const auth = useRead(AuthProvider);
   const state = useScreenState(() => new _SettingsPageState(auth));
-  const { colors } = useTheme();
   return (
     <ScaffoldWithBg
       testID="settings-page"
       opacity={1}
       appBar={<AppBar title="Settings" />}
       child={
-        <ScrollView>
+        <ScrollView contentContainerStyle={readableColumn}>
           <SettingsEntry
             testID="settings-about"
             icon="info-outline"
@@ -130,7 +130,7 @@ export function SettingsPage() {
             testID="settings-logout"
             icon="exit-to-app"
             title="Logout"
-            color={colors.primary}
+            color={brandRedOnDark}
             onPress={() => void state.showConfirmationDialog()}
           />
         </ScrollView>
@@ -144,5 +144,5 @@ const styles = StyleSheet.create({
   icon: { marginRight: 24 },
   texts: { flex: 1 },
   title: { fontSize: 16 },
-  subtitle: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14 },
+  subtitle: { color: 'rgba(255, 255, 255, 0.75)', fontSize: 14 },
 });

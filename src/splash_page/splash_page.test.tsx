@@ -1,3 +1,4 @@
+import { secureStore } from '../platform/secure_store';
 import {
   advance,
   pressBack,
@@ -12,7 +13,10 @@ beforeEach(async () => {
   jest.useFakeTimers();
   await resetStores();
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('SplashPage', () => {
   it.each([
@@ -32,6 +36,28 @@ describe('SplashPage', () => {
     // Replaced, not pushed: nothing lies beneath the next screen.
     expect(routeNames()).toEqual([next]);
     expect(screen.queryByTestId('splash-page')).toBeNull();
+  });
+
+  it('a store that cannot be read counts as no session: the login screen, one debug line', async () => {
+    await storeTokens({ access: 'stored-access', refresh: 'stored-refresh' });
+    // As an invalidated keystore after a device restore: reading raises.
+    const read = jest
+      .spyOn(secureStore, 'read')
+      .mockRejectedValue(new Error('Could not decrypt the item with key accessToken'));
+    const lines: unknown[][] = [];
+    for (const level of ['log', 'debug', 'info', 'warn', 'error'] as const) {
+      jest.spyOn(console, level).mockImplementation((...args) => void lines.push(args));
+    }
+    await renderApp();
+    await advance(3000);
+
+    expect(routeNames()).toEqual(['LoginPage']);
+    expect(lines).toHaveLength(1);
+    expect(JSON.stringify(lines)).not.toMatch(/stored-access|stored-refresh/);
+    // The unreadable entries are gone, so the next login can store fresh ones.
+    read.mockRestore();
+    expect(await secureStore.read('accessToken')).toBeNull();
+    expect(await secureStore.read('refreshToken')).toBeNull();
   });
 
   it('the back action on the home screen then leaves the app', async () => {

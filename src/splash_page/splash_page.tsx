@@ -3,8 +3,10 @@ import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import scanning from '../../assets/others/scanning.json';
 import { AuthProvider } from '../authentication/auth_provider';
 import { navigatorKey } from '../core/global_keys';
+import { startState } from '../core/linking';
 import { useRead } from '../core/providers';
 import { animation } from '../platform/animation';
+import { SecureStorage } from '../services/secure_storage';
 import type { AnimationSource } from '../platform/animation/types';
 import { AppLogo } from '../widgets/app_logo';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
@@ -48,9 +50,23 @@ export class _SplashPageState extends ScreenState {
   async gotoLogin(): Promise<void> {
     await wait(SESSION_CHECK_DELAY_MS);
     if (!this.mounted) return;
-    const loggedIn = await this._auth.reloadLogin();
+    const loggedIn = await this._restore();
     if (!this.mounted) return;
-    navigatorKey.currentState?.pushReplacement(loggedIn ? 'HomePage' : 'LoginPage');
+    const start = startState(loggedIn);
+    if (start) navigatorKey.currentState?.resetTo(start);
+    else navigatorKey.currentState?.pushReplacement(loggedIn ? 'HomePage' : 'LoginPage');
+  }
+
+  // A secure store that cannot be read (its key invalidated by a device restore) holds no
+  // session the app can use: the user logs in again, and the unreadable entries go.
+  private async _restore(): Promise<boolean> {
+    try {
+      return await this._auth.reloadLogin();
+    } catch {
+      console.debug('Token store unreadable; starting without a session');
+      await SecureStorage.clearTokens().catch(() => undefined);
+      return false;
+    }
   }
 
   override dispose(): void {

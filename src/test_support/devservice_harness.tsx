@@ -100,7 +100,14 @@ async function startFront(upstreamPort: number) {
         return;
       }
       const upstream = httpRequest(
-        { host: '127.0.0.1', port: upstreamPort, method, path: url, headers: req.headers },
+        {
+          host: '127.0.0.1',
+          port: upstreamPort,
+          method,
+          path: url,
+          // The dev service answers only requests addressed to itself.
+          headers: { ...req.headers, host: `127.0.0.1:${upstreamPort}` },
+        },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
@@ -160,6 +167,50 @@ export type Harness = {
 };
 
 const full = (path: string) => (path.startsWith('/svr3/') ? path : `/svr3${path}`);
+
+export type ServiceClient = {
+  service: DevService & { lines: string[] };
+  /** The app's client, pointed at the service (through the recording front). */
+  client: AxiosInstance;
+  /** The address the client sends to. */
+  url: string;
+  /** Requests to `path` as sent. */
+  sent(path: string): SentRequest[];
+  /** Forgets the requests sent so far. */
+  clearSent(): void;
+  close(): Promise<void>;
+};
+
+/**
+ * The dev service on a free port and the app's own HTTP client to it, without any screen:
+ * for tests that mount screens of their own. The client is not registered anywhere.
+ */
+export async function startServiceClient(
+  options: { accessTtlSeconds?: number } = {},
+): Promise<ServiceClient> {
+  const previousAdapter = axios.defaults.adapter;
+  const previousHost = buildSettings.serviceHost;
+  axios.defaults.adapter = nodeHttpAdapter();
+  const service = await startForTest(
+    options.accessTtlSeconds === undefined ? {} : { accessTtlSeconds: options.accessTtlSeconds },
+  );
+  const front = await startFront(service.port);
+  buildSettings.serviceHost = front.url;
+  const client = await DioFactory.getDio();
+  buildSettings.serviceHost = previousHost;
+  return {
+    service,
+    client,
+    url: front.url,
+    sent: (path) => front.sent.filter((r) => r.path === full(path)),
+    clearSent: () => void (front.sent.length = 0),
+    close: async () => {
+      await front.close();
+      await service.close();
+      axios.defaults.adapter = previousAdapter;
+    },
+  };
+}
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const previousAdapter = axios.defaults.adapter;

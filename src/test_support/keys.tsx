@@ -91,12 +91,14 @@ export type KeysApp = {
 export async function renderKeysApp(
   home: React.ComponentType<object>,
   devices = new ScriptedDevices(),
+  /** A real client and its service's address, in place of the scripted one. */
+  real?: { client: typeof httpClientToken._type; serviceHost: string },
 ): Promise<KeysApp & ReturnType<typeof render>> {
   locator.reset();
-  locator.registerSingleton(httpClientToken, devices.client);
-  // Requests never leave the scripted client; the address only has to be a valid one.
+  locator.registerSingleton(httpClientToken, real?.client ?? devices.client);
+  // Scripted requests never leave the client; the address only has to be a valid one.
   const previousHost = buildSettings.serviceHost;
-  buildSettings.serviceHost = 'http://127.0.0.1:9';
+  buildSettings.serviceHost = real?.serviceHost ?? 'http://127.0.0.1:9';
   const registry = new ProviderRegistry([DeviceProvider]);
   const snackBars: SnackBarOptions[] = [];
   scaffoldMessengerKey.attach({

@@ -6,7 +6,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import React from 'react';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
 import { AuthProvider } from '../authentication/auth_provider';
 import { buildSettings } from '../config';
 import { navigatorKey } from '../core/global_keys';
@@ -151,4 +152,44 @@ export function readableAgreement(): jest.SpyInstance {
       fs.readFileSync(nodePath.join(__dirname, '../../assets/docs/ssa_s_v5.pdf')),
     );
   });
+}
+
+/** Insets of a phone drawn edge to edge: a status bar and a gesture navigation bar. */
+export const PHONE_INSETS: EdgeInsets = { top: 48, bottom: 24, left: 0, right: 0 };
+
+/**
+ * Makes the safe-area stand-in report `insets` (it reports zero everywhere by default), for
+ * the app's screens and the toolkit's bars alike. Returns the undo.
+ */
+export function reportInsets(insets: EdgeInsets = PHONE_INSETS): () => void {
+  const hook = jest.mocked(useSafeAreaInsets);
+  const original = hook.getMockImplementation();
+  hook.mockImplementation(() => insets);
+  return () => {
+    if (original) hook.mockImplementation(original);
+  };
+}
+
+/** The keyboard as Android announces it: its height above the navigation bar. */
+export async function showKeyboard(height: number): Promise<void> {
+  await act(async () => {
+    DeviceEventEmitter.emit('keyboardDidShow', {
+      endCoordinates: { height, screenX: 0, screenY: 640 - height, width: 320 },
+    });
+  });
+}
+
+export async function hideKeyboard(): Promise<void> {
+  await act(async () => {
+    DeviceEventEmitter.emit('keyboardDidHide', {
+      endCoordinates: { height: 0, screenX: 0, screenY: 640, width: 320 },
+    });
+  });
+}
+
+/** The flattened style of the element with `testID`. */
+export function styleOf(testID: string, index = 0): ViewStyle {
+  const element = screen.getAllByTestId(testID)[index];
+  if (!element) throw new Error(`No element ${testID}`);
+  return StyleSheet.flatten(element.props.style as ViewStyle) ?? {};
 }

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
+import { READABLE_WIDTH } from '../theme';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const PRODUCT_LOGO = require('../../assets/images/vantorel.png');
@@ -13,7 +14,8 @@ const LOGO_ASPECT = 4;
 /** The product logo with the maker's "by" line beneath it. */
 export function AppLogo() {
   const { width } = useWindowDimensions();
-  const logoWidth = width * 0.55;
+  // A share of the column, not of a desktop window.
+  const logoWidth = Math.min(width, READABLE_WIDTH) * 0.55;
   return (
     <View style={styles.column} testID="app-logo">
       <Image

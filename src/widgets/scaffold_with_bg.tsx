@@ -1,6 +1,7 @@
 import React from 'react';
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { SafeBody, type Edge } from './safe_body';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 export const ROADS_BG: ImageSourcePropType = require('../../assets/images/roads_bg.png');
@@ -11,6 +12,12 @@ export type ScaffoldWithBgProps = {
   backgroundImage?: ImageSourcePropType;
   appBar?: React.ReactNode;
   bottomBar?: React.ReactNode;
+  /**
+   * The edges whose insets the body keeps clear; by default every edge without a bar of
+   * its own (a top bar pads for the status bar itself). Null: the child keeps the safe
+   * area and the keyboard itself.
+   */
+  safeEdges?: readonly Edge[] | null;
   testID?: string;
 };
 
@@ -21,9 +28,14 @@ export function ScaffoldWithBg({
   backgroundImage = ROADS_BG,
   appBar,
   bottomBar,
+  safeEdges,
   testID,
 }: ScaffoldWithBgProps) {
   const { colors } = useTheme();
+  const edges =
+    safeEdges === undefined
+      ? (['left', 'right', ...(appBar ? [] : ['top']), ...(bottomBar ? [] : ['bottom'])] as Edge[])
+      : safeEdges;
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]} testID={testID}>
       {appBar}
@@ -34,7 +46,9 @@ export function ScaffoldWithBg({
           resizeMode="cover"
           style={[StyleSheet.absoluteFill, styles.image, { opacity }]}
         />
-        <View style={StyleSheet.absoluteFill}>{child}</View>
+        <View style={StyleSheet.absoluteFill}>
+          {edges === null ? child : <SafeBody edges={edges}>{child}</SafeBody>}
+        </View>
       </View>
       {bottomBar}
     </View>

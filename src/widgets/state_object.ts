@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { ChangeNotifier } from '../core/change_notifier';
+import { navigatorKey, type RouteParams } from '../core/global_keys';
 import { useNotifier } from '../core/providers';
 
 /**
@@ -41,4 +42,22 @@ export function useScreenState<T extends ScreenState>(create: () => T): T {
     return () => state.dispose();
   }, [state]);
   return state;
+}
+
+/**
+ * Opens one screen at a time from one control: taps while the screen it opened is still
+ * open (a quick second tap while the first push runs) do nothing.
+ */
+export class SinglePush {
+  private _open = false;
+
+  push(name: string, params?: RouteParams): void {
+    if (this._open) return;
+    const navigator = navigatorKey.currentState;
+    if (!navigator) return;
+    this._open = true;
+    void navigator.push(name, params).finally(() => {
+      this._open = false;
+    });
+  }
 }

@@ -2,6 +2,7 @@ import 'leaflet/dist/leaflet.css';
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { mapTileAttribution, mapTileUrl } from '../../config';
+import { demoLotGround } from './demo_lot';
 import { LeafletMap } from './leaflet_map';
 import { markerIconFromPng } from './marker_icon';
 import type { MapViewLayer, MapViewProps } from './types';
@@ -25,6 +26,8 @@ function MapView(props: MapViewProps) {
       settings: first.settings,
       tileUrl: mapTileUrl,
       tileAttribution: mapTileAttribution,
+      // Real tiles when an address is set; offline, the demo lot itself.
+      groundImage: mapTileUrl ? undefined : demoLotGround(),
       onCameraMoveStarted: () => propsRef.current.onCameraMoveStarted?.(),
       onCameraIdle: () => propsRef.current.onCameraIdle?.(),
     });

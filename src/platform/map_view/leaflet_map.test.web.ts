@@ -70,4 +70,38 @@ describe('LeafletMap', () => {
     map.destroy();
     hidden.destroy();
   });
+
+  it('lays its ground picture at its corners, under markers drawn pixel for pixel', () => {
+    const element = document.createElement('div');
+    Object.defineProperty(element, 'clientWidth', { value: 400 });
+    Object.defineProperty(element, 'clientHeight', { value: 300 });
+    document.body.appendChild(element);
+    const bounds = { southwest: at(42.2806, -83.7434), northeast: at(42.2812, -83.7421) };
+    const map = new LeafletMap(element, {
+      initialCameraPosition: { target: at(42.2809, -83.7428), zoom: 19 },
+      tileUrl: '',
+      groundImage: { url: 'lot.png', bounds },
+    });
+    const ground = element.querySelector<HTMLImageElement>('[data-testid="map-ground-image"]')!;
+    expect(ground.getAttribute('src')).toBe('lot.png');
+    expect(ground.closest('.leaflet-overlay-pane')).not.toBeNull();
+    const leaflet = map.leaflet!;
+    const nw = leaflet.latLngToLayerPoint([42.2812, -83.7434]);
+    const se = leaflet.latLngToLayerPoint([42.2806, -83.7421]);
+    expect(parseFloat(ground.style.width)).toBeCloseTo(se.x - nw.x, 0);
+    expect(parseFloat(ground.style.height)).toBeCloseTo(se.y - nw.y, 0);
+
+    const ratio = window.devicePixelRatio;
+    window.devicePixelRatio = 3;
+    try {
+      map.setMarkers([{ markerId: 'K', position: at(42.2809, -83.7428), icon: { uri: 'k.png' } }]);
+      const image = element.querySelector<HTMLImageElement>('[data-testid="map-marker-K"]')!;
+      Object.defineProperty(image, 'naturalWidth', { value: 120 });
+      image.onload?.(new Event('load'));
+      expect(image.style.width).toBe('40px');
+    } finally {
+      window.devicePixelRatio = ratio;
+    }
+    map.destroy();
+  });
 });

@@ -3,6 +3,7 @@ import {
   defaultMapSettings,
   type CameraPosition,
   type CameraUpdate,
+  type LatLngBounds,
   type MapCircle,
   type MapController,
   type MapMarker,
@@ -15,6 +16,8 @@ export type LeafletMapOptions = {
   /** Tile address template ("{z}/{x}/{y}"); empty: no tiles, a plain background. */
   tileUrl: string;
   tileAttribution?: string;
+  /** A picture laid on the ground under the markers (the demo lot, offline). */
+  groundImage?: { url: string; bounds: LatLngBounds };
   onCameraMoveStarted?: () => void;
   onCameraIdle?: () => void;
 };
@@ -25,11 +28,10 @@ const MAX_NATIVE_TILE_ZOOM = 19;
 const FLY_SECONDS = 0.8;
 export const PLAIN_BACKGROUND = '#26352b';
 
-// Phones draw a marker's pixels at two to three per logical unit; a browser at one would show
-// the marker two to three times as large as the app does.
+// A marker image is drawn pixel for physical pixel, as a phone's map draws it: its width in
+// CSS pixels is the image's divided by the screen's pixel ratio.
 function markerScale(): number {
-  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
-  return Math.max(ratio, 2.5);
+  return (typeof window === 'undefined' ? 1 : window.devicePixelRatio) || 1;
 }
 
 const DEFAULT_PIN =
@@ -70,6 +72,19 @@ export class LeafletMap {
         maxNativeZoom: MAX_NATIVE_TILE_ZOOM,
         attribution: options.tileAttribution,
       }).addTo(this._map);
+    }
+    const ground = options.groundImage;
+    if (ground) {
+      const { southwest: sw, northeast: ne } = ground.bounds;
+      const layer = L.imageOverlay(
+        ground.url,
+        [
+          [sw.latitude, sw.longitude],
+          [ne.latitude, ne.longitude],
+        ],
+        { interactive: false, alt: '' },
+      ).addTo(this._map);
+      layer.getElement()?.setAttribute('data-testid', 'map-ground-image');
     }
     this._markers = L.layerGroup().addTo(this._map);
     this._circles = L.layerGroup().addTo(this._map);

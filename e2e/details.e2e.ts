@@ -1,0 +1,107 @@
+// Journeys of a key's details screen over the simulated lot: hearing the tag, reporting a stale
+// sighting with the phone's position, a first sighting for a key without one, and the screen
+// without the phone's position.
+import type { Page, Request } from '@playwright/test';
+
+import type { SimPhoneInfo } from '../src/sim/handle';
+import { byTestId, expect, login, test } from './helpers';
+
+const POST = '/svr3/postBleKeyLocation';
+
+const phone = (page: Page): Promise<SimPhoneInfo> => page.evaluate(() => window.__sim!.phone());
+const isPost = (request: Request) => new URL(request.url()).pathname === POST;
+
+/** Opens the details of key `id` from the Keys tab. */
+async function openKey(page: Page, id: number): Promise<void> {
+  await byTestId(page, `key-card-${id}`).click();
+  await expect(byTestId(page, 'key-details-page')).toBeVisible();
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.goto('/');
+  await login(page, 'demo');
+  await byTestId(page, 'tab-keys').click();
+});
+
+test('the card hears a tag in range, and loses its battery once the phone walks away', async ({
+  page,
+}) => {
+  // Key 1001 was seen 45 s ago, 7 m from where the phone starts: nothing to report.
+  await openKey(page, 1001);
+  await expect(byTestId(page, 'battery-percent')).toHaveText(/^\d+%$/);
+  await expect(byTestId(page, 'find-key-button')).toBeEnabled();
+  await expect(byTestId(page, 'play-sound-button')).toBeEnabled();
+  await expect(byTestId(page, 'key-details-map')).toBeVisible();
+
+  await page.evaluate(() => window.__sim!.movePhone(12, -300));
+  await expect(byTestId(page, 'battery-percent')).toHaveCount(0, { timeout: 25_000 });
+  await expect(byTestId(page, 'find-key-button')).toBeDisabled();
+  await expect(byTestId(page, 'play-sound-button')).toBeDisabled();
+});
+
+test('a stale sighting is replaced by the phone position once, and a key without one gets one', async ({
+  page,
+  service,
+}) => {
+  // Key 1002 was seen 20 minutes ago; its tag is 6 m from the phone.
+  await expect(byTestId(page, 'key-card-1002')).toContainText('Last seen: 20 minutes ago');
+  const posted = page.waitForRequest(isPost);
+  await openKey(page, 1002);
+  const body = (await posted).postDataJSON() as Record<string, number>;
+  const at = await phone(page);
+  expect(body).toMatchObject({
+    bleKeyId: 1002,
+    lat: Math.trunc(at.latitude * 1e7),
+    lng: Math.trunc(at.longitude * 1e7),
+  });
+  expect(Math.abs(body.timestamp! - Date.now() / 1000)).toBeLessThan(30);
+  expect(body.rssi).toBeLessThan(0);
+  await expect(byTestId(page, `map-marker-${await keyName(page)}`)).toBeVisible();
+  // Deliveries and positions keep coming; the new sighting is fresh, so nothing more is sent.
+  await page.waitForTimeout(3000);
+  expect((await service.counts())[POST]).toBe(1);
+
+  await byTestId(page, 'app-bar-back').click();
+  await expect(byTestId(page, 'key-card-1002')).toContainText('Last seen: less than a minute ago');
+
+  // Key 1004 has never been seen; its tag is in range too.
+  await openKey(page, 1004);
+  await expect(byTestId(page, 'key-details-map')).toBeVisible();
+  await expect.poll(async () => (await service.counts())[POST]).toBe(2);
+  await expect(byTestId(page, 'key-details-no-status')).toHaveCount(0);
+  await expect(byTestId(page, 'key-activity-details')).not.toContainText('Last seen: Unknown');
+});
+
+test('without the location permission the screen says so and works on', async ({
+  page,
+  service,
+}) => {
+  await page.evaluate(() => window.__sim!.setLocationPermission('denied'));
+  await openKey(page, 1002);
+  await expect(page.getByText('Location permissions are denied')).toBeVisible();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  expect(await page.evaluate(() => window.__sim!.locationSettingsOpened())).toBe(1);
+
+  await expect(byTestId(page, 'battery-percent')).toHaveText(/^\d+%$/);
+  await expect(byTestId(page, 'find-key-button')).toBeEnabled();
+  await expect(byTestId(page, 'key-details-map')).toBeVisible();
+  // Deliveries keep the screen busy; the marker is not drawn anew for each of them.
+  const marker = byTestId(page, `map-marker-${await keyName(page)}`);
+  await expect(marker).toBeVisible();
+  const drawn = await marker.elementHandle();
+  await page.waitForTimeout(1000);
+  expect(await drawn?.evaluate((node) => node.isConnected)).toBe(true);
+  // Without the phone's position the stale sighting stays.
+  await byTestId(page, 'center-phone-button').click();
+  await expect(page.getByText('Unable to determine current position')).toBeVisible();
+  expect((await service.counts())[POST]).toBeUndefined();
+  // The narrowest phones keep the row and the map on screen.
+  await page.setViewportSize({ width: 320, height: 640 });
+  await expect(byTestId(page, 'center-both-button')).toBeInViewport();
+  await page.screenshot({ path: test.info().outputPath('details-320.png') });
+});
+
+/** The title of the open details screen: the key's name, which names its marker. */
+function keyName(page: Page): Promise<string> {
+  return byTestId(page, 'key-details-app-bar').getByTestId('app-bar-title').innerText();
+}

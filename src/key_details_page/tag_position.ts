@@ -1,0 +1,45 @@
+import type { BleTagStatus } from '../key_list_page/ble_tag_status';
+import type { LatLng } from '../platform/map_view/types';
+import type { LocationState } from '../tag_finding/location_state';
+
+/** Positions travel as whole numbers of 1e-7 degree. */
+export const E7 = 10_000_000;
+
+/** A position as the map takes it: latitude clamped, longitude wrapped into [-180, 180). */
+export function mapPosition(latitude: number, longitude: number): LatLng {
+  // Only a longitude out of range is wrapped: the arithmetic would blur exact values.
+  const wrapped =
+    longitude >= -180 && longitude < 180
+      ? longitude
+      : ((((longitude + 180) % 360) + 360) % 360) - 180;
+  return { latitude: Math.min(90, Math.max(-90, latitude)), longitude: wrapped };
+}
+
+/** A status on the map; a missing coordinate counts as 0. */
+export function statusPosition(status: BleTagStatus): LatLng {
+  return mapPosition((status.lat ?? 0) / E7, (status.lng ?? 0) / E7);
+}
+
+/** Degrees to whole 1e-7 degree, cut toward zero. */
+export function toE7(degrees: number): number {
+  return Math.trunc(degrees * E7);
+}
+
+/** The camera comes closer the nearer the tag is heard. */
+export function zoomFor(state: LocationState): number {
+  return state === 'far' || state === 'unknown' ? 19 : 20;
+}
+
+/** Metres of the confidence circle around the tag's position. */
+export function confidenceRadius(state: LocationState, distance: number): number {
+  switch (state) {
+    case 'far':
+      return distance < 15 ? 20 : 30;
+    case 'near':
+      return 20;
+    case 'immediate':
+      return 15;
+    case 'unknown':
+      return 100;
+  }
+}
