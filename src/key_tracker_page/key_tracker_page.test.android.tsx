@@ -176,6 +176,8 @@ describe('KeyTrackerPage', () => {
     expect(shown().distance).toBe('3.34 m');
     await deliver([stranger]);
     expect(shown()).toMatchObject({ label: 'Near', distance: null, names: null, battery: null });
+    // Redrawn on every delivery, the bar's icons stay put instead of fading in anew each time.
+    expect(screen.queryAllByTestId(/-previous$/)).toEqual([]);
   });
 
   it('toggles the diagnostic lines on each long press of the title and opens the list each time', async () => {

@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useIsFocused } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -167,6 +168,11 @@ function IdentityRow({ state }: { state: _KeyTrackerPageState }) {
   );
 }
 
+// The glyph is hidden from screen readers: the label says it all.
+function ringingIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialCommunityIcons name="volume-high" size={size} color={color} aria-hidden />;
+}
+
 function PlayButton({ state }: { state: _KeyTrackerPageState }) {
   const ringingState = state._ringer._ringingState;
   useNotifier(ringingState);
@@ -176,7 +182,7 @@ function PlayButton({ state }: { state: _KeyTrackerPageState }) {
       mode="text"
       uppercase={false}
       testID="tracker-play-button"
-      icon={label.icon ?? undefined}
+      icon={label.icon ? ringingIcon : undefined}
       textColor={white}
       labelStyle={styles.playLabel}
       onPress={() => state._ringer._attemptRinging()}

@@ -1,15 +1,16 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Dialog, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNotifier } from '../core/providers';
 import type { ScanResult } from '../platform/bluetooth/types';
-import { poppins } from '../theme';
+import { brandRed, poppins } from '../theme';
 import { DialogButton } from '../widgets/dialog_button';
 import type { _KeyTrackerPageState } from './key_tracker_page';
 import { scanResultRowKind, scanResultSubtitle, type ScanResultRowKind } from './scan_result_text';
 
-/** Light fills, so the rows' black text keeps a contrast far above 4.5:1. */
+/** Light fills, so the rows' black text keeps a contrast far above 4.5:1; the dialog is white. */
 export const ROW_COLOURS: Readonly<Record<ScanResultRowKind, string | undefined>> = {
   matched: '#FFF176',
   tagLike: '#90CAF9',
@@ -20,6 +21,12 @@ const TEXT = '#000000';
 const LOG_MAX_HEIGHT = 300;
 // Room the dialog's title, actions and margins take from the window.
 const DIALOG_CHROME = 190;
+
+// One function for every row and render: the button cross-fades whenever its icon changes.
+// The glyph is hidden from screen readers; the button carries the name.
+function connectIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialCommunityIcons name="volume-high" size={size} color={color} aria-hidden />;
+}
 
 function ScanResultRow({
   result,
@@ -44,7 +51,7 @@ function ScanResultRow({
         </Text>
       </View>
       <IconButton
-        icon="volume-high"
+        icon={connectIcon}
         iconColor={TEXT}
         // MD2 would draw the button a dark disc of its own.
         style={styles.connect}
@@ -101,7 +108,7 @@ export function ScanResultListDialog({
         </ScrollView>
       </View>
       <Dialog.Actions>
-        <DialogButton label="Close" testID="scan-result-close" onPress={onClose} />
+        <DialogButton label="Close" testID="scan-result-close" onPress={onClose} color={brandRed} />
       </Dialog.Actions>
     </>
   );

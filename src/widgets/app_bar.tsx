@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import React, { useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { onBarColor, poppins } from '../theme';
@@ -23,13 +23,19 @@ export function AppBarAction({
   testID: string;
   onPress: () => void;
 }) {
+  // The same renderer while the icon stays: Paper cross-fades the glyph whenever it changes,
+  // which on a screen that redraws often would keep it faded out.
+  const renderIcon = useCallback(
+    ({ size }: { size: number }) => (
+      <MaterialCommunityIcons name={icon} size={size} color={onBarColor} aria-hidden />
+    ),
+    [icon],
+  );
   return (
     <Appbar.Action
       testID={testID}
       accessibilityLabel={accessibilityLabel}
-      icon={({ size }) => (
-        <MaterialCommunityIcons name={icon} size={size} color={onBarColor} aria-hidden />
-      )}
+      icon={renderIcon}
       color={onBarColor}
       style={appBarActionStyle}
       onPress={onPress}
