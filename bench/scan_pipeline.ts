@@ -12,7 +12,7 @@ import {
 } from '../src/platform/bluetooth/scan_session';
 import type { BluetoothLayer, ScanResult } from '../src/platform/bluetooth/types';
 import { TrackerSignal } from '../src/tag_finding/signal_rules';
-import { findTag } from '../src/tag_finding/tag_matching';
+import { TagMatcher } from '../src/tag_finding/tag_matching';
 import { SCAN_SETTINGS, TagScanner } from '../src/tag_finding/tag_scanner';
 
 export const TAGS = 500;
@@ -149,8 +149,8 @@ export async function runPipeline(seconds: number, keepLists = false): Promise<P
 
 /** The matching rule alone over the given lists. */
 export function bareMatch(lists: readonly (readonly ScanResult[])[]): number {
-  const fragment = CHOSEN_MAC.slice(-5);
+  const matcher = new TagMatcher(CHOSEN_MAC.slice(-5));
   let matches = 0;
-  for (const list of lists) if (findTag(list, fragment)) matches++;
+  for (const list of lists) if (matcher.find(list)) matches++;
   return matches;
 }

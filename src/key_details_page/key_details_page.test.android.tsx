@@ -198,7 +198,8 @@ describe('KeyDetailsPage', () => {
     await deliver([tag()]);
     expect(bleKey.tagStatus).toBeUndefined();
     await fix();
-    await settle(() => posts().length === 1);
+    // The service records the request as it arrives and stores the sighting a moment later.
+    await settle(() => posts().length === 1 && svc.service.state.statusOf(1004) !== undefined);
     const sighting = { bleKeyId: 1004, timestamp: now0 / 1000, ...PHONE_E7, rssi: -60 };
     expect(posts()).toEqual([sighting]);
     expect(bleKey.tagStatus?.toJson()).toEqual(sighting);

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, IconButton, Text } from 'react-native-paper';
@@ -493,6 +493,14 @@ function PlayButton({ state }: { state: _KeyDetailsPageState }) {
   );
 }
 
+// The button carries the name; its glyph is hidden from screen readers.
+function glyph(name: React.ComponentProps<typeof MaterialCommunityIcons>['name']) {
+  function Glyph({ size, color }: { size: number; color?: string }) {
+    return <MaterialCommunityIcons name={name} size={size} color={color} aria-hidden />;
+  }
+  return Glyph;
+}
+
 function MapPart({ state }: { state: _KeyDetailsPageState }) {
   const insets = useSafeAreaInsets();
   return (
@@ -505,21 +513,21 @@ function MapPart({ state }: { state: _KeyDetailsPageState }) {
           <IconButton
             testID="center-phone-button"
             accessibilityLabel="Show my position"
-            icon="cellphone"
+            icon={glyph('cellphone')}
             iconColor="white"
             onPress={() => state._centerCurrentLocation()}
           />
           <IconButton
             testID="center-key-button"
             accessibilityLabel="Show the key"
-            icon="key"
+            icon={glyph('key')}
             iconColor="white"
             onPress={() => state._centerBleTag()}
           />
           <IconButton
             testID="center-both-button"
             accessibilityLabel="Show the key and my position"
-            icon="fit-to-screen-outline"
+            icon={glyph('fit-to-screen-outline')}
             iconColor="white"
             onPress={() => state._centerBoth()}
           />

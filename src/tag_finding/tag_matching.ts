@@ -19,12 +19,20 @@ export function last5chars(key: { macAddress?: string | undefined }): string | n
 
 /** The matching rule: its five case-sensitive tests, in order. */
 export function isTagOf(result: ScanResult, fragment: string | null): boolean {
+  return passes(result, fragment, containsSkippingColons);
+}
+
+function passes(
+  result: ScanResult,
+  fragment: string | null,
+  identifierHolds: (remoteId: string, fragment: string) => boolean,
+): boolean {
   const { device, advertisementData } = result;
   if (fragment !== null) {
     if (advertisementData.advName.includes(fragment)) return true;
     if (device.advName.includes(fragment)) return true;
     if (device.platformName.includes(fragment)) return true;
-    if (containsSkippingColons(device.remoteId, fragment)) return true;
+    if (identifierHolds(device.remoteId, fragment)) return true;
   }
   return device.advName.includes(ANY_KEY_NAME_FRAGMENT);
 }
@@ -38,19 +46,24 @@ const COLON = 58;
 export function containsSkippingColons(text: string, fragment: string): boolean {
   if (!text.includes(':')) return text.includes(fragment);
   const length = fragment.length;
-  next: for (let start = 0; start < text.length; start++) {
-    if (text.charCodeAt(start) === COLON) continue;
-    let i = start;
-    for (let j = 0; j < length; i++) {
+  if (length === 0) return true;
+  // Colons are gone from the text compared, so a fragment holding one never matches.
+  if (fragment.includes(':')) return false;
+  const first = fragment.charAt(0);
+  // Candidates are found natively; only they are compared character by character.
+  for (let start = text.indexOf(first); start >= 0; start = text.indexOf(first, start + 1)) {
+    let i = start + 1;
+    let j = 1;
+    while (j < length) {
       if (i >= text.length) return false;
-      const code = text.charCodeAt(i);
+      const code = text.charCodeAt(i++);
       if (code === COLON) continue;
-      if (code !== fragment.charCodeAt(j)) continue next;
+      if (code !== fragment.charCodeAt(j)) break;
       j++;
     }
-    return true;
+    if (j === length) return true;
   }
-  return length === 0;
+  return false;
 }
 
 /** The chosen key's tag: the first result, in the list's order, that passes the rule. */
@@ -59,6 +72,35 @@ export function findTag(
   fragment: string | null,
 ): ScanResult | null {
   return firstWhereOrNull(results, (result) => isTagOf(result, fragment));
+}
+
+// Enough for every device a busy lot holds at once; a lot of rotating addresses starts over.
+const IDENTIFIER_MEMO_LIMIT = 4096;
+
+/**
+ * `findTag` for one key across deliveries. The same devices come again in every list, so
+ * each identifier's verdict is remembered: the colon-skipping test is the dearest of the five.
+ */
+export class TagMatcher {
+  private readonly _verdicts = new Map<string, boolean>();
+
+  constructor(readonly fragment: string | null) {}
+
+  find(results: readonly ScanResult[]): ScanResult | null {
+    return firstWhereOrNull(results, (result) =>
+      passes(result, this.fragment, this._identifierHolds),
+    );
+  }
+
+  private readonly _identifierHolds = (remoteId: string, fragment: string): boolean => {
+    let verdict = this._verdicts.get(remoteId);
+    if (verdict === undefined) {
+      if (this._verdicts.size >= IDENTIFIER_MEMO_LIMIT) this._verdicts.clear();
+      verdict = containsSkippingColons(remoteId, fragment);
+      this._verdicts.set(remoteId, verdict);
+    }
+    return verdict;
+  };
 }
 
 export type ServiceDataReading = {

@@ -7,7 +7,7 @@ import type {
   Subscription,
 } from '../platform/bluetooth/types';
 import { ObservableValue } from './observable_value';
-import { findTag, last5chars } from './tag_matching';
+import { last5chars, TagMatcher } from './tag_matching';
 
 /** No filters and no time limit; every advertisement updates its device and is delivered. */
 export const SCAN_SETTINGS: ScanSettings = Object.freeze({
@@ -36,6 +36,7 @@ export class TagScanner {
   _matchedResult: ScanResult | null = null;
   private _subscriptions: Subscription[] = [];
   private _open = false;
+  private readonly _matcher: TagMatcher;
 
   constructor(
     key: { macAddress?: string | undefined },
@@ -44,6 +45,7 @@ export class TagScanner {
     private readonly _handlers: TagScannerHandlers = {},
   ) {
     this.last5chars = last5chars(key);
+    this._matcher = new TagMatcher(this.last5chars);
   }
 
   /** True from `open` to `close`. */
@@ -74,7 +76,7 @@ export class TagScanner {
   private _deliver(results: readonly ScanResult[]): void {
     if (!this._open) return;
     this._scanResults.value = results;
-    this._matchedResult = findTag(results, this.last5chars);
+    this._matchedResult = this._matcher.find(results);
     this._handlers.onDelivery?.(results, this._matchedResult);
   }
 

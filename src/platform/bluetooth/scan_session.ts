@@ -99,6 +99,8 @@ const sameSettings = (a: ScanSettings, b: ScanSettings): boolean =>
 export class ScanSession {
   private readonly entries = new Map<string, Entry>();
   private listed: readonly ScanResult[] = [];
+  /** No entry can be due to drop before this; saves a pass over the list at every frame. */
+  private nextDropAt = Infinity;
   private listChanged = false;
 
   /** The scan the app asked for; null once stopped. */
@@ -143,6 +145,7 @@ export class ScanSession {
     this.cancel('stopTimer');
     this.wanted = settings;
     this.entries.clear();
+    this.nextDropAt = Infinity;
     this.changed();
     this.setScanning(true);
     this.cancel('timeLimit');
@@ -297,18 +300,27 @@ export class ScanSession {
       timeStamp: now,
     };
     if (entry) entry.result = result;
-    else this.entries.set(remoteId, { result, heardAt: now, heardCount: 0 });
+    else {
+      this.entries.set(remoteId, { result, heardAt: now, heardCount: 0 });
+      this.nextDropAt = Math.min(this.nextDropAt, now + DROP_AFTER_MS);
+    }
     this.changed();
   }
 
   private drop(): void {
     const now = this.timers.now();
+    // Hearing a device again only moves its time on, so the earliest due time stands.
+    if (now < this.nextDropAt) return;
+    let next = Infinity;
     for (const [remoteId, entry] of this.entries) {
       if (now - entry.heardAt >= DROP_AFTER_MS) {
         this.entries.delete(remoteId);
         this.listChanged = true;
+      } else {
+        next = Math.min(next, entry.heardAt + DROP_AFTER_MS);
       }
     }
+    this.nextDropAt = next;
   }
 
   private list(): readonly ScanResult[] {
