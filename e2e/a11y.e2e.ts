@@ -199,3 +199,25 @@ test('the signed-in screens, the map sheet and the logout dialog', async ({ page
   await expect(byTestId(page, 'logout-dialog')).toBeVisible();
   await audit(page, 'logout');
 });
+
+test('the key tracker and its list of devices heard', async ({ page }) => {
+  await page.goto('/');
+  await login(page, 'demo');
+  // Key 1001's tag stands a few metres from where the simulated phone starts.
+  await byTestId(page, 'tab-keys').click();
+  await byTestId(page, 'key-list-search-toggle').click();
+  const tag = await page.evaluate(() => window.__sim!.tags().find((t) => t.bleKeyId === 1001)!);
+  await byTestId(page, 'key-list-search-field').fill(tag.macAddress);
+  await byTestId(page, 'key-card-1001').click();
+  await expect(byTestId(page, 'find-key-button')).toBeEnabled();
+  await byTestId(page, 'find-key-button').click();
+  await expect(byTestId(page, 'key-tracker-page')).toBeVisible();
+  await expect(byTestId(page, 'tag-finder-label')).not.toHaveText('Unknown');
+  await audit(page, 'key tracker');
+  await byTestId(page, 'key-tracker-page').getByTestId('app-bar-title').click({ delay: 900 });
+  await expect(byTestId(page, 'scan-result-close')).toBeVisible();
+  await audit(page, 'scan result list');
+  await byTestId(page, 'scan-result-close').click();
+  await expect(byTestId(page, 'tracker-details')).toBeVisible();
+  await audit(page, 'key tracker with its diagnostics');
+});
