@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React from 'react';
+import React, { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, Text } from 'react-native-paper';
 import { navigatorKey, showMessage } from '../core/global_keys';
@@ -42,6 +42,7 @@ export function KeyActivityDetailsItem(props: KeyActivityDetailsItemProps) {
   const vehicle = key.vehicle;
   const subtitle = vehicleSubtitle(key);
   const spinner = isScanning && !tagFound;
+  const tracking = useRef(false);
   const findColors = outlinedButtonProps(!tagFound);
   return (
     <Card style={styles.card} testID="key-activity-details">
@@ -74,7 +75,14 @@ export function KeyActivityDetailsItem(props: KeyActivityDetailsItemProps) {
           uppercase={false}
           testID="find-key-button"
           disabled={!tagFound}
-          onPress={() => void _gotoTrackerPage(key, onTrackerClosed)}
+          onPress={() => {
+            // A quick second tap must not open a second tracker over the first.
+            if (tracking.current) return;
+            tracking.current = true;
+            void _gotoTrackerPage(key, onTrackerClosed).finally(() => {
+              tracking.current = false;
+            });
+          }}
           style={[styles.find, findColors.style]}
           labelStyle={findColors.labelStyle}
           textColor={findColors.labelStyle.color}

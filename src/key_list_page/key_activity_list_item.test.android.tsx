@@ -103,7 +103,10 @@ describe('key cards', () => {
   it('open the details screen of the tapped key, titled with its name', async () => {
     shown = new BleKey({ id: 3, name: 'Lot key' });
     const app = await renderKeysApp(ListCard);
-    fireEvent.press(screen.getByTestId('key-card-3'));
+    // A second quick tap opens nothing more.
+    const card = screen.getByTestId('key-card-3');
+    fireEvent.press(card);
+    fireEvent.press(card);
     await settle();
     expect(app.routeNames()).toEqual(['Home', 'KeyDetailsPage']);
     expect(screen.getByTestId('key-details-page')).toBeTruthy();
@@ -153,7 +156,9 @@ describe('"Find Key"', () => {
     expect(app.routeNames()).toEqual(['Home']);
 
     shown.tagStatus = new BleTagStatus({ lat: 1, lng: 2 });
-    fireEvent.press(screen.getByTestId('find-key-button'));
+    const find = screen.getByTestId('find-key-button');
+    fireEvent.press(find);
+    fireEvent.press(find);
     await settle();
     expect(app.routeNames()).toEqual(['Home', 'KeyTrackerPage']);
     expect(closed).not.toHaveBeenCalled();

@@ -1,8 +1,9 @@
-import React from 'react';
+import React, { useRef } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import { navigatorKey } from '../core/global_keys';
 import { poppins, secondaryText } from '../theme';
+import { SinglePush } from '../widgets/state_object';
 import { useTapGuard } from '../widgets/tap_guard';
 import type { BleKey } from './ble_tag';
 import { lastSeenText, vehicleSubtitle } from './key_texts';
@@ -10,9 +11,13 @@ import { lastSeenText, vehicleSubtitle } from './key_texts';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const CAR_ICON = require('../../assets/images/car_icon.png');
 
-/** Opens the key details screen for this key object; nothing happens without a navigator. */
-export function _gotoKeyDetailsPage(key: BleKey): void {
-  void navigatorKey.currentState?.push('KeyDetailsPage', { key });
+/**
+ * Opens the key details screen for this key object; nothing happens without a navigator.
+ * Given `push`, a tap while the screen it opened is still open does nothing.
+ */
+export function _gotoKeyDetailsPage(key: BleKey, push?: SinglePush): void {
+  if (push) push.push('KeyDetailsPage', { key });
+  else void navigatorKey.currentState?.push('KeyDetailsPage', { key });
 }
 
 export type KeyActivityListItemProps = { bleKey: BleKey; testID?: string };
@@ -21,7 +26,9 @@ export type KeyActivityListItemProps = { bleKey: BleKey; testID?: string };
 export function KeyActivityListItem({ bleKey: key, testID }: KeyActivityListItemProps) {
   const vehicle = key.vehicle;
   const subtitle = vehicleSubtitle(key);
-  const tap = useTapGuard(() => _gotoKeyDetailsPage(key));
+  // A quick second tap must not open a second details screen.
+  const detailsPush = useRef(new SinglePush()).current;
+  const tap = useTapGuard(() => _gotoKeyDetailsPage(key, detailsPush));
   return (
     <Card
       style={styles.card}
