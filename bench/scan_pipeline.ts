@@ -48,6 +48,11 @@ class VirtualTimers implements SessionTimers {
   };
 
   advanceTo(time: number): void {
+    // Most advertisements fall between two timers: nothing to run.
+    if (!this.queue.some((timer) => timer.at <= time)) {
+      this.time = time;
+      return;
+    }
     for (;;) {
       let due: Timer | undefined;
       for (const timer of this.queue) {

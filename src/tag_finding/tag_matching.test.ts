@@ -1,5 +1,11 @@
 import { scanResult } from '../test_support/fake_bluetooth';
-import { containsSkippingColons, findTag, last5chars, readServiceData } from './tag_matching';
+import {
+  containsSkippingColons,
+  findTag,
+  last5chars,
+  readServiceData,
+  TagMatcher,
+} from './tag_matching';
 
 describe('last5chars', () => {
   it.each([
@@ -66,6 +72,24 @@ describe('findTag', () => {
     const plain = [named('TAG-DEEFF'), scanResult({ remoteId: 'AA:BB:CC:DD:EE:FF' })];
     expect(findTag(plain, last5chars({ macAddress: 'EEF' }))).toBeNull();
     expect(findTag([...plain, any], null)).toBe(any);
+  });
+});
+
+describe('TagMatcher', () => {
+  it('finds what findTag finds, delivery after delivery, as the names of a device change', () => {
+    const id = 'AA:BB:CC:00:11:22';
+    const deliveries = [
+      [scanResult({ remoteId: id, advName: 'other' })],
+      [scanResult({ remoteId: id, advName: 'TAG-DEEFF' })],
+      [scanResult({ remoteId: id, advName: '', deviceName: 'TAG-DEEFF' })],
+      [scanResult({ remoteId: id, advName: '', deviceName: 'x', platformName: 'DEEFF' })],
+      [scanResult({ remoteId: id, advName: 'other', deviceName: 'other' })],
+      [scanResult({ remoteId: 'AA:BB:CC:DD:EE:FF', advName: '' }), scanResult({ remoteId: id })],
+    ];
+    const matcher = new TagMatcher('DEEFF');
+    const found = deliveries.map((list) => matcher.find(list));
+    expect(found).toEqual(deliveries.map((list) => findTag(list, 'DEEFF')));
+    expect(found.map((match) => match !== null)).toEqual([false, true, true, true, false, true]);
   });
 });
 

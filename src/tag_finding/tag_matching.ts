@@ -19,20 +19,12 @@ export function last5chars(key: { macAddress?: string | undefined }): string | n
 
 /** The matching rule: its five case-sensitive tests, in order. */
 export function isTagOf(result: ScanResult, fragment: string | null): boolean {
-  return passes(result, fragment, containsSkippingColons);
-}
-
-function passes(
-  result: ScanResult,
-  fragment: string | null,
-  identifierHolds: (remoteId: string, fragment: string) => boolean,
-): boolean {
   const { device, advertisementData } = result;
   if (fragment !== null) {
     if (advertisementData.advName.includes(fragment)) return true;
     if (device.advName.includes(fragment)) return true;
     if (device.platformName.includes(fragment)) return true;
-    if (identifierHolds(device.remoteId, fragment)) return true;
+    if (containsSkippingColons(device.remoteId, fragment)) return true;
   }
   return device.advName.includes(ANY_KEY_NAME_FRAGMENT);
 }
@@ -75,31 +67,51 @@ export function findTag(
 }
 
 // Enough for every device a busy lot holds at once; a lot of rotating addresses starts over.
-const IDENTIFIER_MEMO_LIMIT = 4096;
+const VERDICT_MEMO_LIMIT = 4096;
+
+type Verdict = { advName: string; keptName: string; platformName: string; passes: boolean };
 
 /**
- * `findTag` for one key across deliveries. The same devices come again in every list, so
- * each identifier's verdict is remembered: the colon-skipping test is the dearest of the five.
+ * `findTag` for one key across deliveries. The same devices come again in every list, mostly
+ * with the same names, so each device's verdict is kept and reused while its names and
+ * identifier stay as they were: the rule reads nothing else.
  */
 export class TagMatcher {
-  private readonly _verdicts = new Map<string, boolean>();
+  private readonly _verdicts = new Map<string, Verdict>();
 
   constructor(readonly fragment: string | null) {}
 
   find(results: readonly ScanResult[]): ScanResult | null {
-    return firstWhereOrNull(results, (result) =>
-      passes(result, this.fragment, this._identifierHolds),
-    );
+    return firstWhereOrNull(results, this._passes);
   }
 
-  private readonly _identifierHolds = (remoteId: string, fragment: string): boolean => {
-    let verdict = this._verdicts.get(remoteId);
-    if (verdict === undefined) {
-      if (this._verdicts.size >= IDENTIFIER_MEMO_LIMIT) this._verdicts.clear();
-      verdict = containsSkippingColons(remoteId, fragment);
-      this._verdicts.set(remoteId, verdict);
+  private readonly _passes = (result: ScanResult): boolean => {
+    const { device, advertisementData } = result;
+    const memo = this._verdicts.get(device.remoteId);
+    if (
+      memo &&
+      memo.advName === advertisementData.advName &&
+      memo.keptName === device.advName &&
+      memo.platformName === device.platformName
+    ) {
+      return memo.passes;
     }
-    return verdict;
+    const passes = isTagOf(result, this.fragment);
+    if (memo) {
+      memo.advName = advertisementData.advName;
+      memo.keptName = device.advName;
+      memo.platformName = device.platformName;
+      memo.passes = passes;
+    } else {
+      if (this._verdicts.size >= VERDICT_MEMO_LIMIT) this._verdicts.clear();
+      this._verdicts.set(device.remoteId, {
+        advName: advertisementData.advName,
+        keptName: device.advName,
+        platformName: device.platformName,
+        passes,
+      });
+    }
+    return passes;
   };
 }
 

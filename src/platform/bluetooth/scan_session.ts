@@ -73,7 +73,7 @@ export const STARTS_PER_WINDOW = 4;
 export const REFRESH_AFTER_MS = 25 * 60_000;
 export const FRAME_MS = 16;
 
-type Entry = { result: ScanResult; heardAt: number; heardCount: number };
+type Entry = { result: ScanResult; heardAt: number; heardCount: number; index: number };
 
 const sameSettings = (a: ScanSettings, b: ScanSettings): boolean =>
   a.timeoutMs === b.timeoutMs &&
@@ -99,6 +99,8 @@ const sameSettings = (a: ScanSettings, b: ScanSettings): boolean =>
 export class ScanSession {
   private readonly entries = new Map<string, Entry>();
   private listed: readonly ScanResult[] = [];
+  /** The entries' results in list order, kept in step so a delivery is one copy. */
+  private readonly ordered: ScanResult[] = [];
   /** No entry can be due to drop before this; saves a pass over the list at every frame. */
   private nextDropAt = Infinity;
   private listChanged = false;
@@ -145,6 +147,7 @@ export class ScanSession {
     this.cancel('stopTimer');
     this.wanted = settings;
     this.entries.clear();
+    this.ordered.length = 0;
     this.nextDropAt = Infinity;
     this.changed();
     this.setScanning(true);
@@ -299,9 +302,17 @@ export class ScanSession {
       rssi,
       timeStamp: now,
     };
-    if (entry) entry.result = result;
-    else {
-      this.entries.set(remoteId, { result, heardAt: now, heardCount: 0 });
+    if (entry) {
+      entry.result = result;
+      this.ordered[entry.index] = result;
+    } else {
+      this.entries.set(remoteId, {
+        result,
+        heardAt: now,
+        heardCount: 0,
+        index: this.ordered.length,
+      });
+      this.ordered.push(result);
       this.nextDropAt = Math.min(this.nextDropAt, now + DROP_AFTER_MS);
     }
     this.changed();
@@ -312,20 +323,24 @@ export class ScanSession {
     // Hearing a device again only moves its time on, so the earliest due time stands.
     if (now < this.nextDropAt) return;
     let next = Infinity;
+    let kept = 0;
     for (const [remoteId, entry] of this.entries) {
       if (now - entry.heardAt >= DROP_AFTER_MS) {
         this.entries.delete(remoteId);
         this.listChanged = true;
       } else {
         next = Math.min(next, entry.heardAt + DROP_AFTER_MS);
+        entry.index = kept;
+        this.ordered[kept++] = entry.result;
       }
     }
+    this.ordered.length = kept;
     this.nextDropAt = next;
   }
 
   private list(): readonly ScanResult[] {
     if (this.listChanged) {
-      this.listed = Array.from(this.entries.values(), (entry) => entry.result);
+      this.listed = this.ordered.slice();
       this.listChanged = false;
     }
     return this.listed;
