@@ -1,3 +1,4 @@
+import { fireEvent } from '@testing-library/react-native';
 import { SecureStorage } from '../services/secure_storage';
 import { appInfo } from '../platform/app_info';
 import {
@@ -32,7 +33,11 @@ async function openMore(): Promise<void> {
 describe('MorePage', () => {
   it('"Vehicles" opens the coming-soon screen titled "Vehicles"', async () => {
     await openMore();
-    await press('more-vehicles');
+    // A quick second tap opens nothing more.
+    const vehicles = screen.getByTestId('more-vehicles');
+    fireEvent.press(vehicles);
+    fireEvent.press(vehicles);
+    await flush();
     expect(routeNames()).toEqual(['HomePage', 'ComingSoonPage']);
     expect(screen.getByText('Coming Soon')).toBeTruthy();
     expect(screen.getByTestId('app-bar-title')).toHaveTextContent('Vehicles');

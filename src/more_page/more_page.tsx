@@ -1,5 +1,4 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
 import React from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
@@ -9,12 +8,10 @@ import { urlLauncher } from '../platform/url_launcher';
 import { readableColumn } from '../theme';
 import { AppLogo } from '../widgets/app_logo';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
-import { ScreenState, useScreenState } from '../widgets/state_object';
+import { ScreenState, SinglePush, useScreenState } from '../widgets/state_object';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const SATELLITE = require('../../assets/images/satellite.png');
-
-type Navigation = Pick<NavigationProp<ReactNavigation.RootParamList>, 'dispatch'>;
 
 export class _MorePageState extends ScreenState {
   constructor(
@@ -24,12 +21,15 @@ export class _MorePageState extends ScreenState {
     super();
   }
 
-  _gotoComingSoon(context: Navigation): void {
-    context.dispatch(StackActions.push('ComingSoonPage', { title: 'Vehicles' }));
+  // One screen at a time: a quick second tap on an entry opens nothing more.
+  private readonly _push = new SinglePush();
+
+  _gotoComingSoon(): void {
+    this._push.push('ComingSoonPage', { title: 'Vehicles' });
   }
 
-  _gotoSettings(context: Navigation): void {
-    context.dispatch(StackActions.push('SettingsPage'));
+  _gotoSettings(): void {
+    this._push.push('SettingsPage');
   }
 
   /** Fails, unseen by the user, when the address cannot be opened. */
@@ -66,7 +66,6 @@ export function MenuEntry({
 const materialIcon = (name: IconName) => <MaterialIcons name={name} size={24} color="white" />;
 
 export function MorePage() {
-  const navigation = useNavigation();
   const state = useScreenState(() => new _MorePageState());
   return (
     <ScaffoldWithBg
@@ -80,7 +79,7 @@ export function MorePage() {
             testID="more-vehicles"
             title="Vehicles"
             icon={materialIcon('directions-car')}
-            onPress={() => state._gotoComingSoon(navigation)}
+            onPress={() => state._gotoComingSoon()}
           />
           <Divider style={styles.divider} />
           <MenuEntry
@@ -94,7 +93,7 @@ export function MorePage() {
             testID="more-settings"
             title="Settings"
             icon={materialIcon('settings')}
-            onPress={() => state._gotoSettings(navigation)}
+            onPress={() => state._gotoSettings()}
           />
           <Divider style={styles.divider} />
         </ScrollView>
