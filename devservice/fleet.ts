@@ -165,13 +165,9 @@ const PLATE_LETTERS = 'ABCDEFGHJKLMNPRSTUVWXYZ';
 const VIN_YEAR_CODES = 'ABCDEFGHJKLMNPRSTVWXY123456789'; // 2010, 2011, ...
 const VIN_WEIGHTS = [8, 7, 6, 5, 4, 3, 2, 10, 0, 9, 8, 7, 6, 5, 4, 3, 2];
 
-/** A small fast generator (mulberry32) seeded per key, so each key is independent of the others. */
-function rngFor(seed: number, index: number, stream: number): () => number {
-  // murmur3's finaliser spreads neighbouring indexes over the whole state space.
-  let a = (seed ^ Math.imul(index + 1, 0x9e3779b9) ^ Math.imul(stream, 0x85ebca6b)) >>> 0;
-  a = Math.imul(a ^ (a >>> 16), 0x85ebca6b);
-  a = Math.imul(a ^ (a >>> 13), 0xc2b2ae35);
-  a = (a ^ (a >>> 16)) >>> 0;
+/** A small fast generator (mulberry32): the same state gives the same numbers, in [0, 1). */
+export function mulberry32(state: number): () => number {
+  let a = state >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
     let t = a;
@@ -179,6 +175,15 @@ function rngFor(seed: number, index: number, stream: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** The generator seeded per key, so each key is independent of the others. */
+function rngFor(seed: number, index: number, stream: number): () => number {
+  // murmur3's finaliser spreads neighbouring indexes over the whole state space.
+  let a = (seed ^ Math.imul(index + 1, 0x9e3779b9) ^ Math.imul(stream, 0x85ebca6b)) >>> 0;
+  a = Math.imul(a ^ (a >>> 16), 0x85ebca6b);
+  a = Math.imul(a ^ (a >>> 13), 0xc2b2ae35);
+  return mulberry32(a ^ (a >>> 16));
 }
 
 function pick<T>(rand: () => number, list: ArrayLike<T>): T {

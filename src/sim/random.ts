@@ -1,14 +1,7 @@
-/** A small seeded generator (mulberry32): the same seed gives the same numbers, in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../../devservice/fleet';
+
+/** A small seeded generator: the same seed gives the same numbers, in [0, 1). */
+export const seededRandom: (seed: number) => () => number = mulberry32;
 
 /** A seed for the n-th stream drawn from one world seed, spread so neighbours differ. */
 export function streamSeed(seed: number, n: number): number {
