@@ -33,18 +33,19 @@ const SEPARATOR = '\u0000';
  * address), lower-cased and joined; null for a key that has none of them, which even the
  * empty text does not match.
  */
-function searchTexts(keys: readonly BleKey[]): Map<BleKey, string | null> {
-  const texts = new Map<BleKey, string | null>();
+function searchTexts(keys: readonly BleKey[]): (string | null)[] {
+  const texts = new Array<string | null>(keys.length);
   const add = (text: string | null, field: string | undefined): string | null =>
     field === undefined ? text : text === null ? field : text + SEPARATOR + field;
-  for (const key of keys) {
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as BleKey;
     const vehicle = key.vehicle;
     let text = add(null, key.name);
     if (vehicle !== undefined) {
       text = add(add(add(text, vehicle.vin), vehicle.name), vehicle.serial);
     }
     text = add(text, key.macAddress);
-    texts.set(key, text === null ? null : text.toLowerCase());
+    texts[i] = text === null ? null : text.toLowerCase();
   }
   return texts;
 }
@@ -60,7 +61,11 @@ export class DeviceProvider extends ChangeNotifier {
   vehicles: Vehicle[] = [];
   statuses: BleTagStatus[] = [];
   // Each key's searchable fields, lower-cased once per load rather than once per keystroke.
-  private _searchTexts = new Map<BleKey, string | null>();
+  /** Each key's search text, by its place in the list they were made for. */
+  private _searchTexts: { keys: readonly BleKey[]; texts: readonly (string | null)[] } = {
+    keys: [],
+    texts: [],
+  };
 
   /** `service` defaults to the shared instance, looked up on each call. */
   constructor(private readonly _serviceOverride?: DeviceService) {
@@ -89,7 +94,7 @@ export class DeviceProvider extends ChangeNotifier {
       this.statuses = statuses.value;
 
       this.associateVehicleToTags();
-      this._searchTexts = searchTexts(this.allKeys);
+      this._searchTexts = { keys: this.allKeys, texts: searchTexts(this.allKeys) };
       // Every key is shown after a reload; the screen applies its search again.
       this.filteredKeys = this.allKeys;
       this.associateStatusToTags();
@@ -101,7 +106,7 @@ export class DeviceProvider extends ChangeNotifier {
       this.allKeys = [];
       this.vehicles = [];
       this.statuses = [];
-      this._searchTexts = new Map();
+      this._searchTexts = { keys: [], texts: [] };
       this.isLoading = false;
       this.notifyListeners();
       // A load the end of the session cut short says nothing over the login screen.
@@ -143,11 +148,12 @@ export class DeviceProvider extends ChangeNotifier {
 
   searchData(text: string): void {
     const query = text.toLowerCase();
-    const texts = this._searchTexts;
-    // A query holding the separator could match across two fields: it takes the long way.
-    const indexed = !query.includes(SEPARATOR);
-    this.filteredKeys = this.allKeys.filter((key) => {
-      const known = indexed ? texts.get(key) : undefined;
+    // Texts made for another list, or a query holding the separator (which could match
+    // across two fields), take the long way.
+    const { keys, texts } = this._searchTexts;
+    const indexed = keys === this.allKeys && !query.includes(SEPARATOR);
+    this.filteredKeys = this.allKeys.filter((key, i) => {
+      const known = indexed ? texts[i] : undefined;
       if (known === undefined) return key._matchesLower(query);
       return known !== null && known.includes(query);
     });
