@@ -1,7 +1,7 @@
 import {
   containsLower,
-  readInt,
-  readText,
+  intValue,
+  textValue,
   type JsonOut,
   type JsonRecord,
 } from '../services/extensions';
@@ -44,12 +44,12 @@ export class BleKey {
 
   static fromJson(json: JsonRecord): BleKey {
     return new BleKey({
-      id: readInt(json, 'id'),
-      name: readText(json, 'name'),
-      notes: readText(json, 'notes'),
-      macAddress: readText(json, 'macAddress'),
-      vehicleHistoryId: readText(json, 'vehicleHistoryId'),
-      statusId: readInt(json, 'statusId'),
+      id: intValue(json.id, 'id'),
+      name: textValue(json.name, 'name'),
+      notes: textValue(json.notes, 'notes'),
+      macAddress: textValue(json.macAddress, 'macAddress'),
+      vehicleHistoryId: textValue(json.vehicleHistoryId, 'vehicleHistoryId'),
+      statusId: intValue(json.statusId, 'statusId'),
     });
   }
 

@@ -1,4 +1,4 @@
-import { readInt, type JsonOut, type JsonRecord } from '../services/extensions';
+import { intValue, type JsonOut, type JsonRecord } from '../services/extensions';
 
 export type BleTagStatusFields = {
   bleKeyId?: number;
@@ -30,10 +30,10 @@ export class BleTagStatus {
   /** A sent "rssi" is not read: the service's signal is not the phone's. */
   static fromJson(json: JsonRecord): BleTagStatus {
     return new BleTagStatus({
-      bleKeyId: readInt(json, 'bleKeyId'),
-      timestamp: readInt(json, 'timestamp'),
-      lat: readInt(json, 'lat'),
-      lng: readInt(json, 'lng'),
+      bleKeyId: intValue(json.bleKeyId, 'bleKeyId'),
+      timestamp: intValue(json.timestamp, 'timestamp'),
+      lat: intValue(json.lat, 'lat'),
+      lng: intValue(json.lng, 'lng'),
     });
   }
 

@@ -1,4 +1,4 @@
-import { readInt, readText, type JsonOut, type JsonRecord } from '../services/extensions';
+import { intValue, textValue, type JsonOut, type JsonRecord } from '../services/extensions';
 
 export type VehicleFields = {
   vin?: string;
@@ -53,20 +53,20 @@ export class Vehicle {
 
   static fromJson(json: JsonRecord): Vehicle {
     return new Vehicle({
-      vin: readText(json, 'vin'),
-      plate: readText(json, 'plate'),
-      make: readText(json, 'make'),
-      model: readText(json, 'model'),
-      odometerOffset: readInt(json, 'odometerOffset'),
-      notes: readText(json, 'notes'),
-      name: readText(json, 'name'),
-      year: readInt(json, 'year'),
-      vehicleColor: readInt(json, 'vehicleColor'),
-      alternateName: readText(json, 'alternateName'),
-      serial: readText(json, 'serial'),
-      imei: readInt(json, 'imei'),
-      accountId: readInt(json, 'accountId'),
-      historyId: readText(json, 'historyId'),
+      vin: textValue(json.vin, 'vin'),
+      plate: textValue(json.plate, 'plate'),
+      make: textValue(json.make, 'make'),
+      model: textValue(json.model, 'model'),
+      odometerOffset: intValue(json.odometerOffset, 'odometerOffset'),
+      notes: textValue(json.notes, 'notes'),
+      name: textValue(json.name, 'name'),
+      year: intValue(json.year, 'year'),
+      vehicleColor: intValue(json.vehicleColor, 'vehicleColor'),
+      alternateName: textValue(json.alternateName, 'alternateName'),
+      serial: textValue(json.serial, 'serial'),
+      imei: intValue(json.imei, 'imei'),
+      accountId: intValue(json.accountId, 'accountId'),
+      historyId: textValue(json.historyId, 'historyId'),
     });
   }
 

@@ -25,15 +25,26 @@ export class JsonTypeError extends TypeError {
  * refused here, as is "45".
  */
 export function readInt(json: JsonRecord, key: string): number | undefined {
-  const value = json[key];
+  return intValue(json[key], key);
+}
+
+export function readText(json: JsonRecord, key: string): string | undefined {
+  return textValue(json[key], key);
+}
+
+/**
+ * `readInt` of a member already read. Records decode tens of thousands of rows a reload, and
+ * a member read by its literal name is much cheaper than one looked up by a key in a variable.
+ */
+export function intValue(value: unknown, key: string): number | undefined {
   if (value === undefined || value === null) return undefined;
   // isSafeInteger also refuses fractions in objects built without our parser.
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   throw new JsonTypeError(key, 'a whole number');
 }
 
-export function readText(json: JsonRecord, key: string): string | undefined {
-  const value = json[key];
+/** `readText` of a member already read. */
+export function textValue(value: unknown, key: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
   throw new JsonTypeError(key, 'text');
