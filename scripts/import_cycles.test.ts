@@ -14,9 +14,9 @@ function sources(dir: string): string[] {
   });
 }
 
-function resolveImport(from: string, spec: string): string | undefined {
-  if (!spec.startsWith('.')) return undefined;
-  const base = path.resolve(path.dirname(from), spec);
+function resolveImport(from: string, target: string): string | undefined {
+  if (!target.startsWith('.')) return undefined;
+  const base = path.resolve(path.dirname(from), target);
   return ['.ts', '.tsx', '/index.ts', '/index.tsx']
     .map((ending) => base + ending)
     .find((file) => existsSync(file));
@@ -29,7 +29,7 @@ function importGraph(): Map<string, string[]> {
     const found = text.matchAll(/^(?:import|export)\s+(?!type\b)[^;]*?from\s+'([^']+)'/gms);
     graph.set(
       file,
-      [...found].flatMap(([, spec]) => resolveImport(file, spec ?? '') ?? []),
+      [...found].flatMap(([, target]) => resolveImport(file, target ?? '') ?? []),
     );
   }
   return graph;

@@ -19,7 +19,7 @@ import { ScreenState, useScreenState } from '../widgets/state_object';
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type TabSpec = { route: string; label: string; icon: IconName; page: React.ComponentType<any> };
+type TabEntry = { route: string; label: string; icon: IconName; page: React.ComponentType<any> };
 
 // A page whose tab is not selected is released, and opens afresh when its tab is chosen
 // again. A screen pushed over the home screen keeps the selected page alive beneath it.
@@ -34,7 +34,7 @@ function releasedWhenHidden<P extends object>(Page: React.ComponentType<P>) {
   return TabPage;
 }
 
-export const TABS: readonly TabSpec[] = [
+export const TABS: readonly TabEntry[] = [
   { route: 'DashboardTab', label: 'Home', icon: 'home', page: releasedWhenHidden(DashboardPage) },
   { route: 'KeyListTab', label: 'Keys', icon: 'vpn-key', page: releasedWhenHidden(KeyListPage) },
   { route: 'KeyMapTab', label: 'Map', icon: 'location-on', page: releasedWhenHidden(KeyMapPage) },

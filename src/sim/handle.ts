@@ -4,7 +4,7 @@ import type { AdapterStateName } from '../platform/bluetooth/types';
 import type { LocationPermission } from '../platform/location/types';
 import type { TagEvent } from '../platform/tag_channel/types';
 import { beepCount } from './beeps';
-import type { DeviceSpec } from './lot';
+import type { DeviceSetup } from './lot';
 import type { FailureKind } from './radio';
 import type { SimWorld } from './world';
 
@@ -29,7 +29,7 @@ export type SimPhoneInfo = {
 };
 
 /** A device a journey puts on the lot; service data by UUID text ("2080", "1802", or 36 characters). */
-export type SimDeviceSpec = {
+export type SimDeviceSetup = {
   remoteId?: string;
   localName?: string;
   platformName?: string;
@@ -51,7 +51,7 @@ export interface SimHandle {
   setAdapterState(name: AdapterStateName): void;
   failNext(kind: FailureKind): void;
   /** Returns the new device's identifier. */
-  addDevice(spec: SimDeviceSpec): string;
+  addDevice(setup: SimDeviceSetup): string;
   ringRequests(): { tagName: string }[];
   tagEvents(): TagEvent[];
   beeps(): number;
@@ -97,7 +97,7 @@ export function createSimHandle(world: SimWorld): SimHandle {
     },
     setAdapterState: (name) => radio.setAdapterState(name),
     failNext: (kind) => radio.failNext(kind),
-    addDevice: (spec: SimDeviceSpec) => world.addDevice(spec satisfies DeviceSpec),
+    addDevice: (setup: SimDeviceSetup) => world.addDevice(setup satisfies DeviceSetup),
     ringRequests: () => tagHandler.requests.map((r) => ({ ...r })),
     tagEvents: () => tagHandler.events.map((e) => ({ ...e })),
     beeps: () => beepCount(),

@@ -45,7 +45,7 @@ export type SimDevice = {
   batteryPercent: number | null;
 };
 
-export type DeviceSpec = Partial<Omit<SimDevice, 'serviceData'>> & {
+export type DeviceSetup = Partial<Omit<SimDevice, 'serviceData'>> & {
   eastM: number;
   northM: number;
   /** Service data by UUID text: 4 or 8 digits on the base UUID, or the full 36 characters. */
@@ -66,30 +66,30 @@ function hexPair(n: number): string {
 }
 
 /** A device made from a journey's or a test's description; unset members get plain defaults. */
-export function deviceFrom(spec: DeviceSpec, rand: () => number): SimDevice {
+export function deviceFrom(setup: DeviceSetup, rand: () => number): SimDevice {
   const serviceData = new Map<string, readonly number[]>();
-  for (const [uuid, bytes] of Object.entries(spec.serviceData ?? {})) {
+  for (const [uuid, bytes] of Object.entries(setup.serviceData ?? {})) {
     serviceData.set(fullUuid(uuid), [...bytes]);
   }
   const battery = serviceData.get(BATTERY_UUID);
   return {
     remoteId:
-      spec.remoteId ??
+      setup.remoteId ??
       Array.from({ length: 6 }, (_, i) =>
         hexPair(Math.floor(rand() * 256) | (i === 0 ? 0xc0 : 0)),
       ).join(':'),
-    localName: spec.localName ?? '',
-    platformName: spec.platformName ?? spec.localName ?? '',
-    eastM: spec.eastM,
-    northM: spec.northM,
-    intervalMs: spec.intervalMs ?? intervalFrom(rand),
-    txPowerLevel: spec.txPowerLevel ?? null,
+    localName: setup.localName ?? '',
+    platformName: setup.platformName ?? setup.localName ?? '',
+    eastM: setup.eastM,
+    northM: setup.northM,
+    intervalMs: setup.intervalMs ?? intervalFrom(rand),
+    txPowerLevel: setup.txPowerLevel ?? null,
     serviceData,
-    serviceUuids: spec.serviceUuids ?? [],
-    nameEvery: spec.nameEvery ?? 1,
-    alertService: spec.alertService ?? false,
-    bleKeyId: spec.bleKeyId ?? null,
-    batteryPercent: spec.batteryPercent ?? battery?.[0] ?? null,
+    serviceUuids: setup.serviceUuids ?? [],
+    nameEvery: setup.nameEvery ?? 1,
+    alertService: setup.alertService ?? false,
+    bleKeyId: setup.bleKeyId ?? null,
+    batteryPercent: setup.batteryPercent ?? battery?.[0] ?? null,
   };
 }
 
@@ -116,7 +116,7 @@ function demoTag(tag: TagPlacement, rand: () => number): SimDevice {
 }
 
 /** Devices that are no demo key's tag. */
-const STRANGERS: readonly DeviceSpec[] = [
+const STRANGERS: readonly DeviceSetup[] = [
   // Someone's phone: no name at all.
   { remoteId: '5E:21:9A:04:C7:3B', eastM: 4, northM: 2, intervalMs: 250 },
   {
@@ -152,8 +152,8 @@ const STRANGERS: readonly DeviceSpec[] = [
 export function lotDevices(seed: number, fleetSize: number): SimDevice[] {
   const fleet = buildFleet({ size: fleetSize, nowSeconds: 0 });
   const tags = fleet.tags.map((tag, i) => demoTag(tag, seededRandom(streamSeed(seed, i))));
-  const others = STRANGERS.map((spec, i) =>
-    deviceFrom(spec, seededRandom(streamSeed(seed, fleetSize + i))),
+  const others = STRANGERS.map((setup, i) =>
+    deviceFrom(setup, seededRandom(streamSeed(seed, fleetSize + i))),
   );
   return [...tags, ...others];
 }

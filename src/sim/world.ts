@@ -1,6 +1,6 @@
 import { DEFAULT_FLEET_SEED, type TagPlacement } from '../../devservice/fleet';
 import { installSimHandle } from './handle';
-import { demoTags, deviceFrom, lotDevices, SIM_FLEET_SIZE, type DeviceSpec } from './lot';
+import { demoTags, deviceFrom, lotDevices, SIM_FLEET_SIZE, type DeviceSetup } from './lot';
 import { SimPhone } from './phone';
 import { seededRandom, streamSeed } from './random';
 import { SimRadio } from './radio';
@@ -30,9 +30,9 @@ export class SimWorld {
   }
 
   /** Puts one more advertising device on the lot; returns its identifier. */
-  addDevice(spec: DeviceSpec): string {
+  addDevice(setup: DeviceSetup): string {
     this.added += 1;
-    const device = deviceFrom(spec, seededRandom(streamSeed(this.seed ^ 0xadd, this.added)));
+    const device = deviceFrom(setup, seededRandom(streamSeed(this.seed ^ 0xadd, this.added)));
     this.radio.add(device);
     return device.remoteId;
   }
