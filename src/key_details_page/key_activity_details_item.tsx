@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, Text } from 'react-native-paper';
@@ -6,6 +5,7 @@ import { navigatorKey, showMessage } from '../core/global_keys';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { lastSeenText, vehicleSubtitle } from '../key_list_page/key_texts';
 import { outlinedButtonProps, poppins, secondaryText } from '../theme';
+import { hiddenGlyph } from '../widgets/hidden_glyph';
 import { BatteryGauge } from './battery_gauge';
 
 export const NO_TAG_STATUS = 'Sorry! Unable to get tag status to initiate tracking.';
@@ -96,9 +96,7 @@ export function KeyActivityDetailsItem(props: KeyActivityDetailsItemProps) {
                     color="grey"
                   />
                 )
-              : ({ size, color }) => (
-                  <MaterialCommunityIcons name="key" size={size} color={color} aria-hidden />
-                )
+              : hiddenGlyph('key')
           }
         >
           Find Key

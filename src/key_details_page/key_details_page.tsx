@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, IconButton, Text } from 'react-native-paper';
@@ -35,6 +35,7 @@ import { DetailsSignal, type Clock } from '../tag_finding/signal_rules';
 import { ANY_KEY_NAME_FRAGMENT } from '../tag_finding/tag_matching';
 import { playButtonLabel, TagRinger } from '../tag_finding/tag_ringer';
 import { TagScanner } from '../tag_finding/tag_scanner';
+import { hiddenGlyph } from '../widgets/hidden_glyph';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState, wait } from '../widgets/state_object';
 import { KeyActivityDetailsItem } from './key_activity_details_item';
@@ -493,14 +494,6 @@ function PlayButton({ state }: { state: _KeyDetailsPageState }) {
   );
 }
 
-// The button carries the name; its glyph is hidden from screen readers.
-function glyph(name: React.ComponentProps<typeof MaterialCommunityIcons>['name']) {
-  function Glyph({ size, color }: { size: number; color?: string }) {
-    return <MaterialCommunityIcons name={name} size={size} color={color} aria-hidden />;
-  }
-  return Glyph;
-}
-
 function MapPart({ state }: { state: _KeyDetailsPageState }) {
   const insets = useSafeAreaInsets();
   return (
@@ -513,21 +506,21 @@ function MapPart({ state }: { state: _KeyDetailsPageState }) {
           <IconButton
             testID="center-phone-button"
             accessibilityLabel="Show my position"
-            icon={glyph('cellphone')}
+            icon={hiddenGlyph('cellphone')}
             iconColor="white"
             onPress={() => state._centerCurrentLocation()}
           />
           <IconButton
             testID="center-key-button"
             accessibilityLabel="Show the key"
-            icon={glyph('key')}
+            icon={hiddenGlyph('key')}
             iconColor="white"
             onPress={() => state._centerBleTag()}
           />
           <IconButton
             testID="center-both-button"
             accessibilityLabel="Show the key and my position"
-            icon={glyph('fit-to-screen-outline')}
+            icon={hiddenGlyph('fit-to-screen-outline')}
             iconColor="white"
             onPress={() => state._centerBoth()}
           />

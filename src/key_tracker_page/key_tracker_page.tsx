@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useIsFocused } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -18,6 +17,7 @@ import { playButtonLabel, TagRinger } from '../tag_finding/tag_ringer';
 import { TagScanner } from '../tag_finding/tag_scanner';
 import { white } from '../theme';
 import { AppBarAction, CentredAppBar } from '../widgets/app_bar';
+import { hiddenGlyph } from '../widgets/hidden_glyph';
 import { ScreenState, useScreenState } from '../widgets/state_object';
 import { SCAN_RESULT_DIALOG_STYLE, ScanResultListDialog } from './scan_result_list_dialog';
 import { deviceNamesText } from './scan_result_text';
@@ -168,11 +168,6 @@ function IdentityRow({ state }: { state: _KeyTrackerPageState }) {
   );
 }
 
-// The glyph is hidden from screen readers: the label says it all.
-function ringingIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialCommunityIcons name="volume-high" size={size} color={color} aria-hidden />;
-}
-
 function PlayButton({ state }: { state: _KeyTrackerPageState }) {
   const ringingState = state._ringer._ringingState;
   useNotifier(ringingState);
@@ -182,7 +177,7 @@ function PlayButton({ state }: { state: _KeyTrackerPageState }) {
       mode="text"
       uppercase={false}
       testID="tracker-play-button"
-      icon={label.icon ? ringingIcon : undefined}
+      icon={label.icon ? hiddenGlyph(label.icon) : undefined}
       textColor={white}
       labelStyle={styles.playLabel}
       onPress={() => state._ringer._attemptRinging()}

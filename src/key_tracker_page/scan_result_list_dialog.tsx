@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Dialog, IconButton } from 'react-native-paper';
@@ -7,6 +6,7 @@ import { useNotifier } from '../core/providers';
 import type { ScanResult } from '../platform/bluetooth/types';
 import { brandRed, poppins } from '../theme';
 import { DialogButton } from '../widgets/dialog_button';
+import { hiddenGlyph } from '../widgets/hidden_glyph';
 import type { _KeyTrackerPageState } from './key_tracker_page';
 import { scanResultRowKind, scanResultSubtitle, type ScanResultRowKind } from './scan_result_text';
 
@@ -21,12 +21,6 @@ const TEXT = '#000000';
 const LOG_MAX_HEIGHT = 300;
 // Room the dialog's title, actions and margins take from the window.
 const DIALOG_CHROME = 190;
-
-// One function for every row and render: the button cross-fades whenever its icon changes.
-// The glyph is hidden from screen readers; the button carries the name.
-function connectIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialCommunityIcons name="volume-high" size={size} color={color} aria-hidden />;
-}
 
 function ScanResultRow({
   result,
@@ -51,7 +45,7 @@ function ScanResultRow({
         </Text>
       </View>
       <IconButton
-        icon={connectIcon}
+        icon={hiddenGlyph('volume-high')}
         iconColor={TEXT}
         // MD2 would draw the button a dark disc of its own.
         style={styles.connect}
