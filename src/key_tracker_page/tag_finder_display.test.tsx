@@ -3,6 +3,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import type { LocationState } from '../tag_finding/location_state';
 import { FindingLayersProvider } from '../tag_finding/finding_layers';
+import { READABLE_WIDTH } from '../theme';
 import { FakeAudio } from '../test_support/fake_audio';
 import { TagFinderDisplay, type TagFinderDisplayProps } from './tag_finder_display';
 
@@ -175,4 +176,12 @@ describe('TagFinderDisplay', () => {
     // Neither the beep timer nor a frame of the rings is left waiting.
     expect(jest.getTimerCount()).toBe(0);
   });
+});
+
+it('keeps the rings to the readable column on a screen wider than it', () => {
+  const { Dimensions } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { width } = Dimensions.get('window');
+  open();
+  expect(style('outer').width).toBeCloseTo(Math.min(width, READABLE_WIDTH) / 1.8);
+  expect(width).toBeGreaterThan(READABLE_WIDTH);
 });

@@ -12,7 +12,7 @@ import {
 import type { AudioLayer, SoundPlayer } from '../platform/audio/types';
 import { useFindingLayers } from '../tag_finding/finding_layers';
 import type { LocationState } from '../tag_finding/location_state';
-import { poppins, white } from '../theme';
+import { poppins, READABLE_WIDTH, white } from '../theme';
 import { ScreenState, useScreenState } from '../widgets/state_object';
 
 export type TagFinderDisplayProps = {
@@ -190,7 +190,8 @@ export function TagFinderDisplay({ locationState, isMuted, distance }: TagFinder
     state.didUpdateWidget({ locationState, isMuted, distance });
   }, [state, locationState, isMuted, distance]);
 
-  const w = useWindowDimensions().width / 1.8;
+  // A phone's width; on a wide screen the readable column's, so the rings stay on it.
+  const w = Math.min(useWindowDimensions().width, READABLE_WIDTH) / 1.8;
   const opacity = ringOpacities(locationState);
   const textSize = Math.min(34, w / 6.5);
 
