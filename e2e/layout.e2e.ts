@@ -277,6 +277,14 @@ test('on a wide screen forms, cards and dialogs keep to a readable column', asyn
   await byTestId(page, 'tab-keys').click();
   await expect(cards(page).first()).toBeVisible();
   await centred((await cards(page).first().getAttribute('data-testid'))!, 600);
+  // A key's details and its finder keep to the column too.
+  await byTestId(page, 'key-card-1001').click();
+  await centred('key-activity-details', 600);
+  await expect(byTestId(page, 'find-key-button')).toBeEnabled();
+  await byTestId(page, 'find-key-button').click();
+  await centred('tag-finder-ring-inner', 600);
+  await byTestId(page, 'key-tracker-page').getByTestId('app-bar-back').click();
+  await byTestId(page, 'key-details-page').getByTestId('app-bar-back').click();
   await byTestId(page, 'tab-more').click();
   await byTestId(page, 'more-settings').click();
   await byTestId(page, 'settings-logout').click();

@@ -35,6 +35,7 @@ import { DetailsSignal, type Clock } from '../tag_finding/signal_rules';
 import { ANY_KEY_NAME_FRAGMENT } from '../tag_finding/tag_matching';
 import { playButtonLabel, TagRinger } from '../tag_finding/tag_ringer';
 import { TagScanner } from '../tag_finding/tag_scanner';
+import { readableColumn } from '../theme';
 import { hiddenGlyph } from '../widgets/hidden_glyph';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState, wait } from '../widgets/state_object';
@@ -554,7 +555,7 @@ function KeyDetailsBody({ bleKey }: { bleKey: BleKey }) {
   );
   const heard = state._matchedResult !== null;
   return (
-    <View style={styles.flex}>
+    <View style={[styles.flex, readableColumn]}>
       <KeyActivityDetailsItem
         bleKey={bleKey}
         showBattery={heard}
