@@ -145,28 +145,38 @@ async function main() {
     '',
   );
 
-  // Joins: the store's indexed joins against nested scans over the same records.
+  // Joins: the store's indexed joins against nested scans over the same records, with the
+  // lists in the service's id order and then reversed, where no step along the list helps.
   const decoded = decodeAll();
-  const indexed = new DeviceProvider(service);
-  indexed.vehicles = decoded.vehicles;
-  indexed.statuses = decoded.statuses;
-  const joins = await compare(
-    9,
-    () => nestedLoopJoin(decoded.keys, decoded.vehicles, decoded.statuses),
-    () => {
-      indexed.allKeys = decoded.keys;
-      indexed.associateVehicleToTags();
-      indexed.associateStatusToTags();
-    },
-  );
-  const speedUp = 1 / joins.ratio;
+  const joinsOf = (vehicles: Vehicle[], statuses: BleTagStatus[]) => {
+    const indexed = new DeviceProvider(service);
+    indexed.vehicles = vehicles;
+    indexed.statuses = statuses;
+    return compare(
+      9,
+      () => nestedLoopJoin(decoded.keys, vehicles, statuses),
+      () => {
+        indexed.allKeys = decoded.keys;
+        indexed.associateVehicleToTags();
+        indexed.associateStatusToTags();
+      },
+    );
+  };
+  const joins = await joinsOf(decoded.vehicles, decoded.statuses);
+  const reversed = await joinsOf([...decoded.vehicles].reverse(), [...decoded.statuses].reverse());
   row('Joins, nested loops (baseline)', ms(joins.baseline), '', '');
-  row(
-    'Joins, indexed',
-    ms(joins.candidate),
-    `${ratio(speedUp)} faster`,
-    `goal >= 50x: ${verdict(speedUp >= 50)}`,
-  );
+  for (const [label, measured] of [
+    ['in id order', joins],
+    ['reversed', reversed],
+  ] as const) {
+    const speedUp = 1 / measured.ratio;
+    row(
+      `Joins, indexed, lists ${label}`,
+      ms(measured.candidate),
+      `${ratio(speedUp)} faster`,
+      `goal >= 50x: ${verdict(speedUp >= 50)}`,
+    );
+  }
 
   // Search: typing a VIN, a stock number and a tag address one character at a time.
   const probe = fleet.keys.length >> 1;
@@ -200,6 +210,19 @@ async function main() {
     ms(search),
     `${ratio(median(perKeystroke.map((c) => c.ratio)))} bare loop`,
     `goal <= ${SEARCH_MS} ms: ${verdict(search <= SEARCH_MS)}`,
+  );
+  // The first keystroke after a load also makes the keys' search texts.
+  const firstKeystrokes: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    await store.fetchData();
+    firstKeystrokes.push(await elapsed(() => store.searchData(keystrokes[1] ?? '')));
+  }
+  const first = median(firstKeystrokes);
+  row(
+    'searchData, first keystroke after a reload',
+    ms(first),
+    '',
+    `goal < ${FRAME_MS} ms: ${verdict(first < FRAME_MS)}`,
   );
   row(
     'searchData, slowest keystroke',

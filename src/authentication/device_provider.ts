@@ -11,18 +11,69 @@ export const KEYS_FAILED = 'Sorry! Unable to fetch keys';
 export const VEHICLES_FAILED = 'Sorry! Unable to fetch vehicle details';
 export const STATUSES_FAILED = 'Sorry! Unable to key statuses';
 
+type Lookup<V, R> = (value: V | undefined) => R | undefined;
+
 /**
- * First record per join value, in list order. An absent value is a value of its own, so a
- * key without one links to the first record without one.
+ * Finds the first record per join value, in list order. An absent value is a value of its
+ * own, so a key without one links to the first record without one.
  */
-function firstBy<R, V>(records: readonly R[], valueOf: (record: R) => V): Map<V, R> {
-  const index = new Map<V, R>();
+function firstBy<R, V extends string | number>(
+  records: readonly R[],
+  valueOf: (record: R) => V | undefined,
+): Lookup<V, R> {
+  return sortedLookup(records, valueOf) ?? mapLookup(records, valueOf);
+}
+
+function mapLookup<R, V>(
+  records: readonly R[],
+  valueOf: (record: R) => V | undefined,
+): Lookup<V, R> {
+  const index = new Map<V | undefined, R>();
   // From the end, so the earliest record of a value is the one left.
   for (let i = records.length - 1; i >= 0; i--) {
     const record = records[i] as R;
     index.set(valueOf(record), record);
   }
-  return index;
+  return (value) => index.get(value);
+}
+
+/**
+ * The service sends its lists in id order. Values that all exist, share one type and
+ * strictly increase are unique, so each record is the first of its value, and a lookup is
+ * a step along the list (keys come in the same order) or else a binary search; building a
+ * hash index of ten thousand records costs several times more. Null for any other list.
+ */
+function sortedLookup<R, V extends string | number>(
+  records: readonly R[],
+  valueOf: (record: R) => V | undefined,
+): Lookup<V, R> | null {
+  const count = records.length;
+  const values = new Array<V>(count);
+  const type = count === 0 ? undefined : typeof valueOf(records[0] as R);
+  if (type !== 'string' && type !== 'number') return null;
+  for (let i = 0; i < count; i++) {
+    const value = valueOf(records[i] as R);
+    if (typeof value !== type || (i > 0 && !((values[i - 1] as V) < (value as V)))) return null;
+    values[i] = value as V;
+  }
+  let next = 0;
+  return (value) => {
+    if (typeof value !== type) return undefined;
+    if (next < count && values[next] === value) return records[next++];
+    let low = 0;
+    let high = count - 1;
+    while (low <= high) {
+      const middle = (low + high) >>> 1;
+      const found = values[middle] as V;
+      if (found === value) {
+        next = middle + 1;
+        return records[middle];
+      }
+      if (found < (value as V)) low = middle + 1;
+      else high = middle - 1;
+    }
+    return undefined;
+  };
 }
 
 // Stands between two fields of a key's search text, so no query matches across them.
@@ -60,8 +111,10 @@ export class DeviceProvider extends ChangeNotifier {
   filteredKeys: BleKey[] = [];
   vehicles: Vehicle[] = [];
   statuses: BleTagStatus[] = [];
-  // Each key's searchable fields, lower-cased once per load rather than once per keystroke.
-  /** Each key's search text, by its place in the list they were made for. */
+  /**
+   * Each key's search text, by its place in the list they were made for: made at the first
+   * search after a load rather than at every keystroke, and not at all when none follows.
+   */
   private _searchTexts: { keys: readonly BleKey[]; texts: readonly (string | null)[] } = {
     keys: [],
     texts: [],
@@ -94,7 +147,6 @@ export class DeviceProvider extends ChangeNotifier {
       this.statuses = statuses.value;
 
       this.associateVehicleToTags();
-      this._searchTexts = { keys: this.allKeys, texts: searchTexts(this.allKeys) };
       // Every key is shown after a reload; the screen applies its search again.
       this.filteredKeys = this.allKeys;
       this.associateStatusToTags();
@@ -106,7 +158,6 @@ export class DeviceProvider extends ChangeNotifier {
       this.allKeys = [];
       this.vehicles = [];
       this.statuses = [];
-      this._searchTexts = { keys: [], texts: [] };
       this.isLoading = false;
       this.notifyListeners();
       // A load the end of the session cut short says nothing over the login screen.
@@ -148,16 +199,26 @@ export class DeviceProvider extends ChangeNotifier {
 
   searchData(text: string): void {
     const query = text.toLowerCase();
-    // Texts made for another list, or a query holding the separator (which could match
-    // across two fields), take the long way.
-    const { keys, texts } = this._searchTexts;
-    const indexed = keys === this.allKeys && !query.includes(SEPARATOR);
-    this.filteredKeys = this.allKeys.filter((key, i) => {
-      const known = indexed ? texts[i] : undefined;
-      if (known === undefined) return key._matchesLower(query);
-      return known !== null && known.includes(query);
-    });
+    // A query holding the separator could match across two fields: it takes the long way.
+    if (query.includes(SEPARATOR)) {
+      this.filteredKeys = this.allKeys.filter((key) => key._matchesLower(query));
+    } else {
+      const texts = this._textsOfKeys();
+      this.filteredKeys = this.allKeys.filter((_key, i) => {
+        const known = texts[i];
+        return known !== null && known !== undefined && known.includes(query);
+      });
+    }
     this.notifyListeners();
+  }
+
+  private _textsOfKeys(): readonly (string | null)[] {
+    // The joins replace the list whenever they may change a link, so texts made for the
+    // current list are still right.
+    if (this._searchTexts.keys !== this.allKeys) {
+      this._searchTexts = { keys: this.allKeys, texts: searchTexts(this.allKeys) };
+    }
+    return this._searchTexts.texts;
   }
 
   setLoading(): void {
@@ -170,7 +231,7 @@ export class DeviceProvider extends ChangeNotifier {
     const byHistoryId = firstBy(this.vehicles, (vehicle) => vehicle.historyId);
     const keys = this.allKeys;
     for (const key of keys) {
-      const vehicle = byHistoryId.get(key.vehicleHistoryId);
+      const vehicle = byHistoryId(key.vehicleHistoryId);
       if (vehicle !== undefined) key.vehicle = vehicle;
     }
     this.allKeys = keys.slice();
@@ -181,7 +242,7 @@ export class DeviceProvider extends ChangeNotifier {
     const byKeyId = firstBy(this.statuses, (status) => status.bleKeyId);
     const keys = this.allKeys;
     for (const key of keys) {
-      const status = byKeyId.get(key.id);
+      const status = byKeyId(key.id);
       if (status !== undefined) key.tagStatus = status;
     }
     this.allKeys = keys.slice();

@@ -8,6 +8,11 @@ import {
 import type { BleTagStatus } from './ble_tag_status';
 import type { Vehicle } from './vehicle';
 
+// Bound once: a module bundle may reach an import through a getter at every call, and a
+// reload decodes tens of thousands of records.
+const int = intValue;
+const text = textValue;
+
 export type BleKeyFields = {
   id?: number;
   name?: string;
@@ -43,14 +48,15 @@ export class BleKey {
   }
 
   static fromJson(json: JsonRecord): BleKey {
-    return new BleKey({
-      id: intValue(json.id, 'id'),
-      name: textValue(json.name, 'name'),
-      notes: textValue(json.notes, 'notes'),
-      macAddress: textValue(json.macAddress, 'macAddress'),
-      vehicleHistoryId: textValue(json.vehicleHistoryId, 'vehicleHistoryId'),
-      statusId: intValue(json.statusId, 'statusId'),
-    });
+    // Filled in place, without a fields object per record for the collector.
+    const key = new BleKey();
+    key.id = int(json.id, 'id');
+    key.name = text(json.name, 'name');
+    key.notes = text(json.notes, 'notes');
+    key.macAddress = text(json.macAddress, 'macAddress');
+    key.vehicleHistoryId = text(json.vehicleHistoryId, 'vehicleHistoryId');
+    key.statusId = int(json.statusId, 'statusId');
+    return key;
   }
 
   /** The links are not part of the record. */

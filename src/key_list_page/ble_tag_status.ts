@@ -1,5 +1,9 @@
 import { intValue, type JsonOut, type JsonRecord } from '../services/extensions';
 
+// Bound once: a module bundle may reach an import through a getter at every call, and a
+// reload decodes tens of thousands of records.
+const int = intValue;
+
 export type BleTagStatusFields = {
   bleKeyId?: number;
   timestamp?: number;
@@ -29,12 +33,13 @@ export class BleTagStatus {
 
   /** A sent "rssi" is not read: the service's signal is not the phone's. */
   static fromJson(json: JsonRecord): BleTagStatus {
-    return new BleTagStatus({
-      bleKeyId: intValue(json.bleKeyId, 'bleKeyId'),
-      timestamp: intValue(json.timestamp, 'timestamp'),
-      lat: intValue(json.lat, 'lat'),
-      lng: intValue(json.lng, 'lng'),
-    });
+    // Filled in place, without a fields object per record for the collector.
+    const status = new BleTagStatus();
+    status.bleKeyId = int(json.bleKeyId, 'bleKeyId');
+    status.timestamp = int(json.timestamp, 'timestamp');
+    status.lat = int(json.lat, 'lat');
+    status.lng = int(json.lng, 'lng');
+    return status;
   }
 
   /** Also the body of a location report. */

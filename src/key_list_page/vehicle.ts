@@ -1,5 +1,10 @@
 import { intValue, textValue, type JsonOut, type JsonRecord } from '../services/extensions';
 
+// Bound once: a module bundle may reach an import through a getter at every call, and a
+// reload decodes tens of thousands of records.
+const int = intValue;
+const text = textValue;
+
 export type VehicleFields = {
   vin?: string;
   plate?: string;
@@ -52,22 +57,23 @@ export class Vehicle {
   }
 
   static fromJson(json: JsonRecord): Vehicle {
-    return new Vehicle({
-      vin: textValue(json.vin, 'vin'),
-      plate: textValue(json.plate, 'plate'),
-      make: textValue(json.make, 'make'),
-      model: textValue(json.model, 'model'),
-      odometerOffset: intValue(json.odometerOffset, 'odometerOffset'),
-      notes: textValue(json.notes, 'notes'),
-      name: textValue(json.name, 'name'),
-      year: intValue(json.year, 'year'),
-      vehicleColor: intValue(json.vehicleColor, 'vehicleColor'),
-      alternateName: textValue(json.alternateName, 'alternateName'),
-      serial: textValue(json.serial, 'serial'),
-      imei: intValue(json.imei, 'imei'),
-      accountId: intValue(json.accountId, 'accountId'),
-      historyId: textValue(json.historyId, 'historyId'),
-    });
+    // Filled in place, without a fields object per record for the collector.
+    const vehicle = new Vehicle();
+    vehicle.vin = text(json.vin, 'vin');
+    vehicle.plate = text(json.plate, 'plate');
+    vehicle.make = text(json.make, 'make');
+    vehicle.model = text(json.model, 'model');
+    vehicle.odometerOffset = int(json.odometerOffset, 'odometerOffset');
+    vehicle.notes = text(json.notes, 'notes');
+    vehicle.name = text(json.name, 'name');
+    vehicle.year = int(json.year, 'year');
+    vehicle.vehicleColor = int(json.vehicleColor, 'vehicleColor');
+    vehicle.alternateName = text(json.alternateName, 'alternateName');
+    vehicle.serial = text(json.serial, 'serial');
+    vehicle.imei = int(json.imei, 'imei');
+    vehicle.accountId = int(json.accountId, 'accountId');
+    vehicle.historyId = text(json.historyId, 'historyId');
+    return vehicle;
   }
 
   toJson(): JsonOut {

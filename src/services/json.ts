@@ -41,13 +41,14 @@ const NUMBER_RUN = /[0-9.eE+-]*/y;
  */
 export function mayHoldFractionOrExponent(text: string, meter?: ScanMeter): boolean {
   FRACTION_OR_EXPONENT.lastIndex = 0;
-  let match: RegExpExecArray | null;
-  while ((match = FRACTION_OR_EXPONENT.exec(text)) !== null) {
+  // test() rather than exec(): no match array per candidate, and a match is two characters.
+  while (FRACTION_OR_EXPONENT.test(text)) {
+    const digit = FRACTION_OR_EXPONENT.lastIndex - 2;
     // Back to the run's start: never into an earlier run, which ended before lastIndex.
-    let start = match.index;
+    let start = digit;
     while (start > 0 && isNumberChar(text.charCodeAt(start - 1))) start--;
     if (mayStartNumber(text, start)) return true;
-    NUMBER_RUN.lastIndex = match.index;
+    NUMBER_RUN.lastIndex = digit;
     NUMBER_RUN.test(text);
     const end = NUMBER_RUN.lastIndex;
     if (meter) meter.steps += end - start;
