@@ -57,6 +57,15 @@ const client = axios.create({
   transformResponse: [(data: unknown) => (typeof data === 'string' ? parseJson(data) : data)],
 });
 const service = new DeviceService(client);
+// The same client with the built-in parser: what the reload would cost without the number
+// rule (45.0 and 4.5e8 refused as whole numbers), whose pass over the text JSON.parse can't do.
+const plainService = new DeviceService(
+  axios.create({
+    adapter,
+    responseType: 'text',
+    transformResponse: [(data: unknown) => (typeof data === 'string' ? JSON.parse(data) : data)],
+  }),
+);
 
 function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -130,6 +139,8 @@ async function main() {
   }
   const parseOnly = await compare(30, parseAll, () => bodyList.forEach((b) => parseJson(b)));
   const decodeOnly = await compare(30, parseAll, () => void decodeAll());
+  const plainStore = new DeviceProvider(plainService);
+  const plainReload = await compare(30, parseAll, () => plainStore.fetchData());
   row('JSON.parse of the three bodies (baseline)', ms(reload.baseline), '', '');
   row(
     'Reload: parse + decode + join (fetchData)',
@@ -142,6 +153,12 @@ async function main() {
     '  parseJson + fromJson',
     ms(decodeOnly.candidate),
     `${ratio(decodeOnly.ratio)} JSON.parse`,
+    '',
+  );
+  row(
+    '  reload with JSON.parse for parseJson',
+    ms(plainReload.candidate),
+    `${ratio(plainReload.ratio)} JSON.parse`,
     '',
   );
 

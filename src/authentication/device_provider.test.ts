@@ -216,6 +216,22 @@ describe('searchData', () => {
     expect(store.filteredKeys).toEqual([keys[0], keys[1]]);
     expect(notified).toBe(2);
   });
+
+  it('keeps, for the empty text, every key with any one searched field', () => {
+    const store = new DeviceProvider();
+    const keys = [
+      new BleKey({ name: 'n' }),
+      new BleKey({ macAddress: '' }),
+      new BleKey({ vehicle: new Vehicle({ vin: 'v' }) }),
+      new BleKey({ vehicle: new Vehicle({ name: 's' }) }),
+      new BleKey({ vehicle: new Vehicle({ serial: 'r' }) }),
+      new BleKey({ notes: 'not searched', vehicle: new Vehicle({ plate: 'not searched' }) }),
+      new BleKey(),
+    ];
+    store.allKeys = keys;
+    store.searchData('');
+    expect(store.filteredKeys).toEqual(keys.slice(0, 5));
+  });
 });
 
 describe('searchData after a load', () => {

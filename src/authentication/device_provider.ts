@@ -101,6 +101,17 @@ function searchTexts(keys: readonly BleKey[]): (string | null)[] {
   return texts;
 }
 
+/** Whether the key has one of the fields `searchTexts` joins: what the empty text matches. */
+function hasSearchField(key: BleKey): boolean {
+  const vehicle = key.vehicle;
+  return (
+    key.name !== undefined ||
+    key.macAddress !== undefined ||
+    (vehicle !== undefined &&
+      (vehicle.vin !== undefined || vehicle.name !== undefined || vehicle.serial !== undefined))
+  );
+}
+
 /**
  * The account's keys, vehicles and tag statuses, loaded and joined. The lists are replaced,
  * never edited, so a holder of one keeps a stable snapshot; the keys in them are shared.
@@ -199,8 +210,11 @@ export class DeviceProvider extends ChangeNotifier {
 
   searchData(text: string): void {
     const query = text.toLowerCase();
-    // A query holding the separator could match across two fields: it takes the long way.
-    if (query.includes(SEPARATOR)) {
+    if (query === '') {
+      // The screen searches again after every load, mostly with no text: that needs no texts.
+      this.filteredKeys = this.allKeys.filter(hasSearchField);
+    } else if (query.includes(SEPARATOR)) {
+      // It could match across two fields: the long way.
       this.filteredKeys = this.allKeys.filter((key) => key._matchesLower(query));
     } else {
       const texts = this._textsOfKeys();
