@@ -259,6 +259,11 @@ test('Enter logs in from the password field; one outline wraps the whole field',
   await byTestId(page, 'dashboard-search-field').focus();
   expect(await outline('dashboard-search-box')).toBeGreaterThanOrEqual(2);
   expect(await outline('dashboard-search-field')).toBe(0);
+  await byTestId(page, 'tab-keys').click();
+  await byTestId(page, 'key-list-search-toggle').click();
+  await byTestId(page, 'key-list-search-field').focus();
+  expect(await outline('key-list-search-box')).toBeGreaterThanOrEqual(2);
+  expect(await outline('key-list-search-field')).toBe(0);
 });
 
 test('on a wide screen forms, cards and dialogs keep to a readable column', async ({ page }) => {

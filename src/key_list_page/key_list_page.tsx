@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import React, { useCallback } from 'react';
+import React, { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,7 +12,7 @@ import {
 import { Text } from 'react-native-paper';
 import { DeviceProvider } from '../authentication/device_provider';
 import { useNotifier, useRead, useWatch } from '../core/providers';
-import { poppins, readableColumn } from '../theme';
+import { focusRing, noOutline, poppins, readableColumn } from '../theme';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState, wait } from '../widgets/state_object';
 import type { BleKey } from './ble_tag';
@@ -100,11 +100,14 @@ export type KeyListPageProps = RouteProps & { searchText?: string };
 function SearchField({ state }: { state: _KeyListPageState }) {
   const controller = state._searchController;
   useNotifier(controller);
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.searchField}>
+    <View style={[styles.searchField, focused && focusRing]} testID="key-list-search-box">
       <TextInput
         testID="key-list-search-field"
-        style={styles.searchInput}
+        style={[styles.searchInput, noOutline]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         value={controller.text}
         onChangeText={(text) => (controller.text = text)}
         placeholder="VIN or Serial"
