@@ -11,7 +11,10 @@ export const crashReporter = {
     if (routed || typeof window === 'undefined') return;
     routed = true;
     window.addEventListener('error', (event) => {
-      void crashReporter.recordError(event.error ?? event.message, { fatal: true });
+      // Notices such as "ResizeObserver loop completed with undelivered notifications" come as
+      // error events that carry no error: the browser's, not a fault of the app.
+      if (event.error === null || event.error === undefined) return;
+      void crashReporter.recordError(event.error, { fatal: true });
     });
   },
 
