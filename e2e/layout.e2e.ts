@@ -248,6 +248,8 @@ test('Enter logs in from the password field; one outline wraps the whole field',
   const outline = (id: string) =>
     byTestId(page, id).evaluate((e) => {
       const s = getComputedStyle(e);
+      // Chromium draws its own focus ring for "auto", whatever the width says.
+      if (s.outlineStyle === 'auto') return 1;
       return s.outlineStyle === 'none' ? 0 : parseFloat(s.outlineWidth);
     });
   expect(await outline('login-password-box')).toBeGreaterThanOrEqual(2);

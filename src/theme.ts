@@ -110,10 +110,18 @@ export function outlinedButtonProps(disabled = false) {
   };
 }
 
-/** Focus shown around a whole field (text and its buttons), in place of the input's own. */
-export const focusRing = { outlineColor: white, outlineStyle: 'solid', outlineWidth: 2 } as const;
-/** The input inside such a field draws no outline of its own. */
-export const noOutline = { outlineWidth: 0 } as const;
+/**
+ * Focus shown around a whole field (text and its buttons), in place of the input's own. Drawn
+ * inside the field's edge, so a container that clips (the title bar) still shows all of it.
+ */
+export const focusRing = {
+  outlineColor: white,
+  outlineStyle: 'solid',
+  outlineWidth: 2,
+  outlineOffset: -2,
+} as const;
+/** The input inside such a field draws no outline of its own; the browser's "auto" ring included. */
+export const noOutline = { outlineStyle: 'solid', outlineWidth: 0 } as const;
 
 /** Content keeps to a readable column, centred, on screens wider than a phone. */
 export const READABLE_WIDTH = 600;
