@@ -1,10 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import React, { useRef, useState } from 'react';
+import React, { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useNotifier } from '../core/providers';
 import { TextController } from '../key_list_page/text_controller';
-import { filledButtonProps, focusRing, noOutline, poppins, readableColumn } from '../theme';
+import { filledButtonProps, poppins, readableColumn } from '../theme';
+import { useFocusRing } from '../widgets/focus_ring';
 import { AppLogo } from '../widgets/app_logo';
 import { SafeBody } from '../widgets/safe_body';
 import { SinglePush } from '../widgets/state_object';
@@ -23,7 +24,7 @@ export function DashboardPage() {
   const controller = useRef(new TextController()).current;
   const listPush = useRef(new SinglePush()).current;
   useNotifier(controller);
-  const [focused, setFocused] = useState(false);
+  const ring = useFocusRing();
   const find = filledButtonProps();
   return (
     <SafeBody testID="dashboard-page">
@@ -33,12 +34,12 @@ export function DashboardPage() {
         style={styles.fill}
       >
         <AppLogo />
-        <View style={[styles.field, focused && focusRing]} testID="dashboard-search-box">
+        <View style={[styles.field, ring.box]} testID="dashboard-search-box">
           <TextInput
             testID="dashboard-search-field"
-            style={[styles.input, noOutline]}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
+            style={[styles.input, ring.input]}
+            onFocus={ring.onFocus}
+            onBlur={ring.onBlur}
             returnKeyType="search"
             onSubmitEditing={() => _initiateSearch(controller, listPush)}
             value={controller.text}

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import React, { useCallback, useState } from 'react';
+import React, { useCallback } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,7 +12,8 @@ import {
 import { Text } from 'react-native-paper';
 import { DeviceProvider } from '../authentication/device_provider';
 import { useNotifier, useRead, useWatch } from '../core/providers';
-import { focusRing, noOutline, poppins, readableColumn } from '../theme';
+import { poppins, readableColumn } from '../theme';
+import { useFocusRing } from '../widgets/focus_ring';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState, wait } from '../widgets/state_object';
 import type { BleKey } from './ble_tag';
@@ -100,14 +101,14 @@ export type KeyListPageProps = RouteProps & { searchText?: string };
 function SearchField({ state }: { state: _KeyListPageState }) {
   const controller = state._searchController;
   useNotifier(controller);
-  const [focused, setFocused] = useState(false);
+  const ring = useFocusRing();
   return (
-    <View style={[styles.searchField, focused && focusRing]} testID="key-list-search-box">
+    <View style={[styles.searchField, ring.box]} testID="key-list-search-box">
       <TextInput
         testID="key-list-search-field"
-        style={[styles.searchInput, noOutline]}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
+        style={[styles.searchInput, ring.input]}
+        onFocus={ring.onFocus}
+        onBlur={ring.onBlur}
         value={controller.text}
         onChangeText={(text) => (controller.text = text)}
         placeholder="VIN or Serial"

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import React, { useRef, useState } from 'react';
+import React, { useRef } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
@@ -17,7 +17,8 @@ import { showDialog } from '../core/dialogs';
 import { navigatorKey, showMessage } from '../core/global_keys';
 import { useRead, useWatch } from '../core/providers';
 import { Utils } from '../services/utils';
-import { filledButtonProps, focusRing, noOutline, poppins, readableColumn } from '../theme';
+import { filledButtonProps, poppins, readableColumn } from '../theme';
+import { useFocusRing } from '../widgets/focus_ring';
 import { AppLogo } from '../widgets/app_logo';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, SinglePush, useScreenState } from '../widgets/state_object';
@@ -324,9 +325,9 @@ export function FormField({
   onSubmitEditing?: () => void;
   inputRef?: React.Ref<TextInput>;
 }) {
-  const [focused, setFocused] = useState(false);
+  const ring = useFocusRing();
   return (
-    <View style={[styles.field, focused && focusRing]} testID={`${testID}-box`}>
+    <View style={[styles.field, ring.box]} testID={`${testID}-box`}>
       <TextInput
         ref={inputRef}
         testID={testID}
@@ -334,8 +335,8 @@ export function FormField({
         onSubmitEditing={onSubmitEditing}
         // The form's own button or key does the submitting; the keyboard stays for a retry.
         submitBehavior={onSubmitEditing ? 'submit' : undefined}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
+        onFocus={ring.onFocus}
+        onBlur={ring.onBlur}
         accessibilityLabel={label}
         placeholder={label}
         placeholderTextColor="rgba(255, 255, 255, 0.6)"
@@ -345,7 +346,7 @@ export function FormField({
         autoCapitalize="none"
         autoCorrect={false}
         multiline={false}
-        style={[styles.input, noOutline, { fontFamily: poppins.regular }]}
+        style={[styles.input, ring.input, { fontFamily: poppins.regular }]}
       />
       {trailing}
     </View>
