@@ -101,17 +101,6 @@ function searchTexts(keys: readonly BleKey[]): (string | null)[] {
   return texts;
 }
 
-/** Whether the key has one of the fields `searchTexts` joins: what the empty text matches. */
-function hasSearchField(key: BleKey): boolean {
-  const vehicle = key.vehicle;
-  return (
-    key.name !== undefined ||
-    key.macAddress !== undefined ||
-    (vehicle !== undefined &&
-      (vehicle.vin !== undefined || vehicle.name !== undefined || vehicle.serial !== undefined))
-  );
-}
-
 /**
  * The account's keys, vehicles and tag statuses, loaded and joined. The lists are replaced,
  * never edited, so a holder of one keeps a stable snapshot; the keys in them are shared.
@@ -210,11 +199,9 @@ export class DeviceProvider extends ChangeNotifier {
 
   searchData(text: string): void {
     const query = text.toLowerCase();
-    if (query === '') {
-      // The screen searches again after every load, mostly with no text: that needs no texts.
-      this.filteredKeys = this.allKeys.filter(hasSearchField);
-    } else if (query.includes(SEPARATOR)) {
-      // It could match across two fields: the long way.
+    // The screen searches again after every load, mostly with no text, which needs no texts;
+    // a query holding the separator could match across two fields. Both take the long way.
+    if (query === '' || query.includes(SEPARATOR)) {
       this.filteredKeys = this.allKeys.filter((key) => key._matchesLower(query));
     } else {
       const texts = this._textsOfKeys();

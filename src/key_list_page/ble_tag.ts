@@ -8,7 +8,7 @@ import {
 import type { BleTagStatus } from './ble_tag_status';
 import type { Vehicle } from './vehicle';
 
-// Bound once: a module bundle may reach an import through a getter at every call, and a
+// Bound once: some CommonJS builds reach an import through a getter at every call, and a
 // reload decodes tens of thousands of records.
 const int = intValue;
 const text = textValue;
@@ -48,7 +48,6 @@ export class BleKey {
   }
 
   static fromJson(json: JsonRecord): BleKey {
-    // Filled in place, without a fields object per record for the collector.
     const key = new BleKey();
     key.id = int(json.id, 'id');
     key.name = text(json.name, 'name');

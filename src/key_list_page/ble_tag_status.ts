@@ -1,6 +1,6 @@
 import { intValue, type JsonOut, type JsonRecord } from '../services/extensions';
 
-// Bound once: a module bundle may reach an import through a getter at every call, and a
+// Bound once: some CommonJS builds reach an import through a getter at every call, and a
 // reload decodes tens of thousands of records.
 const int = intValue;
 
@@ -33,7 +33,6 @@ export class BleTagStatus {
 
   /** A sent "rssi" is not read: the service's signal is not the phone's. */
   static fromJson(json: JsonRecord): BleTagStatus {
-    // Filled in place, without a fields object per record for the collector.
     const status = new BleTagStatus();
     status.bleKeyId = int(json.bleKeyId, 'bleKeyId');
     status.timestamp = int(json.timestamp, 'timestamp');

@@ -1,6 +1,6 @@
 import { intValue, textValue, type JsonOut, type JsonRecord } from '../services/extensions';
 
-// Bound once: a module bundle may reach an import through a getter at every call, and a
+// Bound once: some CommonJS builds reach an import through a getter at every call, and a
 // reload decodes tens of thousands of records.
 const int = intValue;
 const text = textValue;
@@ -57,7 +57,6 @@ export class Vehicle {
   }
 
   static fromJson(json: JsonRecord): Vehicle {
-    // Filled in place, without a fields object per record for the collector.
     const vehicle = new Vehicle();
     vehicle.vin = text(json.vin, 'vin');
     vehicle.plate = text(json.plate, 'plate');

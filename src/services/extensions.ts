@@ -20,21 +20,9 @@ export class JsonTypeError extends TypeError {
 }
 
 /**
- * A whole-number member. Answer bodies give a plain number only for an integer literal in
- * the safe range; 45.0, 4.5e8 and integers beyond 2^53 arrive as LosslessNumber and are
- * refused here, as is "45".
- */
-export function readInt(json: JsonRecord, key: string): number | undefined {
-  return intValue(json[key], key);
-}
-
-export function readText(json: JsonRecord, key: string): string | undefined {
-  return textValue(json[key], key);
-}
-
-/**
- * `readInt` of a member already read. Records decode tens of thousands of rows a reload, and
- * a member read by its literal name is much cheaper than one looked up by a key in a variable.
+ * A whole-number member, already read from its record. Answer bodies give a plain number only
+ * for an integer literal in the safe range; 45.0, 4.5e8 and integers beyond 2^53 arrive as
+ * LosslessNumber and are refused here, as is "45".
  */
 export function intValue(value: unknown, key: string): number | undefined {
   if (value === undefined || value === null) return undefined;
@@ -43,7 +31,7 @@ export function intValue(value: unknown, key: string): number | undefined {
   throw new JsonTypeError(key, 'a whole number');
 }
 
-/** `readText` of a member already read. */
+/** A text member, already read from its record. */
 export function textValue(value: unknown, key: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
@@ -59,7 +47,9 @@ export function asJsonRecord(value: unknown): JsonRecord {
 
 /** Case-insensitive substring test; `lowerQuery` is already lower-cased. */
 export function containsLower(field: string | undefined, lowerQuery: string): boolean {
-  return field !== undefined && field.toLowerCase().includes(lowerQuery);
+  if (field === undefined) return false;
+  // Every text holds the empty one: no lower-cased copy needed.
+  return lowerQuery === '' || field.toLowerCase().includes(lowerQuery);
 }
 
 /** The first element, in list order, that passes `test`; null when none does. */
