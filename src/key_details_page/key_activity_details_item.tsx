@@ -7,6 +7,7 @@ import { lastSeenText, vehicleSubtitle } from '../key_list_page/key_texts';
 import { outlinedButtonProps, poppins, secondaryText } from '../theme';
 import { hiddenGlyph } from '../widgets/hidden_glyph';
 import { BatteryGauge } from './battery_gauge';
+import { hasPosition } from './tag_position';
 
 export const NO_TAG_STATUS = 'Sorry! Unable to get tag status to initiate tracking.';
 
@@ -23,8 +24,7 @@ export type KeyActivityDetailsItemProps = {
 
 /** The "Find Key" action: the tracker needs the tag's last position. */
 export async function _gotoTrackerPage(key: BleKey, onTrackerClosed: () => void): Promise<void> {
-  const status = key.tagStatus;
-  if (!status || status.lat === undefined || status.lng === undefined) {
+  if (!hasPosition(key.tagStatus)) {
     _showMessage();
     return;
   }

@@ -17,7 +17,6 @@ import type { CrashReporterLayer } from '../platform/crash_reporter/types';
 import type { LocationLayer, Position } from '../platform/location/types';
 import {
   MapView,
-  markerIconFromPng,
   type CameraPosition,
   type LatLng,
   type LatLngBounds,
@@ -40,7 +39,15 @@ import { hiddenGlyph } from '../widgets/hidden_glyph';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState, wait } from '../widgets/state_object';
 import { KeyActivityDetailsItem } from './key_activity_details_item';
-import { confidenceRadius, mapPosition, statusPosition, toE7, zoomFor } from './tag_position';
+import {
+  confidenceRadius,
+  hasPosition,
+  mapPosition,
+  markerIconOf,
+  statusPosition,
+  toE7,
+  zoomFor,
+} from './tag_position';
 
 export const STATUS_POLL_MS = 30_000;
 /** A stored sighting older than this is replaced by the phone's position. */
@@ -67,16 +74,6 @@ export const STATUS_FAILED = 'Sorry! Unable to key statuses';
 
 const CIRCLE_FILL = 'rgba(66, 165, 245, 0.25)';
 const CIRCLE_STROKE = '#42A5F5';
-
-function markerIcon(bytes: { isSet: boolean; value: Uint8Array | null }): MarkerIcon | undefined {
-  const png = bytes.isSet ? bytes.value : null;
-  return png ? markerIconFromPng(png) : undefined;
-}
-
-function hasPosition(key: BleKey): boolean {
-  const status = key.tagStatus;
-  return status !== undefined && status.lat !== undefined && status.lng !== undefined;
-}
 
 export type KeyDetailsDependencies = {
   bluetooth: BluetoothLayer;
@@ -142,8 +139,8 @@ export class _KeyDetailsPageState extends ScreenState {
     // Ready before the first frame, which already draws the map when the key has a position.
     this._kMapCenter = key.tagStatus ? statusPosition(key.tagStatus) : mapPosition(0, 0);
     this._kInitialPosition = { target: this._kMapCenter, zoom: OPENING_ZOOM, bearing: 0, tilt: 0 };
-    this._keyMarkerIcon = markerIcon(globalMakerIcon);
-    this._userMarkerIcon = markerIcon(globalUserMarkerIcon);
+    this._keyMarkerIcon = markerIconOf(globalMakerIcon);
+    this._userMarkerIcon = markerIconOf(globalUserMarkerIcon);
     this._circles = [this._circle(OPENING_RADIUS_M)];
   }
 
@@ -196,8 +193,9 @@ export class _KeyDetailsPageState extends ScreenState {
 
   private _onDelivery(match: ScanResult | null): void {
     this._signal.onDelivery(match);
+    // Linking redraws the screen itself.
     if (match) this._linkTagStatus();
-    this.setState();
+    else this.setState();
   }
 
   private _circle(radius: number): MapCircle {
@@ -316,12 +314,11 @@ export class _KeyDetailsPageState extends ScreenState {
             kind: 'position',
             position: this._kInitialPosition,
           });
-          void wait(CAMERA_HOLD_MS).then(() => this.setState(() => (this._cameraBusy = false)));
+          void wait(CAMERA_HOLD_MS).then(() => (this._cameraBusy = false));
         }
       }
       this._signal.estimateDistance(match);
       this._setCircle(confidenceRadius(this._locationState, this._signal._distance));
-      this.setState();
     }
     this.setState();
   }
@@ -354,7 +351,6 @@ export class _KeyDetailsPageState extends ScreenState {
         if (this.mounted && first !== undefined) {
           this._setStatus(first);
           this._linkTagStatus();
-          this.setState();
         }
       } catch {
         // The next poll follows.
@@ -414,8 +410,9 @@ export class _KeyDetailsPageState extends ScreenState {
     this._mapController = controller;
   };
 
-  readonly _onCameraMoveStarted = (): void => this.setState(() => (this._cameraBusy = true));
-  readonly _onCameraIdle = (): void => this.setState(() => (this._cameraBusy = false));
+  // Nothing shown depends on it: no redraw.
+  readonly _onCameraMoveStarted = (): void => void (this._cameraBusy = true);
+  readonly _onCameraIdle = (): void => void (this._cameraBusy = false);
 
   /**
    * The map's markers, the same list while nothing in them changed: the browser's map
@@ -564,7 +561,7 @@ function KeyDetailsBody({ bleKey }: { bleKey: BleKey }) {
         isScanning={state._isScanning}
         onTrackerClosed={state.onTrackerClosed}
       />
-      {hasPosition(bleKey) ? (
+      {hasPosition(bleKey.tagStatus) ? (
         <MapPart state={state} />
       ) : (
         <Card style={styles.warning} testID="key-details-no-status">

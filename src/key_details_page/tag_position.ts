@@ -1,9 +1,24 @@
+import type { WriteOnce } from '../core/marker_icons';
 import type { BleTagStatus } from '../key_list_page/ble_tag_status';
+import { markerIconFromPng, type MarkerIcon } from '../platform/map_view';
 import type { LatLng } from '../platform/map_view/types';
 import type { LocationState } from '../tag_finding/location_state';
 
 /** Positions travel as whole numbers of 1e-7 degree. */
 export const E7 = 10_000_000;
+
+/** Whether a sighting has both coordinates, so it can stand on a map. */
+export function hasPosition(
+  status: BleTagStatus | undefined,
+): status is BleTagStatus & { lat: number; lng: number } {
+  return status !== undefined && status.lat !== undefined && status.lng !== undefined;
+}
+
+/** A marker image made at start-up, when it could be encoded; otherwise the map's default. */
+export function markerIconOf(bytes: WriteOnce<Uint8Array | null>): MarkerIcon | undefined {
+  const png = bytes.isSet ? bytes.value : null;
+  return png ? markerIconFromPng(png) : undefined;
+}
 
 /** A position as the map takes it: latitude clamped, longitude wrapped into [-180, 180). */
 export function mapPosition(latitude: number, longitude: number): LatLng {

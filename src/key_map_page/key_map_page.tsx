@@ -14,7 +14,6 @@ import { CentredAppBar } from '../key_list_page/centred_app_bar';
 import { globalMakerIcon } from '../core/marker_icons';
 import {
   MapView,
-  markerIconFromPng,
   type CameraPosition,
   type LatLngBounds,
   type MapController,
@@ -22,11 +21,11 @@ import {
   type MarkerIcon,
 } from '../platform/map_view';
 import { MapUtils } from '../services/map_utils';
+import { E7, hasPosition, markerIconOf } from '../key_details_page/tag_position';
 import { ScreenState, useScreenState, wait } from '../widgets/state_object';
 
 export const STATUS_REFRESH_MS = 30_000;
 const FIT_PADDING = 100;
-const E7 = 10_000_000;
 
 const RANDOM_ALPHABET = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
 
@@ -39,12 +38,6 @@ export function generateRandomString(): string {
   return text;
 }
 
-/** The key marker image, when start-up could encode one; otherwise the map's default marker. */
-function keyMarkerIcon(): MarkerIcon | undefined {
-  const bytes = globalMakerIcon.isSet ? globalMakerIcon.value : null;
-  return bytes ? markerIconFromPng(bytes) : undefined;
-}
-
 export class _KeyMapPageState extends ScreenState {
   markers: MapMarker[] = [];
   loading = false;
@@ -52,7 +45,7 @@ export class _KeyMapPageState extends ScreenState {
   /** The key whose sheet is open. */
   sheetKey: BleKey | null = null;
   // Set with the state, so the first frame already shows the map at this camera.
-  readonly markerIcon: MarkerIcon | undefined = keyMarkerIcon();
+  readonly markerIcon: MarkerIcon | undefined = markerIconOf(globalMakerIcon);
   readonly _kInitialPosition: CameraPosition = {
     target: { latitude: 34.048637594514695, longitude: -118.24029567379547 },
     zoom: 20,
@@ -96,7 +89,7 @@ export class _KeyMapPageState extends ScreenState {
     const markers: MapMarker[] = [];
     for (const key of keys) {
       const status = key.tagStatus;
-      if (!status || status.lat === undefined || status.lng === undefined) continue;
+      if (!hasPosition(status)) continue;
       markers.push({
         markerId: key.macAddress ?? generateRandomString(),
         position: { latitude: status.lat / E7, longitude: status.lng / E7 },

@@ -1,9 +1,10 @@
 import type { ScanResult } from '../platform/bluetooth/types';
-import { ALERT_SERVICE_UUID_FRAGMENT, BATTERY_UUID_FRAGMENT } from '../tag_finding/tag_matching';
-
-function bytesText(bytes: readonly number[]): string {
-  return `[${bytes.join(', ')}]`;
-}
+import { bytesText } from '../tag_finding/tag_connection';
+import {
+  ALERT_SERVICE_UUID_FRAGMENT,
+  BATTERY_UUID_FRAGMENT,
+  batteryPercent,
+} from '../tag_finding/tag_matching';
 
 /** The service data as a map literal: `{2080: [57], 1802: [1]}`. */
 export function serviceDataText(serviceData: ReadonlyMap<string, readonly number[]>): string {
@@ -15,10 +16,10 @@ export function serviceDataText(serviceData: ReadonlyMap<string, readonly number
 export function advDataText(serviceData: ReadonlyMap<string, readonly number[]>): string {
   let text = `Adv Data: ${serviceDataText(serviceData)} \n`;
   for (const [uuid, bytes] of serviceData) {
-    const first = bytes[0];
+    const level = uuid.includes(BATTERY_UUID_FRAGMENT) ? batteryPercent(bytes) : undefined;
     // An empty battery entry holds no level to show; it is listed by its UUID instead.
-    if (uuid.includes(BATTERY_UUID_FRAGMENT) && first !== undefined) {
-      text += `Battery: ${Math.min(first, 100)} %\n`;
+    if (level !== undefined) {
+      text += `Battery: ${level} %\n`;
     } else {
       text += `serviceID: ${uuid}\n`;
     }

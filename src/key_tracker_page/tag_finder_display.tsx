@@ -180,8 +180,16 @@ export class _TagFinderDisplayState extends ScreenState {
   }
 }
 
-/** Pulsing rings, the class and the distance in feet, with a beep that quickens near the tag. */
-export function TagFinderDisplay({ locationState, isMuted, distance }: TagFinderDisplayProps) {
+/**
+ * Pulsing rings, the class and the distance in feet, with a beep that quickens near the tag.
+ * Its props change only with an accepted reading or the mute, far less often than the
+ * tracker redraws.
+ */
+export const TagFinderDisplay = React.memo(function TagFinderDisplay({
+  locationState,
+  isMuted,
+  distance,
+}: TagFinderDisplayProps) {
   const { audio } = useFindingLayers();
   const state = useScreenState(
     () => new _TagFinderDisplayState({ locationState, isMuted, distance }, audio),
@@ -240,7 +248,7 @@ export function TagFinderDisplay({ locationState, isMuted, distance }: TagFinder
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   // The outer ring is wider than a phone: keep it off the title bar and the buttons.

@@ -1,4 +1,4 @@
-import { MovingAverage } from '../key_tracker_page/moving_average';
+import { MovingAverage } from './moving_average';
 import type { ScanResult } from '../platform/bluetooth/types';
 import type { LocationState } from './location_state';
 import { ObservableValue } from './observable_value';

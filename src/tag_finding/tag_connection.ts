@@ -17,7 +17,8 @@ export const HIGH_ALERT = 2;
 const RULE = '--------------\n';
 const DOUBLE_RULE = '=============\n';
 
-function bytesText(bytes: readonly number[]): string {
+/** A byte list as the logs show it: `[2, 0]`. */
+export function bytesText(bytes: readonly number[]): string {
   return `[${bytes.join(', ')}]`;
 }
 

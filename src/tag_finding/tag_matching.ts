@@ -122,6 +122,12 @@ export type ServiceDataReading = {
   alertService: boolean;
 };
 
+/** The level a battery entry carries, at most 100; none for an empty entry. */
+export function batteryPercent(value: readonly number[]): number | undefined {
+  const first = value[0];
+  return first === undefined ? undefined : Math.min(first, 100);
+}
+
 /** Reads a match's service data, entry by entry in map order. */
 export function readServiceData(
   serviceData: ReadonlyMap<string, readonly number[]>,
@@ -131,9 +137,8 @@ export function readServiceData(
   let alertService = false;
   for (const [uuid, value] of serviceData) {
     if (uuid.includes(BATTERY_UUID_FRAGMENT)) {
-      const first = value[0];
       // An empty value carries no level: the last one stands.
-      if (first !== undefined) level = Math.min(first, 100);
+      level = batteryPercent(value) ?? level;
     }
     if (uuid.includes(ALERT_SERVICE_UUID_FRAGMENT)) alertService = true;
   }

@@ -48,11 +48,6 @@ export class TagScanner {
     this._matcher = new TagMatcher(this.last5chars);
   }
 
-  /** True from `open` to `close`. */
-  get isOpen(): boolean {
-    return this._open;
-  }
-
   open(): void {
     if (this._open) return;
     this._open = true;
