@@ -82,6 +82,9 @@ describe('TagConnection', () => {
     });
     expect(bluetooth.callsOf('connect')).toEqual([]);
     expect(bluetooth.writes.length).toBeGreaterThan(0);
+    // Reported connected both on subscribing and by the query: still one discovery and write.
+    expect(bluetooth.callsOf('discoverServices')).toEqual([[ID]]);
+    expect(bluetooth.writes.map((w) => [w.characteristicUuid, w.value])).toEqual([['2a06', [2]]]);
   });
 
   it('keeps its last text when a step fails, and lets the link go', async () => {

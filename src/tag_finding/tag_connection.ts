@@ -47,6 +47,15 @@ export class TagConnection {
   async _attemptConnection(result: ScanResult): Promise<void> {
     const device = result.device;
     const id = device.remoteId;
+    // The layer reports the current state on subscribing, so a device already connected is
+    // seen twice: once there and once below. It is written to once per attempt.
+    let written = false;
+    const connected = () => {
+      this._connectionState.value = 'connected';
+      if (written) return;
+      written = true;
+      void this._writeRingState(device);
+    };
     try {
       this._subscriptions.push(
         this._bluetooth.connectionState(id, { cancelOnDisconnect: true }).listen((event) => {
@@ -54,14 +63,12 @@ export class TagConnection {
             this._log(`Disconnected ${id}: ${String(event.disconnectReason)}`);
             this._connectionState.value = 'disconnected';
           } else {
-            this._connectionState.value = 'connected';
-            void this._writeRingState(device);
+            connected();
           }
         }),
       );
       if (await this._bluetooth.isConnected(id)) {
-        this._connectionState.value = 'connected';
-        void this._writeRingState(device);
+        connected();
         return;
       }
       this._connectionState.value = 'connecting';
