@@ -1,20 +1,16 @@
 // What stands on the simulated lot: the demo fleet's tags where the dev service places them, and a
 // few devices that are no key's tag but advertise all the same.
-import { buildFleet, type TagPlacement } from '../../devservice/fleet';
+import { tagPlacement, type TagPlacement } from '../../devservice/fleet';
+import { fullUuid } from '../platform/bluetooth/uuid_text';
 import { seededRandom, streamSeed } from './random';
 
-/** A UUID on the Bluetooth base UUID, in the full lower-case form a platform reports. */
-export function baseUuid(short: string): string {
-  return `${short.toLowerCase().padStart(8, '0')}-0000-1000-8000-00805f9b34fb`;
-}
-
-export const BATTERY_UUID = baseUuid('2080');
-export const ALERT_SERVICE_UUID = baseUuid('1802');
-export const ALERT_LEVEL_UUID = baseUuid('2a06');
-export const GENERIC_ACCESS_UUID = baseUuid('1800');
-export const DEVICE_NAME_UUID = baseUuid('2a00');
-export const BATTERY_SERVICE_UUID = baseUuid('180f');
-export const BATTERY_LEVEL_UUID = baseUuid('2a19');
+export const BATTERY_UUID = fullUuid('2080');
+export const ALERT_SERVICE_UUID = fullUuid('1802');
+export const ALERT_LEVEL_UUID = fullUuid('2a06');
+export const GENERIC_ACCESS_UUID = fullUuid('1800');
+export const DEVICE_NAME_UUID = fullUuid('2a00');
+export const BATTERY_SERVICE_UUID = fullUuid('180f');
+export const BATTERY_LEVEL_UUID = fullUuid('2a19');
 /** A vendor's own 128-bit UUID that holds "2080" but is not on the base UUID. */
 export const VENDOR_2080_UUID = '00002080-7e3f-4a1c-9b2d-6c5e4f3a2b1d';
 
@@ -51,10 +47,6 @@ export type DeviceSetup = Partial<Omit<SimDevice, 'serviceData'>> & {
   /** Service data by UUID text: 4 or 8 digits on the base UUID, or the full 36 characters. */
   serviceData?: Record<string, readonly number[]>;
 };
-
-function fullUuid(text: string): string {
-  return text.length === 36 ? text.toLowerCase() : baseUuid(text);
-}
 
 /** An advertising interval from 100 to 1000 ms. */
 function intervalFrom(rand: () => number): number {
@@ -148,18 +140,18 @@ const STRANGERS: readonly DeviceSetup[] = [
   },
 ];
 
-/** The demo fleet's tags (in key order), then the other devices. */
-export function lotDevices(seed: number, fleetSize: number): SimDevice[] {
-  const fleet = buildFleet({ size: fleetSize, nowSeconds: 0 });
-  const tags = fleet.tags.map((tag, i) => demoTag(tag, seededRandom(streamSeed(seed, i))));
-  const others = STRANGERS.map((setup, i) =>
-    deviceFrom(setup, seededRandom(streamSeed(seed, fleetSize + i))),
-  );
-  return [...tags, ...others];
+/** Where the dev service's demo fleet places its tags, in key order. */
+export function demoTags(fleetSize: number): TagPlacement[] {
+  return Array.from({ length: fleetSize }, (_, i) => tagPlacement(i));
 }
 
-export function demoTags(fleetSize: number): TagPlacement[] {
-  return buildFleet({ size: fleetSize, nowSeconds: 0 }).tags;
+/** The demo fleet's tags (in key order), then the other devices. */
+export function lotDevices(seed: number, tags: readonly TagPlacement[]): SimDevice[] {
+  const devices = tags.map((tag, i) => demoTag(tag, seededRandom(streamSeed(seed, i))));
+  const others = STRANGERS.map((setup, i) =>
+    deviceFrom(setup, seededRandom(streamSeed(seed, tags.length + i))),
+  );
+  return [...devices, ...others];
 }
 
 /** Received signal at `metres`: -59 dBm at 1 m, path-loss exponent 2.1. */

@@ -25,7 +25,7 @@ export class SimWorld {
     this.seed = options.seed ?? DEFAULT_FLEET_SEED;
     const fleetSize = options.fleetSize ?? SIM_FLEET_SIZE;
     this.tags = demoTags(fleetSize);
-    this.radio = new SimRadio(lotDevices(this.seed, fleetSize), this.phone, this.seed);
+    this.radio = new SimRadio(lotDevices(this.seed, this.tags), this.phone, this.seed);
     this.tagHandler = new SimTagHandler(this.radio);
   }
 

@@ -1,23 +1,6 @@
-import { createAudioPlayer } from 'expo-audio';
-import { SCAN_BEEP } from './scan_beep';
-import type { AudioLayer, SoundPlayer } from './types';
+import { beepPlayer } from './beep_player';
+import type { AudioLayer } from './types';
 
 export const audio = {
-  createBeepPlayer(): SoundPlayer {
-    const player = createAudioPlayer(SCAN_BEEP);
-    let released = false;
-    return {
-      replay() {
-        if (released) return;
-        // A beep still sounding starts over: the player rewinds, then plays.
-        void player.seekTo(0).catch(() => undefined);
-        player.play();
-      },
-      release() {
-        if (released) return;
-        released = true;
-        player.release();
-      },
-    };
-  },
+  createBeepPlayer: () => beepPlayer(),
 } satisfies AudioLayer;

@@ -1,30 +1,21 @@
-import { createAudioPlayer } from 'expo-audio';
 import { recordBeep } from '../../sim/beeps';
-import { SCAN_BEEP } from './scan_beep';
+import { beepPlayer } from './beep_player';
 import type { AudioLayer, SoundPlayer } from './types';
 
 // The browser plays through an audio element; a page that may not play sound yet refuses
 // quietly, and the finder carries on.
 export const audio = {
   createBeepPlayer(): SoundPlayer {
-    const player = createAudioPlayer(SCAN_BEEP);
-    let released = false;
+    const beep = beepPlayer(recordBeep);
     return {
       replay() {
-        if (released) return;
         try {
-          void player.seekTo(0).catch(() => undefined);
-          player.play();
+          beep.replay();
         } catch {
-          return;
+          // Not counted: no beep was heard.
         }
-        recordBeep();
       },
-      release() {
-        if (released) return;
-        released = true;
-        player.release();
-      },
+      release: () => beep.release(),
     };
   },
 } satisfies AudioLayer;

@@ -10,7 +10,7 @@ import type { AdapterStateName, BluetoothLayer, ConnectionEvent, GattService } f
 // the layer writes the short text the app compares.
 function advertisementFrom(heard: SimAdvertisement): Advertisement {
   const serviceData = new Map<string, readonly number[]>();
-  for (const [uuid, bytes] of heard.serviceData) serviceData.set(uuidText(uuid), [...bytes]);
+  for (const [uuid, bytes] of heard.serviceData) serviceData.set(uuidText(uuid), bytes);
   return {
     remoteId: heard.remoteId,
     platformName: heard.platformName,
