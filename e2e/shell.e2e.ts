@@ -17,6 +17,30 @@ test.describe('after login', () => {
     await login(page, 'demo');
   });
 
+  test('after a drawing error, "Start again" opens the splash screen, which leads home', async ({
+    page,
+  }) => {
+    await byTestId(page, 'tab-keys').click();
+    await expect(page).toHaveURL(/\/home\/keys$/);
+    await expect(byTestId(page, 'key-list-search-toggle')).toBeVisible();
+    // A clock that throws breaks the next drawing of the key list, which reads it.
+    await page.evaluate(() => {
+      const clock = window as unknown as { realNow?: () => number };
+      clock.realNow = Date.now;
+      Date.now = () => {
+        throw new Error('clock broken');
+      };
+    });
+    await byTestId(page, 'key-list-search-toggle').click();
+    await expect(page.getByText('Sorry! Something went wrong.')).toBeVisible();
+    await page.evaluate(() => {
+      Date.now = (window as unknown as { realNow: () => number }).realNow;
+    });
+    await page.getByText('Start again').click();
+    await expect(byTestId(page, 'splash-page')).toBeVisible();
+    await expect(byTestId(page, 'home-page')).toBeVisible();
+  });
+
   test('the bar switches tabs and labels only the one shown', async ({ page }) => {
     const bar = byTestId(page, 'home-bottom-bar');
     const labels = bar.getByTestId('tab-label');

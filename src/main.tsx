@@ -169,8 +169,6 @@ const ROUTE_NAMES = Object.keys(routes) as RouteName[];
 /** The application root: theme, navigator, messenger and dialogs. */
 export function MyApp() {
   const registry = useRegistry();
-  // The browser's address and its Back button follow the screens; a phone has neither.
-  const linking = useMemo(() => (Platform.OS === 'web' ? webLinking() : undefined), []);
   // Fonts come from the bundle; if one cannot be loaded the app goes on with the default face.
   const [fontsLoaded, fontError] = useFonts(FONTS);
 
@@ -185,25 +183,35 @@ export function MyApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <ToolkitErrorBoundary>
-          <NavigationContainer
-            ref={navigatorKey.ref}
-            theme={navigationTheme}
-            linking={linking}
-            documentTitle={{ formatter: () => APP_TITLE }}
-            onStateChange={() => navigatorKey.currentState?.onStateChange()}
-          >
-            <Stack.Navigator initialRouteName="SplashPage" screenOptions={{ headerShown: false }}>
-              {ROUTE_NAMES.map((name) => (
-                <Stack.Screen key={name} name={name} component={routes[name]} />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
+          <AppNavigator />
           <DialogHost />
           <SnackBarHost />
           <SimPanel />
         </ToolkitErrorBoundary>
       </PaperProvider>
     </SafeAreaProvider>
+  );
+}
+
+/** The screens. Drawn again after an error, when it opens the splash screen anew. */
+function AppNavigator() {
+  // The browser's address and its Back button follow the screens; a phone has neither. Made
+  // with each mount: the linking sends only its first address to the splash screen.
+  const linking = useMemo(() => (Platform.OS === 'web' ? webLinking() : undefined), []);
+  return (
+    <NavigationContainer
+      ref={navigatorKey.ref}
+      theme={navigationTheme}
+      linking={linking}
+      documentTitle={{ formatter: () => APP_TITLE }}
+      onStateChange={() => navigatorKey.currentState?.onStateChange()}
+    >
+      <Stack.Navigator initialRouteName="SplashPage" screenOptions={{ headerShown: false }}>
+        {ROUTE_NAMES.map((name) => (
+          <Stack.Screen key={name} name={name} component={routes[name]} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
   );
 }
 
