@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import React, { useRef } from 'react';
+import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useNotifier } from '../core/providers';
@@ -21,8 +21,8 @@ export function _clearSearch(controller: TextController): void {
 
 /** The Home tab: one search field and "Find". */
 export function DashboardPage() {
-  const controller = useRef(new TextController()).current;
-  const listPush = useRef(new SinglePush()).current;
+  const controller = useState(() => new TextController())[0];
+  const listPush = useState(() => new SinglePush())[0];
   useNotifier(controller);
   const ring = useFocusRing();
   const find = filledButtonProps();

@@ -9,7 +9,7 @@ import { scaffoldMessengerKey, showMessage, SNACK_BAR_DURATION } from '../core/g
 import { useNotifier, useRead } from '../core/providers';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { BleTagStatus } from '../key_list_page/ble_tag_status';
-import { CentredAppBar } from '../key_list_page/centred_app_bar';
+import { CentredAppBar } from '../widgets/app_bar';
 import { globalMakerIcon, globalUserMarkerIcon } from '../core/marker_icons';
 import type { BluetoothLayer, ScanResult, Subscription } from '../platform/bluetooth/types';
 import { crashReporter as defaultCrashReporter } from '../platform/crash_reporter';

@@ -1,7 +1,6 @@
-import React, { useRef } from 'react';
+import React, { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
-import { navigatorKey } from '../core/global_keys';
 import { poppins, secondaryText } from '../theme';
 import { SinglePush } from '../widgets/state_object';
 import { useTapGuard } from '../widgets/tap_guard';
@@ -13,11 +12,10 @@ const CAR_ICON = require('../../assets/images/car_icon.png');
 
 /**
  * Opens the key details screen for this key object; nothing happens without a navigator.
- * Given `push`, a tap while the screen it opened is still open does nothing.
+ * A tap while the screen `push` opened is still open does nothing.
  */
-export function _gotoKeyDetailsPage(key: BleKey, push?: SinglePush): void {
-  if (push) push.push('KeyDetailsPage', { key });
-  else void navigatorKey.currentState?.push('KeyDetailsPage', { key });
+export function _gotoKeyDetailsPage(key: BleKey, push: SinglePush): void {
+  push.push('KeyDetailsPage', { key });
 }
 
 export type KeyActivityListItemProps = { bleKey: BleKey; testID?: string };
@@ -27,7 +25,7 @@ export function KeyActivityListItem({ bleKey: key, testID }: KeyActivityListItem
   const vehicle = key.vehicle;
   const subtitle = vehicleSubtitle(key);
   // A quick second tap must not open a second details screen.
-  const detailsPush = useRef(new SinglePush()).current;
+  const detailsPush = useState(() => new SinglePush())[0];
   const tap = useTapGuard(() => _gotoKeyDetailsPage(key, detailsPush));
   return (
     <Card

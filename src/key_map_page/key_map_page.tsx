@@ -10,7 +10,7 @@ import {
   ModalBottomSheet,
 } from '../key_details_page/key_details_bottom_sheet';
 import type { BleKey } from '../key_list_page/ble_tag';
-import { CentredAppBar } from '../key_list_page/centred_app_bar';
+import { CentredAppBar } from '../widgets/app_bar';
 import { globalMakerIcon } from '../core/marker_icons';
 import {
   MapView,

@@ -1,9 +1,10 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import React, { useCallback, useState } from 'react';
+import React, { useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { onBarColor, poppins } from '../theme';
+import { hiddenGlyph } from './hidden_glyph';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -23,19 +24,11 @@ export function AppBarAction({
   testID: string;
   onPress: () => void;
 }) {
-  // The same renderer while the icon stays: Paper cross-fades the glyph whenever it changes,
-  // which on a screen that redraws often would keep it faded out.
-  const renderIcon = useCallback(
-    ({ size }: { size: number }) => (
-      <MaterialCommunityIcons name={icon} size={size} color={onBarColor} aria-hidden />
-    ),
-    [icon],
-  );
   return (
     <Appbar.Action
       testID={testID}
       accessibilityLabel={accessibilityLabel}
-      icon={renderIcon}
+      icon={hiddenGlyph(icon)}
       color={onBarColor}
       style={appBarActionStyle}
       onPress={onPress}
@@ -204,7 +197,7 @@ export function CentredAppBar({
 }
 
 /** Icon buttons on the bar: MD2 surfaces would draw them a disc of their own. */
-export const appBarActionStyle = { backgroundColor: 'transparent' } as const;
+const appBarActionStyle = { backgroundColor: 'transparent' } as const;
 
 const styles = StyleSheet.create({
   side: { flexDirection: 'row', alignItems: 'center' },
