@@ -12,12 +12,13 @@ import { BleTagStatus } from '../src/key_list_page/ble_tag_status';
 import { Vehicle } from '../src/key_list_page/vehicle';
 import { API } from '../src/services/api';
 import { DeviceService } from '../src/services/device_service';
+import { baseClientConfig } from '../src/services/client_config';
 import { parseJson } from '../src/services/json';
 import { nestedLoopJoin } from './nested_join';
+import { FRAME_MS } from '../src/platform/bluetooth/scan_session';
 import { ADVERTISING_HZ, TAGS, bareMatch, runPipeline } from './scan_pipeline';
 
 const FLEET_SIZE = 10_000;
-const FRAME_MS = 16;
 /** Virtual seconds of the lot per pipeline run. */
 const LOT_SECONDS = 10;
 const SEARCH_MS = 1;
@@ -44,25 +45,20 @@ const bodies: Record<string, string> = {
 };
 const bodyList = Object.values(bodies);
 
-// Answered from memory, parsed as the app's client parses answer bodies.
 const adapter: AxiosAdapter = async (config) => {
   const path = (config.url ?? '').slice(API.url.length);
   const data = bodies[path];
   if (data === undefined) throw new Error(`No body for ${path}`);
   return { data, status: 200, statusText: 'OK', headers: {}, config, request: {} };
 };
-const client = axios.create({
-  adapter,
-  responseType: 'text',
-  transformResponse: [(data: unknown) => (typeof data === 'string' ? parseJson(data) : data)],
-});
-const service = new DeviceService(client);
+// The app's client settings (its parser included), answered from memory.
+const service = new DeviceService(axios.create({ ...baseClientConfig(), adapter }));
 // The same client with the built-in parser: what the reload would cost without the number
 // rule (45.0 and 4.5e8 refused as whole numbers), whose pass over the text JSON.parse can't do.
 const plainService = new DeviceService(
   axios.create({
+    ...baseClientConfig(),
     adapter,
-    responseType: 'text',
     transformResponse: [(data: unknown) => (typeof data === 'string' ? JSON.parse(data) : data)],
   }),
 );

@@ -34,8 +34,9 @@ function callPath(address: string): string | null {
   return address.slice(base.length).split(/[?#]/, 1)[0] ?? '';
 }
 
-const isRefresh = (address: string) => callPath(address) === '/token';
-const isLogin = (address: string) => callPath(address) === '/authenticateUser';
+const REFRESH_PATH = '/token';
+const LOGIN_PATH = '/authenticateUser';
+const isRefresh = (address: string) => callPath(address) === REFRESH_PATH;
 
 function isExpiredAnswer(response: AxiosResponse): boolean {
   const body: unknown = response.data;
@@ -55,8 +56,8 @@ export class DioInterceptor {
   async onRequest(request: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     request.headers.set('accept', 'application/json');
     const accessToken = await SecureStorage.readAccessToken();
-    const address = addressOf(request);
-    if (!isLogin(address) && !isRefresh(address)) request.headers.set('token', accessToken);
+    const path = callPath(addressOf(request));
+    if (path !== LOGIN_PATH && path !== REFRESH_PATH) request.headers.set('token', accessToken);
     return request;
   }
 
@@ -121,10 +122,11 @@ export class DioInterceptor {
   /** Re-sends `request` through a plain client, so its answer is not examined again. */
   async _retry(request: InternalAxiosRequestConfig): Promise<AxiosResponse> {
     const address = addressOf(request);
+    const path = callPath(address);
     const headers: Record<string, string> = {};
     // A re-sent request carries the same kind of token as the first one, read afresh.
-    if (isRefresh(address)) headers.token = await SecureStorage.readRefreshToken();
-    else if (!isLogin(address)) headers.token = await SecureStorage.readAccessToken();
+    if (path === REFRESH_PATH) headers.token = await SecureStorage.readRefreshToken();
+    else if (path !== LOGIN_PATH) headers.token = await SecureStorage.readAccessToken();
     // axios has already serialised the body to text; say it is JSON.
     const data: unknown = request.data;
     if (data !== undefined && data !== null) headers['content-type'] = 'application/json';

@@ -182,12 +182,10 @@ export type ServiceClient = {
 };
 
 /**
- * The dev service on a free port and the app's own HTTP client to it, without any screen:
- * for tests that mount screens of their own. The client is not registered anywhere.
+ * The dev service on a free port behind its front, with the client's host set to it and
+ * requests sent over Node's HTTP; what was set before is given back for the closing.
  */
-export async function startServiceClient(
-  options: { accessTtlSeconds?: number } = {},
-): Promise<ServiceClient> {
+async function connect(options: { accessTtlSeconds?: number }) {
   const previousAdapter = axios.defaults.adapter;
   const previousHost = buildSettings.serviceHost;
   axios.defaults.adapter = nodeHttpAdapter();
@@ -196,6 +194,17 @@ export async function startServiceClient(
   );
   const front = await startFront(service.port);
   buildSettings.serviceHost = front.url;
+  return { previousAdapter, previousHost, service, front };
+}
+
+/**
+ * The dev service on a free port and the app's own HTTP client to it, without any screen:
+ * for tests that mount screens of their own. The client is not registered anywhere.
+ */
+export async function startServiceClient(
+  options: { accessTtlSeconds?: number } = {},
+): Promise<ServiceClient> {
+  const { previousAdapter, previousHost, service, front } = await connect(options);
   const client = await DioFactory.getDio();
   buildSettings.serviceHost = previousHost;
   return {
@@ -213,14 +222,7 @@ export async function startServiceClient(
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const previousAdapter = axios.defaults.adapter;
-  const previousHost = buildSettings.serviceHost;
-  axios.defaults.adapter = nodeHttpAdapter();
-  const service = await startForTest(
-    options.accessTtlSeconds === undefined ? {} : { accessTtlSeconds: options.accessTtlSeconds },
-  );
-  const front = await startFront(service.port);
-  buildSettings.serviceHost = front.url;
+  const { previousAdapter, previousHost, service, front } = await connect(options);
   locator.reset();
   const client = await DioFactory.getDio();
   locator.registerSingleton(httpClientToken, client);
