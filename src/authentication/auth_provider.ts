@@ -140,8 +140,18 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Loads the stored tokens; true when both are there. Does not notify. */
   async reloadLogin(): Promise<boolean> {
-    this.accessToken = await SecureStorage.readAccessToken();
-    this.refreshToken = await SecureStorage.readRefreshToken();
+    try {
+      this.accessToken = await SecureStorage.readAccessToken();
+      this.refreshToken = await SecureStorage.readRefreshToken();
+    } catch {
+      // A secure store that cannot be read (its key invalidated by a device restore) holds no
+      // session the app can use: the user logs in again, and the unreadable entries go.
+      console.debug('Token store unreadable; starting without a session');
+      this.accessToken = undefined;
+      this.refreshToken = undefined;
+      await SecureStorage.clearTokens().catch(() => undefined);
+      return false;
+    }
     console.debug('Token stored read');
     return this.accessToken !== '' && this.refreshToken !== '';
   }

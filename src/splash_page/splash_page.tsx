@@ -6,7 +6,6 @@ import { navigatorKey } from '../core/global_keys';
 import { startState } from '../core/linking';
 import { useRead } from '../core/providers';
 import { animation } from '../platform/animation';
-import { SecureStorage } from '../services/secure_storage';
 import type { AnimationSource } from '../platform/animation/types';
 import { AppLogo } from '../widgets/app_logo';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
@@ -50,23 +49,11 @@ export class _SplashPageState extends ScreenState {
   async gotoLogin(): Promise<void> {
     await wait(SESSION_CHECK_DELAY_MS);
     if (!this.mounted) return;
-    const loggedIn = await this._restore();
+    const loggedIn = await this._auth.reloadLogin();
     if (!this.mounted) return;
     const start = startState(loggedIn);
     if (start) navigatorKey.currentState?.resetTo(start);
     else navigatorKey.currentState?.pushReplacement(loggedIn ? 'HomePage' : 'LoginPage');
-  }
-
-  // A secure store that cannot be read (its key invalidated by a device restore) holds no
-  // session the app can use: the user logs in again, and the unreadable entries go.
-  private async _restore(): Promise<boolean> {
-    try {
-      return await this._auth.reloadLogin();
-    } catch {
-      console.debug('Token store unreadable; starting without a session');
-      await SecureStorage.clearTokens().catch(() => undefined);
-      return false;
-    }
   }
 
   override dispose(): void {
