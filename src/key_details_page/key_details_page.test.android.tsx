@@ -378,6 +378,15 @@ describe('KeyDetailsPage', () => {
     await advance(1);
     expect(marker('CurrentPosition')).toBeNull();
 
+    // A second press counts its 10 s from itself, not from the first one.
+    fireEvent.press(screen.getByTestId('center-phone-button'));
+    await advance(6_000);
+    fireEvent.press(screen.getByTestId('center-phone-button'));
+    await advance(5_000);
+    expect(marker('CurrentPosition')).not.toBeNull();
+    await advance(5_000);
+    expect(marker('CurrentPosition')).toBeNull();
+
     fireEvent.press(screen.getByTestId('center-both-button'));
     expect(cameraMoves().at(-1)?.method).toBe('fitToCoordinates');
   });

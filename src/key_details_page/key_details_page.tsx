@@ -103,6 +103,7 @@ export class _KeyDetailsPageState extends ScreenState {
   readonly _userMarkerIcon: MarkerIcon | undefined;
   _currentPosition: Position | null = null;
   _showPositionMarker = false;
+  private _positionMarkerPresses = 0;
   _circles: MapCircle[];
   _positionSubscription: Subscription | null = null;
   _cameraBusy = false;
@@ -377,9 +378,13 @@ export class _KeyDetailsPageState extends ScreenState {
   }
 
   _hidePositionMarker(): void {
-    void wait(POSITION_MARKER_MS).then(() =>
-      this.setState(() => (this._showPositionMarker = false)),
-    );
+    // Only the last press's wait hides the marker.
+    const press = ++this._positionMarkerPresses;
+    void wait(POSITION_MARKER_MS).then(() => {
+      if (press === this._positionMarkerPresses) {
+        this.setState(() => (this._showPositionMarker = false));
+      }
+    });
   }
 
   _centerBleTag(): void {
