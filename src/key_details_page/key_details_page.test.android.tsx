@@ -1,7 +1,7 @@
 import * as crashlyticsStandIn from '@react-native-firebase/crashlytics';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import * as mapsStandIn from 'react-native-maps';
 import { DeviceProvider } from '../authentication/device_provider';
 import { navigatorKey } from '../core/global_keys';
@@ -17,6 +17,7 @@ import { FakeBluetooth, scanResult } from '../test_support/fake_bluetooth';
 import { FakeLocation } from '../test_support/fake_location';
 import { FakeTagChannel } from '../test_support/fake_tag_channel';
 import { renderKeysApp, type KeysApp } from '../test_support/keys';
+import { PHONE_INSETS, reportInsets } from '../test_support/shell';
 import {
   KeyDetailsPage,
   NO_CURRENT_POSITION,
@@ -349,6 +350,23 @@ describe('KeyDetailsPage', () => {
       expect(circle().radius).toBe(radius);
     },
   );
+
+  it('keeps its title below the status bar and its map above the navigation bar', async () => {
+    const undo = reportInsets(PHONE_INSETS);
+    try {
+      await open(key({ status: seen(60) }));
+      const bar = screen.getAllByTestId(/root-layer$/)[0]!;
+      expect(StyleSheet.flatten(bar.props.style)).toMatchObject({ paddingTop: 48 });
+      // Paper puts the card's id inside the view that carries its outer margins.
+      let card = screen.getByTestId('key-details-map-card');
+      while (StyleSheet.flatten(card.props.style)?.marginBottom === undefined && card.parent) {
+        card = card.parent;
+      }
+      expect(StyleSheet.flatten(card.props.style)).toMatchObject({ marginBottom: 8 + 24 });
+    } finally {
+      undo();
+    }
+  });
 
   it('tells a phone button press without a position, then shows the phone for 10 s after a press with one', async () => {
     await open(key({ status: seen(60) }));

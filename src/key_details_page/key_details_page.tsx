@@ -532,6 +532,7 @@ function MapPart({ state }: { state: _KeyDetailsPageState }) {
       <Card
         style={[styles.mapCard, { marginBottom: 8 + insets.bottom }]}
         contentStyle={styles.flex}
+        testID="key-details-map-card"
       >
         <View style={styles.mapHolder}>
           <MapView

@@ -32,11 +32,18 @@ afterEach(() => {
 const styleOfElement = (element: { props: { style?: unknown } }): ViewStyle =>
   StyleSheet.flatten(element.props.style as ViewStyle) ?? {};
 
-/** The padded body of the screen with `testID` (the screen itself when it is one). */
+/**
+ * The padded body of the screen with `testID`: the first one inside it, else the nearest one
+ * around it, else the screen itself.
+ */
 function bodyOf(testID: string): ViewStyle {
   const page = screen.getByTestId(testID);
   const inner = within(page).queryAllByTestId('safe-body')[0];
-  return styleOfElement(inner ?? page);
+  const around = screen
+    .queryAllByTestId('safe-body')
+    .filter((body) => within(body).queryByTestId(testID) !== null)
+    .at(-1);
+  return styleOfElement(inner ?? around ?? page);
 }
 
 async function open(start: RouteName, tab?: string): Promise<void> {
@@ -68,14 +75,28 @@ describe('every screen keeps inside the safe area', () => {
     }
   });
 
-  it('a screen with a title bar leaves the status bar to the bar', async () => {
-    await open('HomePage', 'tab-more');
-    await press('more-settings');
-    expect(bodyOf('settings-page')).toMatchObject({ paddingTop: 0, paddingBottom: 24 });
-    // The toolkit's top bar pads for the status bar with the same insets.
-    const bar = screen.getAllByTestId(/root-layer$/)[0]!;
-    expect(styleOfElement(bar)).toMatchObject({ paddingTop: 48 });
-  });
+  it.each([
+    // A tab sits above the bottom bar, which keeps the bottom inset.
+    [
+      'the Keys tab, with its search field open',
+      'tab-keys',
+      'key-list-search-toggle',
+      'key-list-page',
+      0,
+    ],
+    ['Settings', 'tab-more', 'more-settings', 'settings-page', 24],
+  ] as const)(
+    '%s leaves the status bar to its title bar',
+    async (_name, tab, control, testID, bottom) => {
+      await open('HomePage', tab);
+      await press(control);
+      const body = bodyOf(testID);
+      expect([body.paddingTop ?? 0, body.paddingBottom ?? 0]).toEqual([0, bottom]);
+      // The toolkit's top bar pads for the status bar with the same insets.
+      const bar = screen.getAllByTestId(/root-layer$/)[0]!;
+      expect(styleOfElement(bar)).toMatchObject({ paddingTop: 48 });
+    },
+  );
 });
 
 describe('fields stay above the keyboard', () => {
