@@ -227,6 +227,8 @@ const styles = StyleSheet.create({
   searchField: {
     flexDirection: 'row',
     alignItems: 'center',
+    // Room inside the focus ring for the text and the clear button.
+    paddingHorizontal: 6,
     borderBottomWidth: 1,
     borderBottomColor: 'rgba(255, 255, 255, 0.6)',
   },
