@@ -187,6 +187,21 @@ describe('bluetooth (native)', () => {
     if (version < 31) expect(requested).toEqual([[ACCESS_FINE_LOCATION]]);
   });
 
+  it('asks for the permissions until granted, for scans and links alike, and then never again', async () => {
+    const { manager, layer } = setUp();
+    manager.addPeripheral({ id: 'AA:BB:CC:DD:EE:01', services: [] });
+    refuse = [BLUETOOTH_CONNECT];
+    // Listing the system's devices only checks: it never asks.
+    await expect(layer.systemDevices()).resolves.toEqual([]);
+    expect(requested).toEqual([]);
+    await expect(layer.startScan(SETTINGS)).rejects.toThrow('Nearby devices permission');
+    refuse = [];
+    await layer.connect('AA:BB:CC:DD:EE:01', { autoConnect: false, timeoutMs: 35_000 });
+    await layer.startScan(SETTINGS);
+    expect(requested).toHaveLength(2);
+    expect(manager.scans).toHaveLength(1);
+  });
+
   it('sends scan errors to the result stream, and waits out the throttle instead', async () => {
     const { manager, layer, errors } = setUp();
     await layer.startScan(SETTINGS);
