@@ -4,63 +4,34 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DeviceProvider } from '../authentication/device_provider';
-import { AppException } from '../core/app_exception';
 import { scaffoldMessengerKey, showMessage, SNACK_BAR_DURATION } from '../core/global_keys';
 import { useNotifier, useRead } from '../core/providers';
 import type { BleKey } from '../key_list_page/ble_tag';
-import { BleTagStatus } from '../key_list_page/ble_tag_status';
 import { CentredAppBar } from '../widgets/app_bar';
-import { globalMakerIcon, globalUserMarkerIcon } from '../core/marker_icons';
 import type { BluetoothLayer, ScanResult, Subscription } from '../platform/bluetooth/types';
-import { crashReporter as defaultCrashReporter } from '../platform/crash_reporter';
 import type { CrashReporterLayer } from '../platform/crash_reporter/types';
 import type { LocationLayer, Position } from '../platform/location/types';
-import {
-  MapView,
-  type CameraPosition,
-  type LatLng,
-  type LatLngBounds,
-  type MapCircle,
-  type MapController,
-  type MapMarker,
-  type MarkerIcon,
-} from '../platform/map_view';
+import { MapView, type MapController, type MapMarker } from '../platform/map_view';
 import type { TagChannelLayer } from '../platform/tag_channel/types';
-import { DeviceService } from '../services/device_service';
-import { MapUtils } from '../services/map_utils';
+import type { DeviceService } from '../services/device_service';
 import { useFindingLayers } from '../tag_finding/finding_layers';
+import { FindingSession, type FindingEvent } from '../tag_finding/finding_session';
 import type { LocationState } from '../tag_finding/location_state';
-import { DetailsSignal, type Clock } from '../tag_finding/signal_rules';
-import { ANY_KEY_NAME_FRAGMENT } from '../tag_finding/tag_matching';
-import { playButtonLabel, TagRinger } from '../tag_finding/tag_ringer';
-import { TagScanner } from '../tag_finding/tag_scanner';
+import { PositionReport } from '../tag_finding/position_report';
+import type { Clock, DetailsSignal } from '../tag_finding/signal_rules';
+import { playButtonLabel, type TagRinger } from '../tag_finding/tag_ringer';
 import { readableColumn } from '../theme';
 import { hiddenGlyph } from '../widgets/hidden_glyph';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState, wait } from '../widgets/state_object';
+import { DetailsMap } from './details_map';
 import { KeyActivityDetailsItem } from './key_activity_details_item';
-import {
-  confidenceRadius,
-  hasPosition,
-  mapPosition,
-  markerIconOf,
-  statusPosition,
-  toE7,
-  zoomFor,
-} from './tag_position';
+import { confidenceRadius, hasPosition } from './tag_position';
 
-export const STATUS_POLL_MS = 30_000;
-/** A stored sighting older than this is replaced by the phone's position. */
-export const STALE_SIGHTING_MS = 900_000;
 /** Fixes this inaccurate or worse, in metres, are not taken as the phone's position. */
 export const MAX_ACCURACY_M = 30;
-/** How long the screen keeps the camera after moving it itself. */
-export const CAMERA_HOLD_MS = 5000;
 /** How long the phone's marker stays after the phone button was used. */
 export const POSITION_MARKER_MS = 10_000;
-const OPENING_ZOOM = 18;
-const OPENING_RADIUS_M = 50;
-const FIT_PADDING = 100;
 
 export const NO_STATUS_WARNING =
   'Unable to get tag status. The location details are not available, please wait for the status to be refreshed.';
@@ -70,10 +41,6 @@ export const PERMISSION_DENIED = 'Location permissions are denied';
 export const PERMISSION_DENIED_FOREVER =
   'Location permissions are permanently denied, we cannot request permissions. Please open settings to enable Location Services';
 export const NO_CURRENT_POSITION = 'Unable to determine current position';
-export const STATUS_FAILED = 'Sorry! Unable to key statuses';
-
-const CIRCLE_FILL = 'rgba(66, 165, 245, 0.25)';
-const CIRCLE_STROKE = '#42A5F5';
 
 export type KeyDetailsDependencies = {
   bluetooth: BluetoothLayer;
@@ -87,33 +54,19 @@ export type KeyDetailsDependencies = {
 };
 
 /**
- * One key on the lot: listens for its tag, follows the phone's position, reports that position
- * as the tag's new sighting when the stored one is stale, and polls the key's status.
+ * One key on the lot: listens for its tag, follows the phone's position, and has the key's
+ * sighting reported and its status polled while it is shown. Redrawn on every delivery: the
+ * card's "Last seen" counts from now.
  */
 export class _KeyDetailsPageState extends ScreenState {
-  readonly _scanner: TagScanner;
-  readonly _signal: DetailsSignal;
-  readonly _ringer: TagRinger;
-  _isScanning = false;
-
-  _kMapCenter: LatLng;
-  _kInitialPosition: CameraPosition;
-  _mapController: MapController | null = null;
-  readonly _keyMarkerIcon: MarkerIcon | undefined;
-  readonly _userMarkerIcon: MarkerIcon | undefined;
+  readonly _session: FindingSession<'details'>;
+  readonly _report: PositionReport;
+  readonly _map: DetailsMap;
   _currentPosition: Position | null = null;
   _showPositionMarker = false;
   private _positionMarkerPresses = 0;
-  _circles: MapCircle[];
   _positionSubscription: Subscription | null = null;
-  _cameraBusy = false;
-  private _markers: { signature: string; list: MapMarker[] } | null = null;
-
   private readonly _location: LocationLayer;
-  private readonly _store: DeviceProvider | null;
-  private readonly _deviceService: DeviceService | undefined;
-  private readonly _crashReporter: CrashReporterLayer;
-  private readonly _now: Clock;
 
   constructor(
     readonly key: BleKey,
@@ -121,107 +74,76 @@ export class _KeyDetailsPageState extends ScreenState {
   ) {
     super();
     this._location = deps.location;
-    this._store = deps.store ?? null;
-    this._deviceService = deps.deviceService;
-    this._crashReporter = deps.crashReporter ?? defaultCrashReporter;
-    this._now = deps.now ?? Date.now;
-    this._signal = new DetailsSignal(this._now);
-    this._scanner = new TagScanner(key, deps.bluetooth, showMessage, {
-      onAdapterState: () => this.setState(),
-      onScanning: (isScanning) => this.setState(() => (this._isScanning = isScanning)),
-      onDelivery: (_results, match) => this._onDelivery(match),
-    });
-    this._ringer = new TagRinger(
-      deps.tagChannel,
+    this._session = new FindingSession(key, {
+      bluetooth: deps.bluetooth,
+      tagChannel: deps.tagChannel,
+      rules: 'details',
       showMessage,
-      () => this._matchedResult,
-      'details',
-    );
-    // Ready before the first frame, which already draws the map when the key has a position.
-    this._kMapCenter = key.tagStatus ? statusPosition(key.tagStatus) : mapPosition(0, 0);
-    this._kInitialPosition = { target: this._kMapCenter, zoom: OPENING_ZOOM, bearing: 0, tilt: 0 };
-    this._keyMarkerIcon = markerIconOf(globalMakerIcon);
-    this._userMarkerIcon = markerIconOf(globalUserMarkerIcon);
-    this._circles = [this._circle(OPENING_RADIUS_M)];
+      now: deps.now,
+    });
+    this._session.listen((event) => this._onFindingEvent(event));
+    this._report = new PositionReport(key, deps, () => this._linkTagStatus());
+    this._map = new DetailsMap(key);
   }
 
-  private get _service(): DeviceService {
-    return this._deviceService ?? DeviceService.instance;
+  get _signal(): DetailsSignal {
+    return this._session._signal;
+  }
+
+  get _ringer(): TagRinger {
+    return this._session._ringer;
   }
 
   get _matchedResult(): ScanResult | null {
-    return this._scanner._matchedResult;
+    return this._session._matchedResult;
   }
 
   get _locationState(): LocationState {
     return this._signal._locationState;
   }
 
-  /** A key without a usable tag address has nothing to listen for. */
+  get _isScanning(): boolean {
+    return this._session._isScanning;
+  }
+
   get hasTagAddress(): boolean {
-    return this._scanner.last5chars !== null;
+    return this._session.hasTagAddress;
   }
 
   override initState(): void {
     super.initState();
-    this._ringer._platformStreamSetup();
+    this._session._platformStreamSetup();
     this._bleTrackSetup();
     void this.scanStart();
-    void this._refreshStatus();
+    this._report.open();
     void this._getCurrentPosition();
   }
 
   _bleTrackSetup(): void {
-    if (this.hasTagAddress) this._scanner.open();
+    if (this.hasTagAddress) this._session.open();
   }
 
   async scanStart(): Promise<void> {
     if (!this.hasTagAddress) return;
-    await this._scanner.scanStart();
+    await this._session.scanStart();
     this.setState();
   }
 
   async stopScan(): Promise<void> {
-    if (this.hasTagAddress) await this._scanner.stopScan();
+    if (this.hasTagAddress) await this._session.stopScan();
   }
 
   /** The tracker left its scan running; the tag events are subscribed afresh. */
   readonly onTrackerClosed = (): void => {
     if (!this.mounted) return;
     void this.scanStart();
-    this._ringer._platformStreamSetup();
+    this._session._platformStreamSetup();
   };
 
-  private _onDelivery(match: ScanResult | null): void {
-    this._signal.onDelivery(match);
+  private _onFindingEvent(event: FindingEvent): void {
     // Linking redraws the screen itself.
-    if (match) this._linkTagStatus();
+    if (event === 'delivery' && this._matchedResult) this._linkTagStatus();
     else this.setState();
-  }
-
-  private _circle(radius: number): MapCircle {
-    return {
-      circleId: 'confidence',
-      center: this._kMapCenter,
-      radius,
-      fillColor: CIRCLE_FILL,
-      strokeColor: CIRCLE_STROKE,
-      strokeWidth: 3,
-    };
-  }
-
-  /** Replaces the circle only when it moved or changed size, for the same reason as markers. */
-  private _setCircle(radius: number): void {
-    const current = this._circles[0];
-    const center = this._kMapCenter;
-    if (
-      current?.radius === radius &&
-      current.center.latitude === center.latitude &&
-      current.center.longitude === center.longitude
-    ) {
-      return;
-    }
-    this._circles = [this._circle(radius)];
   }
 
   private _showSnackBar(content: string, withSettings: boolean): void {
@@ -279,85 +201,17 @@ export class _KeyDetailsPageState extends ScreenState {
   }
 
   _linkTagStatus(): void {
-    const key = this.key;
-    if (key.tagStatus) this._kMapCenter = statusPosition(key.tagStatus);
-    const now = this._now();
+    const map = this._map;
+    map.followStatus();
     const match = this._matchedResult;
     const position = this._currentPosition;
-    if (!key.tagStatus && match && position) {
-      this._setStatus(new BleTagStatus({ bleKeyId: key.id, timestamp: 0 }));
-    }
-    const status = key.tagStatus;
-    if (match && status && position) {
-      const state = this._locationState;
-      if (
-        state !== 'unknown' &&
-        status.timestamp !== undefined &&
-        now - status.timestamp * 1000 > STALE_SIGHTING_MS
-      ) {
-        const sighting = new BleTagStatus({
-          bleKeyId: status.bleKeyId,
-          timestamp: Math.floor(now / 1000),
-          lat: toE7(position.latitude),
-          lng: toE7(position.longitude),
-          rssi: match.rssi,
-        });
-        this._setStatus(sighting);
-        this._kMapCenter = statusPosition(sighting);
-        // A tag that answers to every key is no evidence of where this key is.
-        if (!match.device.advName.includes(ANY_KEY_NAME_FRAGMENT)) {
-          void this._updateLocationToServer(sighting);
-        }
-        if (!this._cameraBusy) {
-          this._cameraBusy = true;
-          this._kInitialPosition = { target: this._kMapCenter, zoom: zoomFor(state) };
-          this._mapController?.animateCamera({
-            kind: 'position',
-            position: this._kInitialPosition,
-          });
-          void wait(CAMERA_HOLD_MS).then(() => (this._cameraBusy = false));
-        }
-      }
+    const sighting = this._report.takeSighting(match, position, this._locationState);
+    if (sighting) map.moveToSighting(sighting, this._locationState);
+    if (match && this.key.tagStatus && position) {
       this._signal.estimateDistance(match);
-      this._setCircle(confidenceRadius(this._locationState, this._signal._distance));
+      map.setCircle(confidenceRadius(this._locationState, this._signal._distance));
     }
     this.setState();
-  }
-
-  private _setStatus(status: BleTagStatus): void {
-    if (this._store) this._store.replaceStatus(this.key, status);
-    else this.key.tagStatus = status;
-  }
-
-  async _updateLocationToServer(status: BleTagStatus): Promise<void> {
-    try {
-      const outcome = await this._service.updateLocation(status);
-      if (outcome.isFailure) throw new AppException(STATUS_FAILED);
-    } catch (error) {
-      const recorded = error instanceof Error ? error : new Error(String(error));
-      recorded.stack = '';
-      await this._crashReporter.recordError(recorded, { fatal: false }).catch(() => undefined);
-    }
-  }
-
-  async _refreshStatus(): Promise<void> {
-    await wait(STATUS_POLL_MS);
-    if (!this.mounted) return;
-    // Without an id the service would answer with every key's statuses.
-    if (this.key.id !== undefined) {
-      try {
-        const outcome = await this._service.getKeyStatuses({ bleKeyId: this.key.id });
-        if (outcome.isFailure) throw new AppException(STATUS_FAILED);
-        const first = outcome.value[0];
-        if (this.mounted && first !== undefined) {
-          this._setStatus(first);
-          this._linkTagStatus();
-        }
-      } catch {
-        // The next poll follows.
-      }
-    }
-    if (this.mounted) void this._refreshStatus();
   }
 
   _centerCurrentLocation(): void {
@@ -367,13 +221,7 @@ export class _KeyDetailsPageState extends ScreenState {
       showMessage(NO_CURRENT_POSITION);
       return;
     }
-    this._mapController?.animateCamera({
-      kind: 'position',
-      position: {
-        target: mapPosition(position.latitude, position.longitude),
-        zoom: zoomFor(this._locationState),
-      },
-    });
+    this._map.centerPhone(position, this._locationState);
     this._hidePositionMarker();
   }
 
@@ -388,85 +236,28 @@ export class _KeyDetailsPageState extends ScreenState {
   }
 
   _centerBleTag(): void {
-    this._kInitialPosition = { target: this._kMapCenter, zoom: zoomFor(this._locationState) };
-    this._mapController?.animateCamera({ kind: 'position', position: this._kInitialPosition });
+    this._map._centerBleTag(this._locationState);
   }
 
   _centerBoth(): void {
-    this._mapController?.animateCamera({
-      kind: 'bounds',
-      bounds: this._getBounds(),
-      padding: FIT_PADDING,
-    });
-  }
-
-  _getBounds(): LatLngBounds {
-    const position = this._currentPosition;
-    const points = position ? [mapPosition(position.latitude, position.longitude)] : [];
-    return MapUtils.boundsFromLatLngList([...points, this._kMapCenter]);
+    this._map._centerBoth(this._currentPosition);
   }
 
   readonly _onMapCreated = (controller: MapController): void => {
-    if (!this.mounted) {
-      controller.dispose();
-      return;
-    }
-    this._mapController?.dispose();
-    this._mapController = controller;
+    this._map.attach(controller, this.mounted);
   };
 
-  // Nothing shown depends on it: no redraw.
-  readonly _onCameraMoveStarted = (): void => void (this._cameraBusy = true);
-  readonly _onCameraIdle = (): void => void (this._cameraBusy = false);
-
-  /**
-   * The map's markers, the same list while nothing in them changed: the browser's map
-   * redraws its markers for every new list, and deliveries come many times a second.
-   */
   get markers(): readonly MapMarker[] {
-    const position = this._showPositionMarker ? this._currentPosition : null;
-    const signature = [
-      this._kMapCenter.latitude,
-      this._kMapCenter.longitude,
-      position?.latitude,
-      position?.longitude,
-    ].join();
-    if (this._markers?.signature !== signature) {
-      this._markers = { signature, list: this._buildMarkers(position) };
-    }
-    return this._markers.list;
-  }
-
-  private _buildMarkers(position: Position | null): MapMarker[] {
-    const markers: MapMarker[] = [
-      {
-        markerId: this.key.name ? this.key.name : 'StockNo',
-        position: this._kMapCenter,
-        icon: this._keyMarkerIcon,
-        anchor: { x: 0.5, y: 0.5 },
-        zIndex: 10,
-      },
-    ];
-    if (position) {
-      markers.push({
-        markerId: 'CurrentPosition',
-        position: mapPosition(position.latitude, position.longitude),
-        icon: this._userMarkerIcon,
-        anchor: { x: 0.5, y: 0.5 },
-        zIndex: 0,
-      });
-    }
-    return markers;
+    return this._map.markers(this._showPositionMarker ? this._currentPosition : null);
   }
 
   override dispose(): void {
     void this.stopScan();
-    this._scanner.close();
+    this._session.close();
     this._positionSubscription?.cancel();
     this._positionSubscription = null;
-    this._ringer.close();
-    this._mapController?.dispose();
-    this._mapController = null;
+    this._report.close();
+    this._map.dispose();
     super.dispose();
   }
 }
@@ -537,12 +328,12 @@ function MapPart({ state }: { state: _KeyDetailsPageState }) {
         <View style={styles.mapHolder}>
           <MapView
             testID="key-details-map"
-            initialCameraPosition={state._kInitialPosition}
+            initialCameraPosition={state._map._kInitialPosition}
             markers={state.markers}
-            circles={state._circles}
+            circles={state._map._circles}
             onMapCreated={state._onMapCreated}
-            onCameraMoveStarted={state._onCameraMoveStarted}
-            onCameraIdle={state._onCameraIdle}
+            onCameraMoveStarted={state._map._onCameraMoveStarted}
+            onCameraIdle={state._map._onCameraIdle}
           />
         </View>
       </Card>

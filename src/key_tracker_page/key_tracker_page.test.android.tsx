@@ -176,7 +176,7 @@ describe('KeyTrackerPage', () => {
     expect(shown().distance).toBe('3.34 m');
     await deliver([stranger]);
     expect(shown()).toMatchObject({ label: 'Near', distance: null, names: null, battery: null });
-    // Redrawn on every delivery, the bar's icons stay put instead of fading in anew each time.
+    // Redrawn on deliveries, the bar's icons stay put instead of fading in anew each time.
     expect(screen.queryAllByTestId(/-previous$/)).toEqual([]);
   });
 

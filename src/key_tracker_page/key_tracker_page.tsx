@@ -10,11 +10,10 @@ import { BatteryGauge } from '../key_details_page/battery_gauge';
 import type { BleKey } from '../key_list_page/ble_tag';
 import type { ScanResult } from '../platform/bluetooth/types';
 import { useFindingLayers, type FindingLayers } from '../tag_finding/finding_layers';
-import { ObservableValue } from '../tag_finding/observable_value';
-import { TrackerSignal, type Clock } from '../tag_finding/signal_rules';
+import { FindingSession, type FindingReading } from '../tag_finding/finding_session';
+import type { Clock, TrackerSignal } from '../tag_finding/signal_rules';
 import { TagConnection } from '../tag_finding/tag_connection';
-import { playButtonLabel, TagRinger } from '../tag_finding/tag_ringer';
-import { TagScanner } from '../tag_finding/tag_scanner';
+import { playButtonLabel, type TagRinger } from '../tag_finding/tag_ringer';
 import { white } from '../theme';
 import { AppBarAction, CentredAppBar } from '../widgets/app_bar';
 import { hiddenGlyph } from '../widgets/hidden_glyph';
@@ -29,18 +28,28 @@ export type TrackerLayers = Pick<FindingLayers, 'bluetooth' | 'tagChannel'>;
 
 export const BATTERY_GAUGE_SIZE = { height: 20, width: 40 } as const;
 
+/** What the tracker shows of a reading: deliveries that change none of it redraw nothing. */
+function shownValues(reading: FindingReading): readonly unknown[] {
+  const { match } = reading;
+  return [
+    reading.adapterState,
+    match === null,
+    match ? deviceNamesText(match) : '',
+    reading.distance,
+    reading.rssi,
+    reading.batteryLevel,
+    reading.locationState,
+  ];
+}
+
 /**
- * The tracker's logic: its own scan subscriptions, the smoothed signal, ringing and the
- * diagnostic GATT path. Closing cancels the subscriptions but leaves the scan running: the
- * screen below starts its own again.
+ * The tracker's logic: its finding session under the tracker's rules and the diagnostic GATT
+ * path. Closing cancels the subscriptions but leaves the scan running: the screen below starts
+ * its own again.
  */
 export class _KeyTrackerPageState extends ScreenState {
-  readonly _alertServiceSeen = new ObservableValue(false);
-  readonly _scanner: TagScanner;
-  readonly _signal: TrackerSignal;
-  readonly _ringer: TagRinger;
+  readonly _session: FindingSession<'tracker'>;
   readonly _connection: TagConnection;
-  _adapterStateName = 'Unknown';
   _showDetails = false;
   _isMuted = false;
   private _closeListDialog: (() => void) | null = null;
@@ -51,34 +60,36 @@ export class _KeyTrackerPageState extends ScreenState {
     now?: Clock,
   ) {
     super();
-    this._signal = new TrackerSignal({ alertServiceSeen: this._alertServiceSeen, now });
-    this._scanner = new TagScanner(key, layers.bluetooth, showMessage, {
-      onAdapterState: (name) => this.setState(() => (this._adapterStateName = name)),
-      onDelivery: (_results, match) => this.setState(() => this._signal.onDelivery(match)),
-      onScanning: () => this.setState(),
-    });
-    this._ringer = new TagRinger(
-      layers.tagChannel,
-      showMessage,
-      () => this._matchedResult,
-      'tracker',
-    );
-    this._connection = new TagConnection(layers.bluetooth, this._alertServiceSeen);
+    this._session = new FindingSession(key, { ...layers, rules: 'tracker', showMessage, now });
+    this._session.watch(shownValues, () => this.setState());
+    this._connection = new TagConnection(layers.bluetooth, this._session._alertServiceSeen);
+  }
+
+  get _signal(): TrackerSignal {
+    return this._session._signal;
+  }
+
+  get _ringer(): TagRinger {
+    return this._session._ringer;
   }
 
   get _matchedResult(): ScanResult | null {
-    return this._scanner._matchedResult;
+    return this._session._matchedResult;
+  }
+
+  get _adapterStateName(): string {
+    return this._session._adapterStateName ?? 'Unknown';
   }
 
   override initState(): void {
     super.initState();
-    this._ringer._platformStreamSetup();
-    this._scanner.open();
+    this._session._platformStreamSetup();
+    this._session.open();
     void this.scanStart();
   }
 
   async scanStart(): Promise<void> {
-    await this._scanner.scanStart();
+    await this._session.scanStart();
     this.setState();
   }
 
@@ -106,10 +117,8 @@ export class _KeyTrackerPageState extends ScreenState {
   override dispose(): void {
     this._closeListDialog?.();
     this._closeListDialog = null;
-    this._scanner.close();
-    this._ringer.close();
+    this._session.close();
     this._connection.close();
-    this._alertServiceSeen.dispose();
     super.dispose();
   }
 }

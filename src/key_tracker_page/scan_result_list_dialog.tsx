@@ -65,7 +65,7 @@ export function ScanResultListDialog({
   state: _KeyTrackerPageState;
   onClose: () => void;
 }) {
-  const scanResults = state._scanner._scanResults;
+  const scanResults = state._session._scanResults;
   const logText = state._connection._logText;
   useNotifier(state);
   useNotifier(scanResults);

@@ -72,11 +72,20 @@ const VERDICT_MEMO_LIMIT = 4096;
 type Verdict = { advName: string; keptName: string; platformName: string; passes: boolean };
 
 /**
+ * What a scanner asks of each delivered list: the key's tag in it. A matcher over many keys
+ * (an index from each key's last five characters to its keys, probed with the names' windows)
+ * plugs in here by answering every key from one pass per list, the list itself its memo key.
+ */
+export interface ScanMatcher {
+  find(results: readonly ScanResult[]): ScanResult | null;
+}
+
+/**
  * `findTag` for one key across deliveries. The same devices come again in every list, mostly
  * with the same names, so each device's verdict is kept and reused while its names and
  * identifier stay as they were: the rule reads nothing else.
  */
-export class TagMatcher {
+export class TagMatcher implements ScanMatcher {
   private readonly _verdicts = new Map<string, Verdict>();
 
   constructor(readonly fragment: string | null) {}

@@ -7,7 +7,7 @@ import type {
   Subscription,
 } from '../platform/bluetooth/types';
 import { ObservableValue } from './observable_value';
-import { last5chars, TagMatcher } from './tag_matching';
+import { last5chars, TagMatcher, type ScanMatcher } from './tag_matching';
 
 /** No filters and no time limit; every advertisement updates its device and is delivered. */
 export const SCAN_SETTINGS: ScanSettings = Object.freeze({
@@ -36,16 +36,18 @@ export class TagScanner {
   _matchedResult: ScanResult | null = null;
   private _subscriptions: Subscription[] = [];
   private _open = false;
-  private readonly _matcher: TagMatcher;
+  private readonly _matcher: ScanMatcher;
 
+  /** @param matcher how each list is searched; the key's own rule unless given. */
   constructor(
     key: { macAddress?: string | undefined },
     private readonly _bluetooth: BluetoothLayer,
     private readonly _showMessage: (text: string) => void,
     private readonly _handlers: TagScannerHandlers = {},
+    matcher?: ScanMatcher,
   ) {
     this.last5chars = last5chars(key);
-    this._matcher = new TagMatcher(this.last5chars);
+    this._matcher = matcher ?? new TagMatcher(this.last5chars);
   }
 
   open(): void {

@@ -1,0 +1,146 @@
+import { AppException } from '../core/app_exception';
+import { toE7 } from '../key_details_page/tag_position';
+import type { BleKey } from '../key_list_page/ble_tag';
+import { BleTagStatus } from '../key_list_page/ble_tag_status';
+import type { ScanResult } from '../platform/bluetooth/types';
+import { crashReporter as defaultCrashReporter } from '../platform/crash_reporter';
+import type { CrashReporterLayer } from '../platform/crash_reporter/types';
+import type { Position } from '../platform/location/types';
+import { DeviceService } from '../services/device_service';
+import type { LocationState } from './location_state';
+import type { Clock } from './signal_rules';
+import { ANY_KEY_NAME_FRAGMENT } from './tag_matching';
+
+export const STATUS_POLL_MS = 30_000;
+/** A stored sighting older than this is replaced by the phone's position. */
+export const STALE_SIGHTING_MS = 900_000;
+export const STATUS_FAILED = 'Sorry! Unable to key statuses';
+
+/** Where a key's new status goes, so every screen holding the key sees it. */
+export type StatusStore = { replaceStatus(key: BleKey, status: BleTagStatus): void };
+
+export type PositionReportDependencies = {
+  /** None: the status is set on the key alone. */
+  store?: StatusStore | null;
+  deviceService?: DeviceService;
+  crashReporter?: CrashReporterLayer;
+  now?: Clock;
+};
+
+/**
+ * One key's sighting while its tag is heard: a stale stored sighting is replaced by the phone's
+ * position and posted to the service, and the key's status is polled every 30 s between `open`
+ * and `close`. Nothing here is shown: failed posts go to the crash reporter, failed polls are
+ * dropped.
+ */
+export class PositionReport {
+  private _open = false;
+  private readonly _store: StatusStore | null;
+  private readonly _deviceService: DeviceService | undefined;
+  private readonly _crashReporter: CrashReporterLayer;
+  private readonly _now: Clock;
+
+  /** @param _onStatus runs after each status the poll brings. */
+  constructor(
+    readonly key: BleKey,
+    deps: PositionReportDependencies,
+    private readonly _onStatus: () => void,
+  ) {
+    this._store = deps.store ?? null;
+    this._deviceService = deps.deviceService;
+    this._crashReporter = deps.crashReporter ?? defaultCrashReporter;
+    this._now = deps.now ?? Date.now;
+  }
+
+  private get _service(): DeviceService {
+    return this._deviceService ?? DeviceService.instance;
+  }
+
+  /** Starts the status poll; its first answer is asked for after 30 s. */
+  open(): void {
+    this._open = true;
+    void this._refreshStatus();
+  }
+
+  /** The poll ends at its next round and changes nothing after. */
+  close(): void {
+    this._open = false;
+  }
+
+  /**
+   * Takes the phone's position as the key's new sighting when the tag is heard, its class is
+   * known and the stored sighting is more than 15 minutes old; a key heard without any status
+   * first gets an empty one. Returns the new sighting, or null when none was taken.
+   */
+  takeSighting(
+    match: ScanResult | null,
+    position: Position | null,
+    locationState: LocationState,
+  ): BleTagStatus | null {
+    const key = this.key;
+    const now = this._now();
+    if (!key.tagStatus && match && position) {
+      this._setStatus(new BleTagStatus({ bleKeyId: key.id, timestamp: 0 }));
+    }
+    const status = key.tagStatus;
+    if (
+      !match ||
+      !status ||
+      !position ||
+      locationState === 'unknown' ||
+      status.timestamp === undefined ||
+      now - status.timestamp * 1000 <= STALE_SIGHTING_MS
+    ) {
+      return null;
+    }
+    const sighting = new BleTagStatus({
+      bleKeyId: status.bleKeyId,
+      timestamp: Math.floor(now / 1000),
+      lat: toE7(position.latitude),
+      lng: toE7(position.longitude),
+      rssi: match.rssi,
+    });
+    this._setStatus(sighting);
+    // A tag that answers to every key is no evidence of where this key is.
+    if (!match.device.advName.includes(ANY_KEY_NAME_FRAGMENT)) {
+      void this._updateLocationToServer(sighting);
+    }
+    return sighting;
+  }
+
+  private _setStatus(status: BleTagStatus): void {
+    if (this._store) this._store.replaceStatus(this.key, status);
+    else this.key.tagStatus = status;
+  }
+
+  async _updateLocationToServer(status: BleTagStatus): Promise<void> {
+    try {
+      const outcome = await this._service.updateLocation(status);
+      if (outcome.isFailure) throw new AppException(STATUS_FAILED);
+    } catch (error) {
+      const recorded = error instanceof Error ? error : new Error(String(error));
+      recorded.stack = '';
+      await this._crashReporter.recordError(recorded, { fatal: false }).catch(() => undefined);
+    }
+  }
+
+  async _refreshStatus(): Promise<void> {
+    await new Promise<void>((resolve) => setTimeout(resolve, STATUS_POLL_MS));
+    if (!this._open) return;
+    // Without an id the service would answer with every key's statuses.
+    if (this.key.id !== undefined) {
+      try {
+        const outcome = await this._service.getKeyStatuses({ bleKeyId: this.key.id });
+        if (outcome.isFailure) throw new AppException(STATUS_FAILED);
+        const first = outcome.value[0];
+        if (this._open && first !== undefined) {
+          this._setStatus(first);
+          this._onStatus();
+        }
+      } catch {
+        // The next poll follows.
+      }
+    }
+    if (this._open) void this._refreshStatus();
+  }
+}
