@@ -3,7 +3,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { showDialog } from '../core/dialogs';
+import { showDialog } from '../widgets/dialogs';
 import { scaffoldMessengerKey, showMessage } from '../core/global_keys';
 import { useNotifier } from '../core/providers';
 import { BatteryGauge } from '../key_details_page/battery_gauge';

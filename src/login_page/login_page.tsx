@@ -13,7 +13,7 @@ import {
 import { Text, TouchableRipple } from 'react-native-paper';
 import { AuthProvider, LoginState } from '../authentication/auth_provider';
 import { errorText } from '../core/app_exception';
-import { showDialog } from '../core/dialogs';
+import { showDialog } from '../widgets/dialogs';
 import { navigatorKey, showMessage } from '../core/global_keys';
 import { useRead, useWatch } from '../core/providers';
 import { Utils } from '../services/utils';
