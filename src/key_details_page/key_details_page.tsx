@@ -47,7 +47,7 @@ import {
   statusPosition,
   toE7,
   zoomFor,
-} from './tag_position';
+} from '../widgets/tag_position';
 
 export const STATUS_POLL_MS = 30_000;
 /** A stored sighting older than this is replaced by the phone's position. */

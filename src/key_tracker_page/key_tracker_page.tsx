@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { showDialog } from '../widgets/dialogs';
 import { scaffoldMessengerKey, showMessage } from '../core/global_keys';
 import { useNotifier } from '../core/providers';
-import { BatteryGauge } from '../key_details_page/battery_gauge';
+import { BatteryGauge } from '../widgets/battery_gauge';
 import type { BleKey } from '../key_list_page/ble_tag';
 import type { ScanResult } from '../platform/bluetooth/types';
 import { useFindingLayers, type FindingLayers } from '../tag_finding/finding_layers';
