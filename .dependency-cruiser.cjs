@@ -52,8 +52,9 @@ const SCREEN = '^(src/[a-z_]+_page|src/coming_soon)/';
 // A screen's main file, named after its folder or a second screen within it.
 const SCREEN_FILE = '^src/[a-z_]+/[a-z_]+_page\\.tsx$';
 const TESTS = ['\\.test\\.', '^src/test_support/'];
-// The key, vehicle and status records keep their source names in key_list_page, but they are
-// plain data with no screen code: the key store, the service and every key screen read them.
+// The key, vehicle and status records stay in key_list_page, where their names place them, but
+// they are plain data with no screen code: the key store, the service and every key screen
+// read them.
 const RECORDS = '^src/key_list_page/(ble_tag|ble_tag_status|vehicle)\\.ts$';
 // The app-wide objects that reach the mounted UI: navigator and messenger keys, providers,
 // marker images, the hosts and the address map. The rest of core/ (the app's exception, the
@@ -70,8 +71,8 @@ const HOME_TABS = [
   'src/more_page/more_page.tsx',
 ].map((to) => ({ from: 'src/home_page/home_page.tsx', to }));
 
-// `Utils.showAlertMessage` keeps its source name, services/utils: the one service helper that
-// shows something, and it does nothing while no navigator is mounted.
+// `Utils.showAlertMessage` stays with the other `Utils` helpers in services/utils: the one
+// service helper that shows something, and it does nothing while no navigator is mounted.
 const ALERT_HELPER = [
   { from: 'src/services/utils.ts', to: 'src/core/global_keys.ts' },
   { from: 'src/services/utils.ts', to: 'src/widgets/dialogs.tsx' },
