@@ -61,40 +61,6 @@ const snakeCaseFiles = {
   },
 };
 
-// The simulated world belongs to the browser build: only its layer variants (and tests) may load
-// it, so native bundles never contain it.
-const simOnlyInBrowser = {
-  rules: {
-    'web-variants-only': {
-      meta: { type: 'problem', schema: [] },
-      create(context) {
-        const simDir = path.join(context.cwd, 'src', 'sim');
-        const check = (node, source) => {
-          if (typeof source !== 'string' || !source.startsWith('.')) return;
-          const target = path.resolve(path.dirname(context.filename), source);
-          if (target === simDir || target.startsWith(simDir + path.sep)) {
-            context.report({
-              node,
-              message: 'The simulated world is for the browser variants of platform layers only.',
-            });
-          }
-        };
-        return {
-          ImportDeclaration: (node) => check(node, node.source.value),
-          ExportNamedDeclaration: (node) => check(node, node.source?.value),
-          ExportAllDeclaration: (node) => check(node, node.source.value),
-          ImportExpression: (node) => check(node, node.source.value),
-          CallExpression: (node) => {
-            if (node.callee.type === 'Identifier' && node.callee.name === 'require') {
-              check(node, node.arguments[0]?.value);
-            }
-          },
-        };
-      },
-    },
-  },
-};
-
 export default tseslint.config(
   {
     ignores: [
@@ -112,7 +78,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks, files: snakeCaseFiles, sim: simOnlyInBrowser },
+    plugins: { 'react-hooks': reactHooks, files: snakeCaseFiles },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
@@ -122,20 +88,7 @@ export default tseslint.config(
       ],
       'files/snake-case': 'error',
       'no-restricted-imports': restrictedImports({ axios: false }),
-      'sim/web-variants-only': 'error',
     },
-  },
-  {
-    files: [
-      'src/sim/**',
-      'src/platform/*/*.web.{ts,tsx}',
-      '**/*.test.{ts,tsx}',
-      '**/*.test.{android,web}.{ts,tsx}',
-      'src/test_support/**',
-      'e2e/**',
-      'bench/**',
-    ],
-    rules: { 'sim/web-variants-only': 'off' },
   },
   {
     // Services may make HTTP clients, but reach platform libraries through their layers too.

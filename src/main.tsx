@@ -22,7 +22,7 @@ import { AuthProvider } from './authentication/auth_provider';
 import { DeviceProvider } from './authentication/device_provider';
 import { errorText } from './core/app_exception';
 import { runApp, showStartupError } from './core/app_host';
-import { DialogHost } from './core/dialogs';
+import { DialogHost } from './widgets/dialogs';
 import { webLinking } from './core/linking';
 import { navigatorKey } from './core/global_keys';
 import { locator } from './core/locator';

@@ -3,7 +3,7 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useNotifier } from '../core/providers';
-import { TextController } from '../key_list_page/text_controller';
+import { TextController } from '../widgets/text_controller';
 import { filledButtonProps, poppins, readableColumn } from '../theme';
 import { useFocusRing } from '../widgets/focus_ring';
 import { AppLogo } from '../widgets/app_logo';

@@ -3,11 +3,11 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, Text } from 'react-native-paper';
 import { navigatorKey, showMessage } from '../core/global_keys';
 import type { BleKey } from '../key_list_page/ble_tag';
-import { lastSeenText, vehicleSubtitle } from '../key_list_page/key_texts';
+import { lastSeenText, vehicleSubtitle } from '../widgets/key_texts';
 import { outlinedButtonProps, poppins, secondaryText } from '../theme';
 import { hiddenGlyph } from '../widgets/hidden_glyph';
-import { BatteryGauge } from './battery_gauge';
-import { hasPosition } from './tag_position';
+import { BatteryGauge } from '../widgets/battery_gauge';
+import { hasPosition } from '../widgets/tag_position';
 
 export const NO_TAG_STATUS = 'Sorry! Unable to get tag status to initiate tracking.';
 

@@ -9,7 +9,7 @@ import { useWatch } from '../core/providers';
 import { BleKey } from '../key_list_page/ble_tag';
 import { BleTagStatus } from '../key_list_page/ble_tag_status';
 import { KeyListPage } from '../key_list_page/key_list_page';
-import { lastSeenText } from '../key_list_page/key_texts';
+import { lastSeenText } from '../widgets/key_texts';
 import { SecureStorage } from '../services/secure_storage';
 import { FindingLayersProvider } from '../tag_finding/finding_layers';
 import { startServiceClient, type ServiceClient } from '../test_support/devservice_harness';
@@ -27,7 +27,7 @@ import {
   PERMISSION_DENIED_FOREVER,
   SERVICES_DISABLED,
 } from './key_details_page';
-import { confidenceRadius, mapPosition } from './tag_position';
+import { confidenceRadius, mapPosition } from '../widgets/tag_position';
 
 const maps = mapsStandIn as unknown as typeof import('../../__mocks__/react-native-maps');
 const crashlytics =

@@ -26,7 +26,7 @@ import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState, wait } from '../widgets/state_object';
 import { DetailsMap } from './details_map';
 import { KeyActivityDetailsItem } from './key_activity_details_item';
-import { confidenceRadius, hasPosition } from './tag_position';
+import { confidenceRadius, hasPosition } from '../widgets/tag_position';
 
 /** Fixes this inaccurate or worse, in metres, are not taken as the phone's position. */
 export const MAX_ACCURACY_M = 30;

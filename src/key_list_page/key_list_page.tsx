@@ -18,8 +18,8 @@ import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState, wait } from '../widgets/state_object';
 import type { BleKey } from './ble_tag';
 import { AppBarAction, CentredAppBar } from '../widgets/app_bar';
-import { KeyActivityListItem } from './key_activity_list_item';
-import { TextController } from './text_controller';
+import { KeyActivityListItem } from '../widgets/key_activity_list_item';
+import { TextController } from '../widgets/text_controller';
 
 export const STATUS_REFRESH_MS = 60_000;
 

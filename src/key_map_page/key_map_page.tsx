@@ -5,10 +5,7 @@ import { DeviceProvider } from '../authentication/device_provider';
 import { errorText } from '../core/app_exception';
 import { showMessage } from '../core/messenger_key';
 import { useRead } from '../core/providers';
-import {
-  KeyDetailsBottomSheet,
-  ModalBottomSheet,
-} from '../key_details_page/key_details_bottom_sheet';
+import { KeyDetailsBottomSheet, ModalBottomSheet } from './key_details_bottom_sheet';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { CentredAppBar } from '../widgets/app_bar';
 import { globalMakerIcon } from '../core/marker_icons';
@@ -21,7 +18,7 @@ import {
   type MarkerIcon,
 } from '../platform/map_view';
 import { MapUtils } from '../services/map_utils';
-import { E7, hasPosition, markerIconOf } from '../key_details_page/tag_position';
+import { E7, hasPosition, markerIconOf } from '../widgets/tag_position';
 import { ScreenState, useScreenState, wait } from '../widgets/state_object';
 
 export const STATUS_REFRESH_MS = 30_000;

@@ -6,7 +6,7 @@ import { DataSource, ResponseMessage } from '../services/error_handler';
 import { Utils } from '../services/utils';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState } from '../widgets/state_object';
-import { FormColumn, FormField, ProgressButton, UnderlinedLink } from './login_page';
+import { FormColumn, FormField, ProgressButton, UnderlinedLink } from './form_parts';
 
 export const RESET_SUBMITTED_TEXT =
   'Your request to reset password has been submitted and an email to reset password has been sent to the provided email address.';

@@ -1,6 +1,6 @@
 import { format, formatDistanceToNow } from 'date-fns';
 import { createElement } from 'react';
-import { AlertMessage, showDialog } from '../core/dialogs';
+import { AlertMessage, showDialog } from '../widgets/dialogs';
 import { navigatorKey } from '../core/global_keys';
 import { AppException } from '../core/app_exception';
 import { files } from '../platform/files';

@@ -3,7 +3,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Text, TouchableRipple } from 'react-native-paper';
 import { AuthProvider } from '../authentication/auth_provider';
-import { showDialog } from '../core/dialogs';
+import { showDialog } from '../widgets/dialogs';
 import { useRead } from '../core/providers';
 import { appInfo } from '../platform/app_info';
 import { brandRedOnDark, readableColumn } from '../theme';

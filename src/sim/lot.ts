@@ -4,6 +4,9 @@ import { tagPlacement, type TagPlacement } from '../../devservice/fleet';
 import { fullUuid } from '../platform/bluetooth/uuid_text';
 import { seededRandom, streamSeed } from './random';
 
+// The browser map lays the lot's picture at these corners, so the tags' pins stand in its rows.
+export { lotPictureBounds } from '../../devservice/fleet';
+
 export const BATTERY_UUID = fullUuid('2080');
 export const ALERT_SERVICE_UUID = fullUuid('1802');
 export const ALERT_LEVEL_UUID = fullUuid('2a06');

@@ -1,5 +1,5 @@
 import { AppException } from '../core/app_exception';
-import { toE7 } from '../key_details_page/tag_position';
+import { toE7 } from '../widgets/tag_position';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { BleTagStatus } from '../key_list_page/ble_tag_status';
 import type { ScanResult } from '../platform/bluetooth/types';

@@ -15,7 +15,7 @@ import { PaperProvider } from 'react-native-paper';
 import { DeviceProvider } from '../authentication/device_provider';
 import { buildSettings } from '../config';
 import { navigatorKey, scaffoldMessengerKey, type SnackBarOptions } from '../core/global_keys';
-import { DialogHost } from '../core/dialogs';
+import { DialogHost } from '../widgets/dialogs';
 import { locator } from '../core/locator';
 import { ProviderRegistry, ProviderScope } from '../core/providers';
 import { KeyDetailsPage } from '../key_details_page/key_details_page';

@@ -1,6 +1,6 @@
 import { fireEvent, within } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
-import { showDialog } from '../core/dialogs';
+import { showDialog } from './dialogs';
 import {
   PHONE_INSETS,
   ScriptedAuthService,

@@ -1,4 +1,3 @@
-import { errorText } from '../../core/app_exception';
 import type { CrashReporterLayer } from './types';
 
 // The browser has no crash reporter: errors go to the console, where the tests read them.
@@ -20,7 +19,9 @@ export const crashReporter = {
 
   async recordError(error, { fatal, reason }) {
     const where = reason ? ` (${reason})` : '';
-    console.error(`[crash reporter] ${fatal ? 'fatal' : 'non-fatal'}${where}: ${errorText(error)}`);
+    // An error's own toString, so the app's exceptions read "Exception: …" as on screen.
+    const text = error instanceof Error ? error.toString() : String(error);
+    console.error(`[crash reporter] ${fatal ? 'fatal' : 'non-fatal'}${where}: ${text}`);
   },
 
   async sendUnsentReports() {},

@@ -2,6 +2,7 @@ import 'leaflet/dist/leaflet.css';
 import React, { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 import { mapTileAttribution, mapTileUrl } from '../../config';
+import { lotPictureBounds } from '../../sim/lot';
 import { demoLotGround } from './demo_lot';
 import { LeafletMap } from './leaflet_map';
 import { markerIconFromPng } from './marker_icon';
@@ -27,7 +28,7 @@ function MapView(props: MapViewProps) {
       tileUrl: mapTileUrl,
       tileAttribution: mapTileAttribution,
       // Real tiles when an address is set; offline, the demo lot itself.
-      groundImage: mapTileUrl ? undefined : demoLotGround(),
+      groundImage: mapTileUrl ? undefined : demoLotGround(lotPictureBounds()),
       onCameraMoveStarted: () => propsRef.current.onCameraMoveStarted?.(),
       onCameraIdle: () => propsRef.current.onCameraIdle?.(),
     });

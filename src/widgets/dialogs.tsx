@@ -2,8 +2,8 @@ import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 import { brandRed } from '../theme';
-import { DialogActions, DialogButton } from '../widgets/dialog_button';
-import { AboveKeyboard } from '../widgets/safe_body';
+import { DialogActions, DialogButton } from './dialog_button';
+import { AboveKeyboard } from './safe_body';
 
 export type DialogOptions = {
   /** Closes the dialog (with no value) on a tap beside it. Off by default. */

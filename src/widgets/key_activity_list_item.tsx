@@ -2,9 +2,9 @@ import React, { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import { poppins, secondaryText } from '../theme';
-import { SinglePush } from '../widgets/state_object';
-import { useTapGuard } from '../widgets/tap_guard';
-import type { BleKey } from './ble_tag';
+import { SinglePush } from './state_object';
+import { useTapGuard } from './tap_guard';
+import type { BleKey } from '../key_list_page/ble_tag';
 import { lastSeenText, vehicleSubtitle } from './key_texts';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -5,7 +5,7 @@ import { Animated, BackHandler, Pressable, StyleSheet, View } from 'react-native
 import { FAB, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { BleKey } from '../key_list_page/ble_tag';
-import { KeyActivityListItem } from '../key_list_page/key_activity_list_item';
+import { KeyActivityListItem } from '../widgets/key_activity_list_item';
 import { readableColumn } from '../theme';
 import { bottomBarCover } from '../widgets/bottom_bar_cover';
 
