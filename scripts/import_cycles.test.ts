@@ -69,8 +69,6 @@ function loops(graph: Map<string, string[]>): string[][] {
   return found;
 }
 
-test('the only import loop left is the token refresh handing its token to the login state', () => {
-  expect(loops(importGraph())).toEqual([
-    ['src/authentication/auth_provider.ts', 'src/services/auth_service.ts'],
-  ]);
+test('no module imports itself round a loop', () => {
+  expect(loops(importGraph())).toEqual([]);
 });

@@ -68,7 +68,8 @@ describe('onRequest', () => {
     try {
       await SecureStorage.writeAccessToken('stored');
       const request = { url: `${API.url}${path}`, headers: new AxiosHeaders() };
-      const sent = await new DioInterceptor().onRequest(request as InternalAxiosRequestConfig);
+      const interceptor = new DioInterceptor(h.session);
+      const sent = await interceptor.onRequest(request as InternalAxiosRequestConfig);
       expect(sent.headers.get('token') ?? undefined).toBe(token);
     } finally {
       buildSettings.serviceHost = host;
@@ -271,6 +272,7 @@ describe('onResponse', () => {
     await writeInt('retryAttempt', 3);
     navigatorKey.attach(null);
     scaffoldMessengerKey.attach(null);
+    h.session.attach(null);
     h.fault('/getBleKeys', 'expired');
     const response = await send('/getBleKeys');
 
