@@ -33,7 +33,13 @@ import {
   globalMakerIcon,
   globalUserMarkerIcon,
 } from './core/marker_icons';
-import { ProviderRegistry, ProviderScope, useRegistry } from './core/providers';
+import {
+  ProviderRegistry,
+  ProviderScope,
+  provider,
+  useRegistry,
+  type Provider,
+} from './core/providers';
 import { SnackBarHost } from './core/snack_bar_host';
 import { serviceOrigin } from './config';
 import { DefaultFirebaseOptions } from './firebase_options';
@@ -148,7 +154,11 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
   }
 }
 
-const PROVIDERS = [TabProvider, AuthProvider, DeviceProvider] as const;
+const PROVIDERS: readonly Provider[] = [
+  provider(TabProvider, () => new TabProvider()),
+  provider(AuthProvider, () => new AuthProvider()),
+  provider(DeviceProvider, () => new DeviceProvider()),
+];
 
 /**
  * The observable state objects above the root, for as long as the root lives. Its login state

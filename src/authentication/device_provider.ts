@@ -120,13 +120,8 @@ export class DeviceProvider extends ChangeNotifier {
     texts: [],
   };
 
-  /** `service` defaults to the shared instance, looked up on each call. */
-  constructor(private readonly _serviceOverride?: DeviceService) {
+  constructor(private readonly _service: DeviceService = DeviceService.instance) {
     super();
-  }
-
-  private get _service(): DeviceService {
-    return this._serviceOverride ?? DeviceService.instance;
   }
 
   /** Full reload of keys, vehicles and statuses, one call after the other. */

@@ -4,6 +4,7 @@ import { DEMO_PASSWORD } from '../../devservice/accounts';
 import { LoginState } from '../authentication/auth_provider';
 import { DeviceProvider } from '../authentication/device_provider';
 import { navigatorKey, scaffoldMessengerKey } from '../core/global_keys';
+import { provider } from '../core/providers';
 import { readInt, writeInt } from '../platform/preferences';
 import { buildSettings } from '../config';
 import { API } from './api';
@@ -16,7 +17,7 @@ const EXPIRED = { content: 'Login session expired! Please login again.', duratio
 
 let h: Harness;
 beforeAll(async () => {
-  h = await startHarness({ providers: [DeviceProvider] });
+  h = await startHarness({ providers: [provider(DeviceProvider, () => new DeviceProvider())] });
 });
 afterAll(() => h.close());
 beforeEach(() => h.reset());

@@ -23,8 +23,7 @@ import { AuthProvider } from '../authentication/auth_provider';
 import { buildSettings } from '../config';
 import { navigatorKey, scaffoldMessengerKey, type SnackBarOptions } from '../core/global_keys';
 import { locator } from '../core/locator';
-import { ProviderRegistry, type ProviderType } from '../core/providers';
-import type { ChangeNotifier } from '../core/change_notifier';
+import { ProviderRegistry, provider, type Provider } from '../core/providers';
 import { preferences } from '../platform/preferences';
 import { DioFactory } from '../services/dio_factory';
 import { SecureStorage } from '../services/secure_storage';
@@ -136,7 +135,7 @@ async function startFront(upstreamPort: number) {
 export type HarnessOptions = {
   accessTtlSeconds?: number;
   /** Extra providers beside AuthProvider. */
-  providers?: ProviderType<ChangeNotifier>[];
+  providers?: Provider[];
 };
 
 export type Harness = {
@@ -232,7 +231,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const client = await DioFactory.getDio(session);
   locator.registerSingleton(httpClientToken, client);
 
-  const types = [AuthProvider, ...(options.providers ?? [])] as ProviderType<ChangeNotifier>[];
+  const types = [provider(AuthProvider, () => new AuthProvider()), ...(options.providers ?? [])];
   const snackBars: SnackBarOptions[] = [];
   const messenger = {
     showSnackBar: (o: SnackBarOptions) => void snackBars.push(o),
