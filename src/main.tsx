@@ -62,13 +62,7 @@ import { ErrorScreen } from './widgets/error_screen';
 export const APP_TITLE = 'Veltraquin';
 
 // The values start-up makes, where code outside any screen has always found them.
-export {
-  MAKER_ICON_ASSET,
-  USER_MARKER_ICON_ASSET,
-  WriteOnce,
-  globalMakerIcon,
-  globalUserMarkerIcon,
-} from './core/marker_icons';
+export { globalMakerIcon, globalUserMarkerIcon } from './core/marker_icons';
 
 /**
  * Registers the locator's two singletons: the connection-string check first, then the client,

@@ -21,7 +21,7 @@ export enum LoginState {
 }
 
 /** The version of the service agreement the app ships. */
-export const SSA_VERSION = '5';
+const SSA_VERSION = '5';
 
 // Matched in this order; the first equal "status" wins, anything else is `login`.
 const STATUS_STATES: readonly (readonly [number, LoginState])[] = [

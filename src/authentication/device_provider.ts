@@ -7,9 +7,9 @@ import type { Vehicle } from '../key_list_page/vehicle';
 import { DeviceService } from '../services/device_service';
 import { sessionEnds } from '../services/session_end';
 
-export const KEYS_FAILED = 'Sorry! Unable to fetch keys';
-export const VEHICLES_FAILED = 'Sorry! Unable to fetch vehicle details';
-export const STATUSES_FAILED = 'Sorry! Unable to key statuses';
+const KEYS_FAILED = 'Sorry! Unable to fetch keys';
+const VEHICLES_FAILED = 'Sorry! Unable to fetch vehicle details';
+const STATUSES_FAILED = 'Sorry! Unable to key statuses';
 
 type Lookup<V, R> = (value: V | undefined) => R | undefined;
 

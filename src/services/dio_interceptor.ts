@@ -8,10 +8,10 @@ import { noteSessionEnd, sessionEnds } from './session_end';
 import type { SessionPort } from './session_port';
 
 /** Renewals started since the last answer that was not an expired-token answer. */
-export const RETRY_ATTEMPT_KEY = 'retryAttempt';
-export const RETRY_LIMIT = 3;
-export const EXPIRED_STATUS = 492;
-export const SESSION_EXPIRED_MESSAGE = 'Login session expired! Please login again.';
+const RETRY_ATTEMPT_KEY = 'retryAttempt';
+const RETRY_LIMIT = 3;
+const EXPIRED_STATUS = 492;
+const SESSION_EXPIRED_MESSAGE = 'Login session expired! Please login again.';
 
 // The whole absolute address, query included.
 function addressOf(request: InternalAxiosRequestConfig): string {
