@@ -113,7 +113,6 @@ export const navigatorKey = new NavigatorKey();
 
 // The messenger lives apart so code that only reports needs no navigation library.
 export {
-  MessengerKey,
   SNACK_BAR_DURATION,
   scaffoldMessengerKey,
   showMessage,

@@ -17,7 +17,7 @@ import { buildSettings } from '../config';
 import { navigatorKey, scaffoldMessengerKey, type SnackBarOptions } from '../core/global_keys';
 import { DialogHost } from '../widgets/dialogs';
 import { locator } from '../core/locator';
-import { ProviderRegistry, ProviderScope } from '../core/providers';
+import { ProviderRegistry, ProviderScope, provider } from '../core/providers';
 import { KeyDetailsPage } from '../key_details_page/key_details_page';
 import { httpClientToken } from '../services/service_locator';
 import { theme } from '../theme';
@@ -99,7 +99,7 @@ export async function renderKeysApp(
   // Scripted requests never leave the client; the address only has to be a valid one.
   const previousHost = buildSettings.serviceHost;
   buildSettings.serviceHost = real?.serviceHost ?? 'http://127.0.0.1:9';
-  const registry = new ProviderRegistry([DeviceProvider]);
+  const registry = new ProviderRegistry([provider(DeviceProvider, () => new DeviceProvider())]);
   const snackBars: SnackBarOptions[] = [];
   scaffoldMessengerKey.attach({
     showSnackBar: (options) => snackBars.push(options),
