@@ -18,6 +18,8 @@ export interface DevServiceOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   accessTtlSeconds?: number;
+  /** Lifetime of a refresh token from its last use; 30 days when absent. */
+  refreshTtlSeconds?: number;
   fleetSize?: number;
   /** A JSON file that keeps sightings and tokens across restarts; in memory when absent. */
   dataFile?: string;
@@ -29,6 +31,8 @@ export interface DevServiceOptions {
   log?: (line: string) => void;
   seed?: number;
   bodyLimitBytes?: number;
+  /** The clock of tokens and sightings (tests move it on); Date.now when absent. */
+  now?: () => number;
 }
 
 export interface DevService {
@@ -108,8 +112,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const state = new DevState({
     fleetSize: options.fleetSize ?? 60,
     accessTtlSeconds: options.accessTtlSeconds ?? 600,
+    log,
+    ...(options.refreshTtlSeconds === undefined
+      ? {}
+      : { refreshTtlSeconds: options.refreshTtlSeconds }),
     ...(options.dataFile === undefined ? {} : { dataFile: options.dataFile }),
     ...(options.seed === undefined ? {} : { seed: options.seed }),
+    ...(options.now === undefined ? {} : { now: options.now }),
   });
   const timers = new Set<NodeJS.Timeout>();
   const sleep = (ms: number) =>
@@ -311,25 +320,43 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         const o = isJsonObject(body) ? body : {};
         const fleetSize = o.fleetSize ?? undefined;
         const ttl = o.accessTtlSeconds ?? undefined;
+        const refreshTtl = o.refreshTtlSeconds ?? undefined;
         if (fleetSize !== undefined && (!isWholeNumber(fleetSize) || fleetSize < 0))
           return fail(400, '"fleetSize" must be a whole number');
         if (ttl !== undefined && (!isWholeNumber(ttl) || ttl < 0))
           return fail(400, '"accessTtlSeconds" must be a whole number');
+        if (refreshTtl !== undefined && (!isWholeNumber(refreshTtl) || refreshTtl < 0))
+          return fail(400, '"refreshTtlSeconds" must be a whole number');
         state.reset({
           ...(fleetSize === undefined ? {} : { fleetSize }),
           ...(ttl === undefined ? {} : { accessTtlSeconds: ttl }),
+          ...(refreshTtl === undefined ? {} : { refreshTtlSeconds: refreshTtl }),
         });
-        return ok({ fleetSize: state.fleetSize, accessTtlSeconds: state.accessTtlSeconds });
+        return ok({
+          fleetSize: state.fleetSize,
+          accessTtlSeconds: state.accessTtlSeconds,
+          refreshTtlSeconds: state.refreshTtlSeconds,
+        });
       },
     },
     '/admin/config': {
       method: 'POST',
       handler: ({ body }) => {
-        const ttl = isJsonObject(body) ? body.accessTtlSeconds : undefined;
-        if (!isWholeNumber(ttl) || ttl < 0)
+        const o = isJsonObject(body) ? body : {};
+        const ttl = o.accessTtlSeconds ?? undefined;
+        const refreshTtl = o.refreshTtlSeconds ?? undefined;
+        if (ttl === undefined && refreshTtl === undefined)
+          return fail(400, '"accessTtlSeconds" or "refreshTtlSeconds" is required');
+        if (ttl !== undefined && (!isWholeNumber(ttl) || ttl < 0))
           return fail(400, '"accessTtlSeconds" must be a whole number');
-        state.accessTtlSeconds = ttl;
-        return ok({ accessTtlSeconds: ttl });
+        if (refreshTtl !== undefined && (!isWholeNumber(refreshTtl) || refreshTtl < 0))
+          return fail(400, '"refreshTtlSeconds" must be a whole number');
+        if (ttl !== undefined) state.accessTtlSeconds = ttl;
+        if (refreshTtl !== undefined) state.refreshTtlSeconds = refreshTtl;
+        return ok({
+          ...(ttl === undefined ? {} : { accessTtlSeconds: ttl }),
+          ...(refreshTtl === undefined ? {} : { refreshTtlSeconds: refreshTtl }),
+        });
       },
     },
     '/admin/expire': {
@@ -483,7 +510,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       new Promise<void>((resolve) => {
         for (const t of timers) clearTimeout(t);
         timers.clear();
-        server.close(() => resolve());
+        server.close(() => {
+          // Whatever was answered is on disk before the service is gone.
+          state.flush();
+          resolve();
+        });
         server.closeAllConnections();
       }),
   };
