@@ -129,6 +129,17 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       }, ms);
       timers.add(t);
     });
+  // Requests held unanswered by a "timeout" fault; a reset lets them go.
+  const held = new Set<ServerResponse>();
+  const closed = (res: ServerResponse) =>
+    new Promise<void>((resolve) => {
+      if (res.destroyed || !res.socket || res.socket.destroyed) return resolve();
+      held.add(res);
+      res.once('close', () => {
+        held.delete(res);
+        resolve();
+      });
+    });
 
   // ---- the API ----
 
@@ -242,7 +253,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     const body = await readJsonBody(req, bodyLimit);
 
-    const fault = state.takeFault(ctx.pathname);
+    const fault = state.takeFault(ctx.pathname, keyOf(body, ctx.query));
     if (fault) ctx.fault = fault.kind;
     switch (fault?.kind) {
       case 'delay':
@@ -251,6 +262,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       case 'drop':
         req.socket.destroy();
         return;
+      case 'timeout': {
+        // Taken but never answered: held open until the client gives up.
+        if (fault.ms === 0) return closed(res);
+        // Handled now, answered late: a post is stored though the client may have given up.
+        const answer = await route.handler({ req, query: ctx.query, body });
+        await sleep(fault.ms);
+        if (!res.destroyed) sendEnvelope(res, ctx, 200, answer);
+        return;
+      }
       case 'http500json':
         return sendEnvelope(res, ctx, 500, fail(500, 'Internal server error (injected)'));
       case 'http500empty':
@@ -289,11 +309,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       method: 'POST',
       handler: ({ body }) => {
         if (!isJsonObject(body)) return fail(400, 'The body must be a JSON object');
-        const { path, kind } = body;
+        const { path, kind, bleKeyId } = body;
         // A dropped GET is retried by browsers: without a count, a drop holds until cleared.
         const count = body.count ?? (kind === 'drop' ? UNTIL_CLEARED : 1);
         const ms = body.ms ?? 0;
         const httpStatus = body.httpStatus ?? 502;
+        if (bleKeyId !== undefined && bleKeyId !== null && !isWholeNumber(bleKeyId))
+          return fail(400, '"bleKeyId" must be a whole number');
         if (typeof path !== 'string' || path === '') return fail(400, '"path" is required');
         if (typeof kind !== 'string' || !(FAULT_KINDS as readonly string[]).includes(kind))
           return fail(400, `"kind" must be one of ${FAULT_KINDS.join(', ')}`);
@@ -310,6 +332,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
             remaining: count,
             ms,
             httpStatus,
+            ...(isWholeNumber(bleKeyId) ? { bleKeyId } : {}),
           }),
         );
       },
@@ -327,6 +350,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
           return fail(400, '"accessTtlSeconds" must be a whole number');
         if (refreshTtl !== undefined && (!isWholeNumber(refreshTtl) || refreshTtl < 0))
           return fail(400, '"refreshTtlSeconds" must be a whole number');
+        held.forEach((res) => res.destroy());
         state.reset({
           ...(fleetSize === undefined ? {} : { fleetSize }),
           ...(ttl === undefined ? {} : { accessTtlSeconds: ttl }),
@@ -368,6 +392,19 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     },
     '/admin/counts': { method: 'GET', handler: () => ok(Object.fromEntries(state.counts)) },
     '/admin/requests': { method: 'GET', handler: () => ok(state.requests) },
+    '/admin/postCounts': {
+      method: 'GET',
+      handler: () => ok(Object.fromEntries(state.postCounts)),
+    },
+    '/admin/posts': {
+      method: 'GET',
+      handler: ({ query }) => {
+        const id = query.get('bleKeyId');
+        if (id === null) return ok(state.posts);
+        if (!/^\d{1,15}$/.test(id)) return fail(400, '"bleKeyId" must be a whole number');
+        return ok(state.posts.filter((p) => p.bleKeyId === Number(id)));
+      },
+    },
     '/admin/faults': {
       method: 'GET',
       // JSON has no infinity: a fault that holds until cleared lists its count as null.
@@ -529,6 +566,13 @@ function apiPath(path: string): string {
     : `${API_PREFIX}${path.startsWith('/') ? '' : '/'}${path}`;
 }
 
+/** The key a request is about: its body's "bleKeyId", else its query's. */
+function keyOf(body: JsonValue | undefined, query: URLSearchParams): number | undefined {
+  if (isJsonObject(body) && isWholeNumber(body.bleKeyId)) return body.bleKeyId;
+  const id = query.get('bleKeyId');
+  return id !== null && /^\d{1,15}$/.test(id) ? Number(id) : undefined;
+}
+
 function tokenHeader(req: IncomingMessage): string | undefined {
   const v = req.headers.token;
   return Array.isArray(v) ? v.join(', ') : v;
@@ -556,7 +600,11 @@ function logLine(ctx: RequestContext, res: ServerResponse): string {
   const query = names.length
     ? `?${names.map((n) => `${n}=${SHOWN_QUERY_VALUES.has(n) ? (ctx.query.get(n) ?? '') : '*'}`).join('&')}`
     : '';
-  const outcome = res.headersSent ? String(res.statusCode) : 'dropped';
+  const outcome = res.headersSent
+    ? String(res.statusCode)
+    : ctx.fault === 'timeout'
+      ? 'unanswered'
+      : 'dropped';
   const status = ctx.status === null ? '' : ` status=${ctx.status}`;
   const fault = ctx.fault === null ? '' : ` fault=${ctx.fault}`;
   const ms = Math.round(performance.now() - ctx.started);

@@ -1,6 +1,6 @@
 /// <reference types="node" />
 // Everything the dev service remembers: the fleet with its posted sightings, the tokens, and (for
-// tests) armed faults, request counts and a short record of recent requests.
+// tests) armed faults, request counts, the posts taken and a short record of recent requests.
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 
@@ -14,6 +14,7 @@ export const FAULT_KINDS = [
   'drop',
   'wrongType',
   'expired',
+  'timeout',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
@@ -27,10 +28,15 @@ export interface Fault {
   kind: FaultKind;
   /** How many more requests it applies to; UNTIL_CLEARED for every one. */
   remaining: number;
-  /** For "delay": milliseconds before the request is handled as usual. */
+  /**
+   * For "delay": milliseconds before the request is handled as usual. For "timeout":
+   * milliseconds before the answer goes out (0: it never does).
+   */
   ms: number;
   /** For "html": the HTTP status of the page. */
   httpStatus: number;
+  /** Only requests about this key (a body's or the query's "bleKeyId"); every one when absent. */
+  bleKeyId?: number;
 }
 
 export type TokenKind = 'absent' | 'empty' | 'access' | 'expiredAccess' | 'refresh' | 'unknown';
@@ -74,6 +80,7 @@ interface SavedState {
 }
 
 const MAX_REQUEST_RECORDS = 500;
+const MAX_POST_RECORDS = 500;
 const RENEWED_GRACE_MS = 60_000;
 const DAY_MS = 86_400_000;
 /** The data file is written at most this often; changes in between are written together. */
@@ -129,6 +136,10 @@ export class DevState {
   private nextFaultId = 1;
   counts = new Map<string, number>();
   requests: RequestRecord[] = [];
+  /** Sightings stored per key since the last reset. */
+  postCounts = new Map<number, number>();
+  /** The last sightings stored, oldest first. */
+  posts: TagStatusRecord[] = [];
 
   private readonly log: (line: string) => void;
   /** Changes not yet in the data file. */
@@ -197,6 +208,10 @@ export class DevState {
   postSighting(s: TagStatusRecord & { bleKeyId: number }): void {
     this.sightings.set(s.bleKeyId, s);
     this.placeSighting(s);
+    this.postCounts.set(s.bleKeyId, (this.postCounts.get(s.bleKeyId) ?? 0) + 1);
+    this.posts.push(s);
+    if (this.posts.length > MAX_POST_RECORDS)
+      this.posts.splice(0, this.posts.length - MAX_POST_RECORDS);
     this.changed();
   }
 
@@ -329,9 +344,14 @@ export class DevState {
     return fault;
   }
 
-  /** The first armed fault for the path, used up by one request. */
-  takeFault(path: string): Fault | undefined {
-    const fault = this.faults.find((f) => f.remaining > 0 && (f.path === path || f.path === '*'));
+  /** The first armed fault for the path (and key, when the request names one), used up by one request. */
+  takeFault(path: string, bleKeyId?: number): Fault | undefined {
+    const fault = this.faults.find(
+      (f) =>
+        f.remaining > 0 &&
+        (f.path === path || f.path === '*') &&
+        (f.bleKeyId === undefined || f.bleKeyId === bleKeyId),
+    );
     if (fault) {
       fault.remaining--;
       this.faults = this.faults.filter((f) => f.remaining > 0);
@@ -369,6 +389,8 @@ export class DevState {
     this.faults = [];
     this.counts.clear();
     this.requests = [];
+    this.postCounts.clear();
+    this.posts = [];
     this.rebuild();
     this.changed();
   }
