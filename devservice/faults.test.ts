@@ -249,5 +249,6 @@ describe('faults aimed at posts, and the posts taken', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     await adminPost(service, 'reset');
     await expect(held).rejects.toThrow();
+    expect(await adminGet(service, 'requests')).toEqual([]);
   });
 });

@@ -130,11 +130,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       timers.add(t);
     });
   // Requests held unanswered by a "timeout" fault; a reset lets them go.
-  const held = new Set<ServerResponse>();
-  const closed = (res: ServerResponse) =>
+  const held = new Map<ServerResponse, RequestContext>();
+  const closed = (res: ServerResponse, ctx: RequestContext) =>
     new Promise<void>((resolve) => {
       if (res.destroyed || !res.socket || res.socket.destroyed) return resolve();
-      held.add(res);
+      held.set(res, ctx);
       res.once('close', () => {
         held.delete(res);
         resolve();
@@ -264,7 +264,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         return;
       case 'timeout': {
         // Taken but never answered: held open until the client gives up.
-        if (fault.ms === 0) return closed(res);
+        if (fault.ms === 0) return closed(res, ctx);
         // Handled now, answered late: a post is stored though the client may have given up.
         const answer = await route.handler({ req, query: ctx.query, body });
         await sleep(fault.ms);
@@ -350,7 +350,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
           return fail(400, '"accessTtlSeconds" must be a whole number');
         if (refreshTtl !== undefined && (!isWholeNumber(refreshTtl) || refreshTtl < 0))
           return fail(400, '"refreshTtlSeconds" must be a whole number');
-        held.forEach((res) => res.destroy());
+        // Let go of held requests without recording them after the reset.
+        for (const [res, ctx] of held) {
+          ctx.record = null;
+          res.destroy();
+        }
         state.reset({
           ...(fleetSize === undefined ? {} : { fleetSize }),
           ...(ttl === undefined ? {} : { accessTtlSeconds: ttl }),
