@@ -84,7 +84,7 @@ const MAX_POST_RECORDS = 500;
 const RENEWED_GRACE_MS = 60_000;
 const DAY_MS = 86_400_000;
 /** The data file is written at most this often; changes in between are written together. */
-export const SAVE_INTERVAL_MS = 1000;
+const SAVE_INTERVAL_MS = 1000;
 /** Forgotten tokens are swept out at most this often (by the service's clock). */
 const SWEEP_INTERVAL_MS = 1000;
 export const DEFAULT_REFRESH_TTL_SECONDS = 30 * 86_400;
@@ -344,7 +344,7 @@ export class DevState {
     return fault;
   }
 
-  /** The first armed fault for the path (and key, when the request names one), used up by one request. */
+  /** The first armed fault for the path (and the request's key), used up by one request. */
   takeFault(path: string, bleKeyId?: number): Fault | undefined {
     const fault = this.faults.find(
       (f) =>
