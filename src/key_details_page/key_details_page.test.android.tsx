@@ -1,5 +1,5 @@
 import * as crashlyticsStandIn from '@react-native-firebase/crashlytics';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import * as mapsStandIn from 'react-native-maps';
@@ -466,6 +466,15 @@ describe('KeyDetailsPage', () => {
     expect([recorded.message, recorded.stack]).toEqual(['Sorry! Unable to key statuses', '']);
     expect(app?.snackBars).toEqual([]);
     expect(bleKey.tagStatus).toMatchObject({ ...PHONE_E7, timestamp: now0 / 1000 });
+    // It is not shown as sent: it waits, and goes again after 5 s.
+    const waiting = () => screen.queryByTestId('key-details-waiting');
+    expect(within(waiting()!).getByText('Position waiting to be sent')).toBeTruthy();
+    await advance(5_000);
+    await settle(() => waiting() === null);
+    expect(posts()).toEqual(
+      [0, 1].map(() => ({ bleKeyId: 1001, ...PHONE_E7, rssi: -60, timestamp: now0 / 1000 })),
+    );
+    expect(crashlytics.__events).toHaveLength(1);
   });
 
   it('restarts its scan and tag events after the tracker, where a ring started still reaches the play button', async () => {

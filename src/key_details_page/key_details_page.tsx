@@ -14,6 +14,7 @@ import type { LocationLayer, Position } from '../platform/location/types';
 import { MapView, type MapController, type MapMarker } from '../platform/map_view';
 import type { TagChannelLayer } from '../platform/tag_channel/types';
 import type { DeviceService } from '../services/device_service';
+import type { SightingOutbox } from '../services/sighting_outbox';
 import { useFindingLayers } from '../tag_finding/finding_layers';
 import { FindingSession, type FindingEvent } from '../tag_finding/finding_session';
 import type { LocationState } from '../tag_finding/location_state';
@@ -49,6 +50,8 @@ export type KeyDetailsDependencies = {
   /** Where a new sighting goes, so every screen holding the key sees it; none in some tests. */
   store?: DeviceProvider | null;
   deviceService?: DeviceService;
+  /** Where a new sighting waits until the service has it; the store's when not given. */
+  outbox?: SightingOutbox | null;
   crashReporter?: CrashReporterLayer;
   now?: Clock;
 };
@@ -82,7 +85,11 @@ export class _KeyDetailsPageState extends ScreenState {
       now: deps.now,
     });
     this._session.listen((event) => this._onFindingEvent(event));
-    this._report = new PositionReport(key, deps, () => this._linkTagStatus());
+    this._report = new PositionReport(
+      key,
+      { ...deps, outbox: deps.outbox ?? deps.store?.outbox },
+      () => this._linkTagStatus(),
+    );
     this._map = new DetailsMap(key);
   }
 
@@ -357,6 +364,7 @@ function KeyDetailsBody({ bleKey }: { bleKey: BleKey }) {
         batteryLevel={state._signal._batteryLevel}
         isScanning={state._isScanning}
         onTrackerClosed={state.onTrackerClosed}
+        outbox={store.outbox}
       />
       {hasPosition(bleKey.tagStatus) ? (
         <MapPart state={state} />
