@@ -8,6 +8,8 @@ import { outlinedButtonProps, poppins, secondaryText } from '../theme';
 import { hiddenGlyph } from '../widgets/hidden_glyph';
 import { BatteryGauge } from '../widgets/battery_gauge';
 import { hasPosition } from '../widgets/tag_position';
+import type { SightingOutbox } from '../services/sighting_outbox';
+import { WaitingToBeSent } from '../widgets/waiting_to_be_sent';
 
 export const NO_TAG_STATUS = 'Sorry! Unable to get tag status to initiate tracking.';
 
@@ -20,6 +22,8 @@ export type KeyActivityDetailsItemProps = {
   tagFound: boolean;
   isScanning: boolean;
   onTrackerClosed: () => void;
+  /** Where the key's new sighting may wait to be sent. */
+  outbox?: SightingOutbox | null;
 };
 
 /** The "Find Key" action: the tracker needs the tag's last position. */
@@ -38,7 +42,15 @@ function _showMessage(): void {
 
 /** A key's card above its details: vehicle lines, tag address, battery, and "Find Key". */
 export function KeyActivityDetailsItem(props: KeyActivityDetailsItemProps) {
-  const { bleKey: key, showBattery, batteryLevel, tagFound, isScanning, onTrackerClosed } = props;
+  const {
+    bleKey: key,
+    showBattery,
+    batteryLevel,
+    tagFound,
+    isScanning,
+    onTrackerClosed,
+    outbox,
+  } = props;
   const vehicle = key.vehicle;
   const subtitle = vehicleSubtitle(key);
   const spinner = isScanning && !tagFound;
@@ -69,7 +81,10 @@ export function KeyActivityDetailsItem(props: KeyActivityDetailsItemProps) {
       </View>
       <Divider />
       <View style={styles.lower}>
-        <Text style={styles.lastSeen}>{`Last seen: ${lastSeenText(key)}`}</Text>
+        <View style={styles.seen}>
+          <Text style={styles.lastSeen}>{`Last seen: ${lastSeenText(key)}`}</Text>
+          <WaitingToBeSent outbox={outbox} keyId={key.id} testID="key-details-waiting" />
+        </View>
         <Button
           mode="outlined"
           uppercase={false}
@@ -121,6 +136,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  lastSeen: { flex: 1, fontSize: 12, color: secondaryText, marginRight: 8 },
+  seen: { flex: 1, marginRight: 8 },
+  lastSeen: { fontSize: 12, color: secondaryText },
   find: { borderWidth: 1 },
 });

@@ -4,7 +4,7 @@ import { Card } from 'react-native-paper';
 import { DeviceProvider } from '../authentication/device_provider';
 import { errorText } from '../core/app_exception';
 import { showMessage } from '../core/messenger_key';
-import { useRead } from '../core/providers';
+import { useRead, useWatch } from '../core/providers';
 import { KeyDetailsBottomSheet, ModalBottomSheet } from './key_details_bottom_sheet';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { CentredAppBar } from '../widgets/app_bar';
@@ -20,6 +20,7 @@ import {
 import { MapUtils } from '../services/map_utils';
 import { E7, hasPosition, markerIconOf } from '../widgets/tag_position';
 import { ScreenState, useScreenState, wait } from '../widgets/state_object';
+import { OfflineBanner } from '../widgets/offline_banner';
 
 export const STATUS_REFRESH_MS = 30_000;
 const FIT_PADDING = 100;
@@ -153,6 +154,7 @@ export function KeyMapPage() {
   return (
     <View style={styles.fill} testID="key-map-page">
       <CentredAppBar testID="key-map-app-bar" title="Key Map Details" />
+      <MapOfflineBanner />
       {state.loading ? (
         <View style={styles.centre}>
           <ActivityIndicator testID="key-map-loading" size={30} color="white" />
@@ -171,11 +173,21 @@ export function KeyMapPage() {
       )}
       {state.sheetKey ? (
         <ModalBottomSheet onDismiss={() => state._closeDetails()}>
-          <KeyDetailsBottomSheet bleKey={state.sheetKey} onClose={() => state._closeDetails()} />
+          <KeyDetailsBottomSheet
+            bleKey={state.sheetKey}
+            onClose={() => state._closeDetails()}
+            outbox={store.outbox}
+          />
         </ModalBottomSheet>
       ) : null}
     </View>
   );
+}
+
+/** The kept lists' banner, redrawn with the store alone. */
+function MapOfflineBanner() {
+  const store = useWatch(DeviceProvider);
+  return <OfflineBanner keptAt={store.keptAt} />;
 }
 
 const styles = StyleSheet.create({

@@ -6,6 +6,8 @@ import { SinglePush } from './state_object';
 import { useTapGuard } from './tap_guard';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { lastSeenText, vehicleSubtitle } from './key_texts';
+import type { SightingOutbox } from '../services/sighting_outbox';
+import { WaitingToBeSent } from './waiting_to_be_sent';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const CAR_ICON = require('../../assets/images/car_icon.png');
@@ -18,10 +20,15 @@ export function _gotoKeyDetailsPage(key: BleKey, push: SinglePush): void {
   push.push('KeyDetailsPage', { key });
 }
 
-export type KeyActivityListItemProps = { bleKey: BleKey; testID?: string };
+export type KeyActivityListItemProps = {
+  bleKey: BleKey;
+  testID?: string;
+  /** Where the key's new sighting may wait to be sent. */
+  outbox?: SightingOutbox | null;
+};
 
 /** One key's card: its name, vehicle lines and last sighting; a tap opens its details. */
-export function KeyActivityListItem({ bleKey: key, testID }: KeyActivityListItemProps) {
+export function KeyActivityListItem({ bleKey: key, testID, outbox }: KeyActivityListItemProps) {
   const vehicle = key.vehicle;
   const subtitle = vehicleSubtitle(key);
   // A quick second tap must not open a second details screen.
@@ -48,6 +55,11 @@ export function KeyActivityListItem({ bleKey: key, testID }: KeyActivityListItem
           {vehicle?.serial ? <Text style={styles.line}>{`Serial: ${vehicle.serial}`}</Text> : null}
           {vehicle?.name ? <Text style={styles.line}>{`Stock #: ${vehicle.name}`}</Text> : null}
           <Text style={styles.lastSeen}>{`Last seen: ${lastSeenText(key)}`}</Text>
+          <WaitingToBeSent
+            outbox={outbox}
+            keyId={key.id}
+            testID={`key-card-waiting-${key.id ?? 'none'}`}
+          />
         </View>
       </View>
     </Card>
