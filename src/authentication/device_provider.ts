@@ -171,7 +171,9 @@ export class DeviceProvider extends ChangeNotifier {
     const endsBefore = sessionEnds();
     const goodBefore = this._goodLoads;
     this._loads++;
+    // A reload of a screen starts the quiet retries afresh, from 5 s.
     this._stopRetrying();
+    this._retryStep = 0;
     this.setLoading();
     try {
       this.allKeys = loaded(await this._service.getKeys(), KEYS_FAILED);

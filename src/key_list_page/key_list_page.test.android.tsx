@@ -287,7 +287,7 @@ describe('KeyListPage without an answer from the service', () => {
     const devices = fleet();
     app = await renderKeysApp(KeyListPage, devices);
     await settle();
-    const waiting = () => screen.queryByTestId('key-card-waiting-2');
+    const waiting = () => screen.queryByTestId('waiting-to-be-sent-2');
     const key = app.store.allKeys.find((k) => k.id === 2)!;
     const sighting = new BleTagStatus({ bleKeyId: 2, timestamp: nowSeconds, lat: 1, lng: 2 });
     devices.failing = new Set(['/postBleKeyLocation']);
@@ -297,7 +297,7 @@ describe('KeyListPage without an answer from the service', () => {
     });
     expect(within(waiting()!).getByText('Position waiting to be sent')).toBeTruthy();
     expect(screen.getByTestId('key-card-2')).toHaveTextContent(/Last seen: less than a minute ago/);
-    expect(screen.queryByTestId('key-card-waiting-1')).toBeNull();
+    expect(screen.queryByTestId('waiting-to-be-sent-1')).toBeNull();
 
     await advance(5_000);
     expect(waiting()).not.toBeNull();

@@ -58,7 +58,7 @@ export function KeyActivityListItem({ bleKey: key, testID, outbox }: KeyActivity
           <WaitingToBeSent
             outbox={outbox}
             keyId={key.id}
-            testID={`key-card-waiting-${key.id ?? 'none'}`}
+            testID={`waiting-to-be-sent-${key.id ?? 'none'}`}
           />
         </View>
       </View>
