@@ -45,6 +45,7 @@ beforeEach(async () => {
       recorded?.showSnackBar(options);
     },
     hideCurrentSnackBar: () => recorded?.hideCurrentSnackBar(),
+    removeSnackBarsOf: (owner) => recorded?.removeSnackBarsOf(owner),
   });
 });
 

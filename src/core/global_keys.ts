@@ -115,8 +115,10 @@ export const navigatorKey = new NavigatorKey();
 export {
   MessengerKey,
   SNACK_BAR_DURATION,
+  ScreenMessenger,
   scaffoldMessengerKey,
   showMessage,
   type MessengerState,
   type SnackBarOptions,
+  type SnackBarOwner,
 } from './messenger_key';

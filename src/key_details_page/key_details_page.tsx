@@ -5,7 +5,7 @@ import { Button, Card, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DeviceProvider } from '../authentication/device_provider';
 import { AppException } from '../core/app_exception';
-import { scaffoldMessengerKey, showMessage, SNACK_BAR_DURATION } from '../core/global_keys';
+import { SNACK_BAR_DURATION } from '../core/global_keys';
 import { useNotifier, useRead } from '../core/providers';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { BleTagStatus } from '../key_list_page/ble_tag_status';
@@ -126,14 +126,14 @@ export class _KeyDetailsPageState extends ScreenState {
     this._crashReporter = deps.crashReporter ?? defaultCrashReporter;
     this._now = deps.now ?? Date.now;
     this._signal = new DetailsSignal(this._now);
-    this._scanner = new TagScanner(key, deps.bluetooth, showMessage, {
+    this._scanner = new TagScanner(key, deps.bluetooth, this.messenger.showMessage, {
       onAdapterState: () => this.setState(),
       onScanning: (isScanning) => this.setState(() => (this._isScanning = isScanning)),
       onDelivery: (_results, match) => this._onDelivery(match),
     });
     this._ringer = new TagRinger(
       deps.tagChannel,
-      showMessage,
+      this.messenger.showMessage,
       () => this._matchedResult,
       'details',
     );
@@ -225,7 +225,7 @@ export class _KeyDetailsPageState extends ScreenState {
   }
 
   private _showSnackBar(content: string, withSettings: boolean): void {
-    scaffoldMessengerKey.currentState?.showSnackBar({
+    this.messenger.showSnackBar({
       content,
       duration: SNACK_BAR_DURATION,
       action: withSettings
@@ -364,7 +364,7 @@ export class _KeyDetailsPageState extends ScreenState {
     this.setState(() => (this._showPositionMarker = true));
     const position = this._currentPosition;
     if (!position) {
-      showMessage(NO_CURRENT_POSITION);
+      this.messenger.showMessage(NO_CURRENT_POSITION);
       return;
     }
     this._mapController?.animateCamera({

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { showDialog } from '../core/dialogs';
-import { scaffoldMessengerKey, showMessage } from '../core/global_keys';
+import { scaffoldMessengerKey } from '../core/global_keys';
 import { useNotifier } from '../core/providers';
 import { BatteryGauge } from '../key_details_page/battery_gauge';
 import type { BleKey } from '../key_list_page/ble_tag';
@@ -52,14 +52,14 @@ export class _KeyTrackerPageState extends ScreenState {
   ) {
     super();
     this._signal = new TrackerSignal({ alertServiceSeen: this._alertServiceSeen, now });
-    this._scanner = new TagScanner(key, layers.bluetooth, showMessage, {
+    this._scanner = new TagScanner(key, layers.bluetooth, this.messenger.showMessage, {
       onAdapterState: (name) => this.setState(() => (this._adapterStateName = name)),
       onDelivery: (_results, match) => this.setState(() => this._signal.onDelivery(match)),
       onScanning: () => this.setState(),
     });
     this._ringer = new TagRinger(
       layers.tagChannel,
-      showMessage,
+      this.messenger.showMessage,
       () => this._matchedResult,
       'tracker',
     );
