@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, IconButton, Text } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DeviceProvider } from '../authentication/device_provider';
 import { AppException } from '../core/app_exception';
@@ -36,6 +36,7 @@ import { playButtonLabel, TagRinger } from '../tag_finding/tag_ringer';
 import { TagScanner } from '../tag_finding/tag_scanner';
 import { readableColumn } from '../theme';
 import { hiddenGlyph } from '../widgets/hidden_glyph';
+import { IconButton } from '../widgets/icon_button';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState, wait } from '../widgets/state_object';
 import { KeyActivityDetailsItem } from './key_activity_details_item';

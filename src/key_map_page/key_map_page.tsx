@@ -10,6 +10,7 @@ import {
   ModalBottomSheet,
 } from '../key_details_page/key_details_bottom_sheet';
 import type { BleKey } from '../key_list_page/ble_tag';
+import { lastSeenText } from '../key_list_page/key_texts';
 import { CentredAppBar } from '../widgets/app_bar';
 import { globalMakerIcon } from '../core/marker_icons';
 import {
@@ -92,6 +93,9 @@ export class _KeyMapPageState extends ScreenState {
       if (!hasPosition(status)) continue;
       markers.push({
         markerId: key.macAddress ?? generateRandomString(),
+        // Read out as the key's card shows it, not by the tag's address.
+        title: key.name ? key.name : 'Name N/A',
+        snippet: `Last seen: ${lastSeenText(key)}`,
         position: { latitude: status.lat / E7, longitude: status.lng / E7 },
         icon: this.markerIcon,
         anchor: { x: 0.5, y: 0.5 },

@@ -19,6 +19,7 @@ import { useRead, useWatch } from '../core/providers';
 import { Utils } from '../services/utils';
 import { filledButtonProps, poppins, readableColumn } from '../theme';
 import { useFocusRing } from '../widgets/focus_ring';
+import { useHoverTitle } from '../widgets/hover_title';
 import { AppLogo } from '../widgets/app_logo';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, SinglePush, useScreenState } from '../widgets/state_object';
@@ -257,6 +258,8 @@ export function FormColumn({ children }: { children: React.ReactNode }) {
 function LoginForm({ state }: { state: _LoginPageState }) {
   const auth = useWatch(AuthProvider);
   const password = useRef<TextInput>(null);
+  const eyeLabel = state.passwordVisible ? 'Hide password' : 'Show password';
+  const eyeTitle = useHoverTitle(eyeLabel);
   return (
     <>
       <FormField
@@ -278,9 +281,10 @@ function LoginForm({ state }: { state: _LoginPageState }) {
         secure={!state.passwordVisible}
         trailing={
           <Pressable
+            ref={eyeTitle}
             testID="login-password-eye"
             accessibilityRole="button"
-            accessibilityLabel={state.passwordVisible ? 'Hide password' : 'Show password'}
+            accessibilityLabel={eyeLabel}
             onPress={() => state._togglePasswordVisibility()}
             style={styles.eye}
           >
