@@ -102,9 +102,11 @@ function contrastShortfalls(page: Page): Promise<Shortfall[]> {
 function untitledIconButtons(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = [];
-    // A busy button shows a spinner in place of its text for a moment.
-    const selector = ':is([role="button"], button)[aria-label]:not([aria-busy="true"])';
-    for (const element of document.querySelectorAll(selector)) {
+    for (const element of document.querySelectorAll(
+      '[role="button"][aria-label], button[aria-label]',
+    )) {
+      // A busy button shows a spinner in place of its text for a moment.
+      if (element.querySelector('[role="progressbar"]')) continue;
       const name = element.getAttribute('aria-label') ?? '';
       const text = (element.textContent ?? '').replace(/[\p{Co}\s]/gu, '');
       const drawn =

@@ -455,7 +455,7 @@ describe('KeyDetailsPage', () => {
     await open(key({ status: seen(60) }));
     for (let i = 0; i < 29; i++) {
       fireEvent.press(screen.getByTestId('center-phone-button'));
-      await advance(100);
+      await act(async () => void jest.advanceTimersByTime(100));
     }
     expect(screen.getByText(NO_CURRENT_POSITION)).toBeTruthy();
     await advance(4300);
