@@ -196,3 +196,32 @@ test("the title's long press shows the diagnostics and the list with the tag in 
   await expect(page.getByText(/^System Devices Error: /)).toBeVisible();
   await expect(byTestId(page, 'find-key-button')).toBeEnabled();
 });
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, viewport: { width: 360, height: 800 } });
+
+  test("a finger's long press on the title opens the list, and lifting the finger leaves it open", async ({
+    page,
+  }) => {
+    const lines = consoleLines(page);
+    await openTracker(page);
+
+    const box = await byTestId(page, 'key-tracker-page').getByTestId('app-bar-title').boundingBox();
+    if (!box) throw new Error('The title is not on the screen.');
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    // A real touch sequence: the finger rests past the long-press delay, then lifts where it was.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await expect(byTestId(page, 'scan-result-dialog')).toBeVisible();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // The browser's click of that release comes after it; give it time to land.
+    await page.waitForTimeout(1000);
+    await expect(byTestId(page, 'scan-result-dialog')).toBeVisible();
+    await expect(byTestId(page, 'tracker-details')).toBeVisible();
+
+    // A tap of its own beside the dialog still closes it.
+    await page.touchscreen.tap(8, 400);
+    await expect(byTestId(page, 'scan-result-dialog')).toHaveCount(0);
+    expect(lines.filter((line) => line.startsWith('pageerror:'))).toEqual([]);
+  });
+});

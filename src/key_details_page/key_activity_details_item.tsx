@@ -1,13 +1,14 @@
 import React, { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, Text } from 'react-native-paper';
-import { navigatorKey, showMessage } from '../core/global_keys';
+import { navigatorKey } from '../core/global_keys';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { lastSeenText, vehicleSubtitle } from '../widgets/key_texts';
 import { outlinedButtonProps, poppins, secondaryText } from '../theme';
 import { hiddenGlyph } from '../widgets/hidden_glyph';
 import { BatteryGauge } from '../widgets/battery_gauge';
 import { hasPosition } from '../widgets/tag_position';
+import { useScreenMessenger } from '../widgets/state_object';
 
 export const NO_TAG_STATUS = 'Sorry! Unable to get tag status to initiate tracking.';
 
@@ -23,17 +24,17 @@ export type KeyActivityDetailsItemProps = {
 };
 
 /** The "Find Key" action: the tracker needs the tag's last position. */
-export async function _gotoTrackerPage(key: BleKey, onTrackerClosed: () => void): Promise<void> {
+export async function _gotoTrackerPage(
+  key: BleKey,
+  onTrackerClosed: () => void,
+  showMessage: (text: string) => void,
+): Promise<void> {
   if (!hasPosition(key.tagStatus)) {
-    _showMessage();
+    showMessage(NO_TAG_STATUS);
     return;
   }
   await navigatorKey.currentState?.push('KeyTrackerPage', { key });
   onTrackerClosed();
-}
-
-function _showMessage(): void {
-  showMessage(NO_TAG_STATUS);
 }
 
 /** A key's card above its details: vehicle lines, tag address, battery, and "Find Key". */
@@ -43,6 +44,7 @@ export function KeyActivityDetailsItem(props: KeyActivityDetailsItemProps) {
   const subtitle = vehicleSubtitle(key);
   const spinner = isScanning && !tagFound;
   const tracking = useRef(false);
+  const messenger = useScreenMessenger();
   const findColors = outlinedButtonProps(!tagFound);
   return (
     <Card style={styles.card} testID="key-activity-details">
@@ -79,7 +81,7 @@ export function KeyActivityDetailsItem(props: KeyActivityDetailsItemProps) {
             // A quick second tap must not open a second tracker over the first.
             if (tracking.current) return;
             tracking.current = true;
-            void _gotoTrackerPage(key, onTrackerClosed).finally(() => {
+            void _gotoTrackerPage(key, onTrackerClosed, messenger.showMessage).finally(() => {
               tracking.current = false;
             });
           }}

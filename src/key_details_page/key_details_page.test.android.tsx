@@ -1,10 +1,10 @@
 import * as crashlyticsStandIn from '@react-native-firebase/crashlytics';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import * as mapsStandIn from 'react-native-maps';
 import { DeviceProvider } from '../authentication/device_provider';
-import { navigatorKey } from '../core/global_keys';
+import { navigatorKey, showMessage } from '../core/global_keys';
 import { useWatch } from '../core/providers';
 import { BleKey } from '../key_list_page/ble_tag';
 import { BleTagStatus } from '../key_list_page/ble_tag_status';
@@ -143,7 +143,12 @@ function Details({ bleKey }: { bleKey: BleKey }) {
 
 async function open(bleKey: BleKey, home?: React.ComponentType<object>): Promise<KeysApp> {
   const Home = home ?? (() => <Details bleKey={bleKey} />);
-  app = await renderKeysApp(Home, undefined, { client: svc.client, serviceHost: svc.url });
+  app = await renderKeysApp(
+    Home,
+    undefined,
+    { client: svc.client, serviceHost: svc.url },
+    { bluetooth: radio, location, tagChannel: tags },
+  );
   await idle();
   return app;
 }
@@ -445,6 +450,40 @@ describe('KeyDetailsPage', () => {
       expect(posts()).toEqual([]);
     },
   );
+
+  it('shows a message asked for again and again once at a time: 29 quick presses give 4 s', async () => {
+    await open(key({ status: seen(60) }));
+    for (let i = 0; i < 29; i++) {
+      fireEvent.press(screen.getByTestId('center-phone-button'));
+      await act(async () => void jest.advanceTimersByTime(100));
+    }
+    expect(screen.getByText(NO_CURRENT_POSITION)).toBeTruthy();
+    await advance(4300);
+    expect(screen.queryByText(NO_CURRENT_POSITION)).toBeNull();
+  });
+
+  it('takes its snack bars, shown and queued, along when closed; app-wide ones stay', async () => {
+    Object.assign(location, { servicesEnabled: false });
+    radio.failNext('startScan', new Error('Bluetooth is off'));
+    await open(key(), () => <Text>Home</Text>);
+    await act(async () => {
+      void navigatorKey.currentState?.push('KeyDetailsPage', { key: key({ status: seen(60) }) });
+    });
+    await idle();
+    const scanError = 'Start Scan Error: Error: Bluetooth is off';
+    expect(snackTexts()).toEqual([SERVICES_DISABLED, scanError]);
+    expect(screen.getByText(SERVICES_DISABLED)).toBeTruthy();
+    await act(async () => showMessage('Signed in again'));
+
+    await act(async () => navigatorKey.currentState?.pop());
+    await idle();
+    expect(app?.routeNames()).toEqual(['Home']);
+    expect(screen.queryByText(SERVICES_DISABLED)).toBeNull();
+    expect(screen.getByText('Signed in again')).toBeTruthy();
+    await advance(4300);
+    expect(screen.queryByText('Signed in again')).toBeNull();
+    expect(screen.queryByText(scanError)).toBeNull();
+  });
 
   it('records a failed post as non-fatal, shows nothing and keeps the new sighting', async () => {
     svc.service.state.armFault({

@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, IconButton, Text } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DeviceProvider } from '../authentication/device_provider';
-import { scaffoldMessengerKey, showMessage, SNACK_BAR_DURATION } from '../core/global_keys';
+import { SNACK_BAR_DURATION } from '../core/global_keys';
 import { useNotifier, useRead } from '../core/providers';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { CentredAppBar } from '../widgets/app_bar';
@@ -22,6 +22,7 @@ import type { Clock, DetailsSignal } from '../tag_finding/signal_rules';
 import { playButtonLabel, type TagRinger } from '../tag_finding/tag_ringer';
 import { readableColumn } from '../theme';
 import { hiddenGlyph } from '../widgets/hidden_glyph';
+import { IconButton } from '../widgets/icon_button';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState, wait } from '../widgets/state_object';
 import { DetailsMap } from './details_map';
@@ -78,7 +79,7 @@ export class _KeyDetailsPageState extends ScreenState {
       bluetooth: deps.bluetooth,
       tagChannel: deps.tagChannel,
       rules: 'details',
-      showMessage,
+      showMessage: this.messenger.showMessage,
       now: deps.now,
     });
     this._session.listen((event) => this._onFindingEvent(event));
@@ -147,7 +148,7 @@ export class _KeyDetailsPageState extends ScreenState {
   }
 
   private _showSnackBar(content: string, withSettings: boolean): void {
-    scaffoldMessengerKey.currentState?.showSnackBar({
+    this.messenger.showSnackBar({
       content,
       duration: SNACK_BAR_DURATION,
       action: withSettings
@@ -218,7 +219,7 @@ export class _KeyDetailsPageState extends ScreenState {
     this.setState(() => (this._showPositionMarker = true));
     const position = this._currentPosition;
     if (!position) {
-      showMessage(NO_CURRENT_POSITION);
+      this.messenger.showMessage(NO_CURRENT_POSITION);
       return;
     }
     this._map.centerPhone(position, this._locationState);

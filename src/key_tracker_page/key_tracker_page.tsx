@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { showDialog } from '../widgets/dialogs';
-import { scaffoldMessengerKey, showMessage } from '../core/global_keys';
+import { scaffoldMessengerKey } from '../core/global_keys';
 import { useNotifier } from '../core/providers';
 import { BatteryGauge } from '../widgets/battery_gauge';
 import type { BleKey } from '../key_list_page/ble_tag';
@@ -60,7 +60,12 @@ export class _KeyTrackerPageState extends ScreenState {
     now?: Clock,
   ) {
     super();
-    this._session = new FindingSession(key, { ...layers, rules: 'tracker', showMessage, now });
+    this._session = new FindingSession(key, {
+      ...layers,
+      rules: 'tracker',
+      showMessage: this.messenger.showMessage,
+      now,
+    });
     this._session.watch(shownValues, () => this.setState());
     this._connection = new TagConnection(layers.bluetooth, this._session._alertServiceSeen);
   }
