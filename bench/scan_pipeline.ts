@@ -32,6 +32,7 @@ class VirtualTimers implements SessionTimers {
   private seq = 0;
 
   now = () => this.time;
+  monotonicNow = () => this.time;
 
   setTimeout = (callback: () => void, ms: number): unknown => {
     const timer = { at: this.time + ms, seq: this.seq++, callback };
@@ -76,6 +77,8 @@ class VirtualTimers implements SessionTimers {
 
 class VirtualRadio implements Radio {
   listener: RadioListener | null = null;
+
+  async ready(): Promise<void> {}
 
   async start(_settings: unknown, listener: RadioListener): Promise<void> {
     this.listener = listener;

@@ -300,7 +300,7 @@ export class _KeyDetailsPageState extends ScreenState {
           timestamp: Math.floor(now / 1000),
           lat: toE7(position.latitude),
           lng: toE7(position.longitude),
-          rssi: match.rssi,
+          rssi: match.rssi ?? undefined,
         });
         this._setStatus(sighting);
         this._kMapCenter = statusPosition(sighting);

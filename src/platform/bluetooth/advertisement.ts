@@ -16,9 +16,6 @@ export type NativeAdvertisement = {
   serviceUUIDs?: readonly string[] | null;
 };
 
-/** A result without a signal reading counts as the weakest signal. */
-const NO_RSSI = -127;
-
 export function advertisementOf(device: NativeAdvertisement): Advertisement {
   const serviceData = new Map<string, number[]>();
   for (const [uuid, value] of Object.entries(device.serviceData ?? {})) {
@@ -27,7 +24,8 @@ export function advertisementOf(device: NativeAdvertisement): Advertisement {
   return {
     remoteId: device.id,
     platformName: device.name ?? '',
-    rssi: Math.round(device.rssi ?? NO_RSSI),
+    // The session tells a reading from none.
+    rssi: device.rssi ?? null,
     advertisementData: {
       advName: device.localName ?? '',
       txPowerLevel: device.txPowerLevel ?? null,

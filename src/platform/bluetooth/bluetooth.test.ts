@@ -6,7 +6,13 @@ import type {
   BleManager as FakeManager,
 } from '../../../__mocks__/react-native-ble-plx';
 import { bluetooth, createBluetoothLayer } from '.';
-import type { AdapterStateName, ConnectionEvent, ScanResult, ScanSettings } from './types';
+import type {
+  AdapterStateName,
+  BluetoothLayer,
+  ConnectionEvent,
+  ScanResult,
+  ScanSettings,
+} from './types';
 
 const { __managers: managers, __reset } = blePlx as unknown as {
   __managers: { logLevelSet: string[] }[];
@@ -156,6 +162,29 @@ describe('bluetooth (native)', () => {
     expect(manager.isScanning).toBe(true);
   });
 
+  it('spends no scan start on opens refused for a permission or with Bluetooth off', async () => {
+    const opens = async (layer: BluetoothLayer, text: string) => {
+      for (let open = 0; open < 4; open++) {
+        await expect(layer.startScan(SETTINGS)).rejects.toThrow(text);
+        await jest.advanceTimersByTimeAsync(1000);
+      }
+    };
+    refuse = [BLUETOOTH_SCAN];
+    const refused = setUp();
+    await opens(refused.layer, 'Nearby devices permission');
+    refuse = [];
+    await refused.layer.startScan(SETTINGS);
+    expect(refused.manager.scans).toHaveLength(1);
+
+    const off = setUp(State.PoweredOff);
+    await opens(off.layer, 'Bluetooth is off');
+    // The last open still wants its scan: it starts as the adapter comes on, not 30 s later.
+    off.manager.setState(State.PoweredOn);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(off.manager.scans).toHaveLength(1);
+    expect(off.manager.isScanning).toBe(true);
+  });
+
   it.each<[string, number, Permission[], string]>([
     [
       'nearby devices',
@@ -221,6 +250,28 @@ describe('bluetooth (native)', () => {
 
     manager.failScan(new BleError('Scan failed', 600));
     expect(errors).toEqual([new BleError('Scan failed', 600)]);
+  });
+
+  it('takes no sample from an advertisement without a signal reading, but lists its device', async () => {
+    const { manager, layer, last } = setUp();
+    await layer.startScan(SETTINGS);
+    const cases: [number | null, number | null][] = [
+      [-70, -70],
+      [127, null],
+      [NaN, null],
+      [Infinity, null],
+      [-70.5, null],
+      [20, null],
+      [null, null],
+      [-127, -127],
+    ];
+    for (const [rssi, reading] of cases) {
+      manager.advertise({ id: 'AA:BB:CC:DD:EE:FF', localName: 'TAG-DEEFF', rssi });
+      await jest.advanceTimersByTimeAsync(20);
+      expect(last().map((result) => [result.device.advName, result.rssi])).toEqual([
+        ['TAG-DEEFF', reading],
+      ]);
+    }
   });
 
   it('lists the system devices, and none while the adapter is off', async () => {

@@ -32,6 +32,10 @@ export function createSimBluetooth(
   const { radio } = world;
   const session = new ScanSession(
     {
+      // The simulated phone has no permissions for Bluetooth; only the adapter can refuse.
+      ready: async () => {
+        if (radio.adapterState !== 'on') throw new Error(`Bluetooth is ${radio.adapterState}`);
+      },
       start: (_settings, listener) =>
         radio.startScan({
           onAdvertisement: (heard) => listener.advertisement(advertisementFrom(heard)),

@@ -105,10 +105,12 @@ export function createRadio(
   // running scan is stopped before the next starts.
   let radioScanning = false;
   const radio: Radio = {
-    async start(settings, listener) {
+    async ready() {
       await permissions.ensure();
       const state = await settledState();
       if (state !== State.PoweredOn) throw new Error(NOT_READY[state]);
+    },
+    async start(settings, listener) {
       const ble = theManager();
       if (radioScanning) await ble.stopDeviceScan().catch(() => undefined);
       radioScanning = true;
