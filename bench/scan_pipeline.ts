@@ -4,7 +4,10 @@
 // matching rule) and its signal rule. The lists delivered are kept,
 // so the bare match pass can run over exactly the same lists.
 import { DEFAULT_FLEET_SEED } from '../devservice/fleet';
-import { advertisementOf, type NativeAdvertisement } from '../src/platform/bluetooth/advertisement';
+import {
+  AdvertisementReader,
+  type NativeAdvertisement,
+} from '../src/platform/bluetooth/advertisement';
 import { encodeBase64 } from '../src/platform/bluetooth/base64';
 import {
   FRAME_MS,
@@ -144,6 +147,8 @@ export type PipelineRun = {
 export async function runPipeline(seconds: number, keepLists = false): Promise<PipelineRun> {
   const timers = new VirtualTimers();
   const radio = new VirtualRadio();
+  // The conversion the Android radio runs, with its memory of what it has converted.
+  const reader = new AdvertisementReader();
   const session = new ScanSession(radio, timers);
   const layer = {
     adapterState: { listen: () => ({ cancel: () => undefined }) },
@@ -168,7 +173,8 @@ export async function runPipeline(seconds: number, keepLists = false): Promise<P
     timers.advanceTo(START_MS + i * spacing);
     const index = i % TAGS;
     const heard = advertise(tags[index]!, index, Math.floor(i / TAGS));
-    radio.listener?.advertisement(advertisementOf(heard));
+    const advertisement = reader.read(heard);
+    if (advertisement) radio.listener?.advertisement(advertisement);
   }
   timers.advanceTo(START_MS + seconds * 1000);
   scanner.close();

@@ -274,6 +274,82 @@ describe('bluetooth (native)', () => {
     }
   });
 
+  it('skips each malformed service data entry, and nothing escapes into the native listener', async () => {
+    const { manager, layer, last } = setUp();
+    await layer.startScan(SETTINGS);
+    // What the native side may send, whatever its types say.
+    const loose = (value: unknown) => value as Record<string, string>;
+    const hear = (fields: object) => {
+      expect(() =>
+        manager.advertise({ id: 'AA:BB:CC:DD:EE:FF', rssi: -60, ...fields }),
+      ).not.toThrow();
+    };
+    hear({
+      serviceData: loose({
+        [`00002080${BASE}`]: null,
+        [`00001802${BASE}`]: 'AA==',
+        [`0000feaa${BASE}`]: 'not base64!',
+        [`0000180f${BASE}`]: 'A',
+        [`00002a19${BASE}`]: 'OQ==OQ==',
+        [`0000fe00${BASE}`]: 42,
+        [`0000fe01${BASE}`]: 'Ag',
+      }),
+      serviceUUIDs: [null, `00001802${BASE}`, 7] as unknown as string[],
+    });
+    await jest.advanceTimersByTimeAsync(20);
+    expect(last()[0]?.advertisementData).toMatchObject({
+      serviceData: new Map([
+        ['1802', [0]],
+        ['fe01', [2]],
+      ]),
+      serviceUuids: ['1802'],
+    });
+    for (const serviceData of ['OQ==', 7, ['OQ=='], null]) {
+      hear({ serviceData: loose(serviceData) });
+      await jest.advanceTimersByTimeAsync(20);
+      expect(last()[0]?.advertisementData.serviceData).toEqual(new Map());
+    }
+    // An advertisement without an identifier is dropped; the list is as it was.
+    expect(() =>
+      manager.advertise({ id: undefined as unknown as string, rssi: -60 }),
+    ).not.toThrow();
+    await jest.advanceTimersByTimeAsync(20);
+    expect(last().map((result) => result.device.remoteId)).toEqual(['AA:BB:CC:DD:EE:FF']);
+  });
+
+  it('decodes each value once and keeps a device that repeats itself as it was', async () => {
+    const { manager, layer, last } = setUp();
+    await layer.startScan(SETTINGS);
+    const tag = (id: string, battery: string, localName: string | null = 'TAG-DEEFF') => ({
+      id,
+      localName,
+      rssi: -60,
+      serviceData: { [`00002080${BASE}`]: battery, [`00001802${BASE}`]: 'AA==' },
+      serviceUUIDs: [`00001802${BASE}`],
+    });
+    const heard = async (ad: ReturnType<typeof tag>) => {
+      manager.advertise(ad);
+      await jest.advanceTimersByTimeAsync(20);
+      return last().find((result) => result.device.remoteId === ad.id)!.advertisementData;
+    };
+    const first = await heard(tag('AA:00:00:00:00:01', 'OQ=='));
+    // A new object with the same content: the same data, map and list.
+    expect(await heard(tag('AA:00:00:00:00:01', 'OQ=='))).toBe(first);
+    // Tags alternate a packet with their name and one without.
+    const nameless = await heard(tag('AA:00:00:00:00:01', 'OQ==', null));
+    expect(nameless.serviceData).toBe(first.serviceData);
+    expect(nameless.serviceUuids).toBe(first.serviceUuids);
+    expect(await heard(tag('AA:00:00:00:00:01', 'OQ=='))).toBe(first);
+    expect(await heard(tag('AA:00:00:00:00:01', 'OQ==', null))).toBe(nameless);
+    // Another device with the same text shares its bytes; a new value is a new map.
+    const other = await heard(tag('AA:00:00:00:00:02', 'OQ=='));
+    expect(other.serviceData.get('2080')).toBe(first.serviceData.get('2080'));
+    const drained = await heard(tag('AA:00:00:00:00:01', 'OA=='));
+    expect(drained.serviceData).not.toBe(first.serviceData);
+    expect(drained.serviceData.get('2080')).toEqual([56]);
+    expect(drained.serviceData.get('1802')).toBe(first.serviceData.get('1802'));
+  });
+
   it('lists the system devices, and none while the adapter is off', async () => {
     const { manager, layer } = setUp();
     manager.systemDevices = [{ id: '11:22:33:44:55:66', name: 'Watch' }];

@@ -2,7 +2,7 @@
 import { ScanCallbackType, ScanMode, State, type BleManager } from 'react-native-ble-plx';
 import { Broadcast } from '../stream/broadcast';
 import type { Stream } from '../stream/types';
-import { advertisementOf } from './advertisement';
+import { AdvertisementReader } from './advertisement';
 import type { BluetoothPermissions } from './permissions';
 import { ScanSession, ScanThrottled, type Radio, type SessionTimers } from './scan_session';
 import type { AdapterStateName, AndroidScanMode, BluetoothLayer } from './types';
@@ -104,6 +104,7 @@ export function createRadio(
   // The library keeps one scan listener and forgets an earlier one without removing it, so a
   // running scan is stopped before the next starts.
   let radioScanning = false;
+  const reader = new AdvertisementReader();
   const radio: Radio = {
     async ready() {
       await permissions.ensure();
@@ -123,8 +124,18 @@ export function createRadio(
             allowDuplicates: true,
           },
           (error, device) => {
-            if (error) listener.error(throttleOf(error) ?? error);
-            else if (device) listener.advertisement(advertisementOf(device));
+            // Nothing may escape into the native event listener. What a device sends is
+            // checked on the way in; anything else amiss costs this one event, no more.
+            try {
+              if (error) {
+                listener.error(throttleOf(error) ?? error);
+              } else if (device) {
+                const advertisement = reader.read(device);
+                if (advertisement) listener.advertisement(advertisement);
+              }
+            } catch {
+              // This one event is lost; the scan goes on.
+            }
           },
         );
       } catch (error) {
