@@ -83,8 +83,8 @@ export const STARTS_PER_WINDOW = 4;
 export const REFRESH_AFTER_MS = 25 * 60_000;
 export const FRAME_MS = 16;
 /** Android reports 127 when it has no reading; no real signal is stronger than 0 dBm. */
-export const MIN_RSSI = -127;
-export const MAX_RSSI = 0;
+const MIN_RSSI = -127;
+const MAX_RSSI = 0;
 
 /** A signal reading is whole dBm from -127 to 0; anything else is none. */
 export function signalReading(rssi: unknown): number | null {
