@@ -155,3 +155,23 @@ describe('DetailsSignal', () => {
     ]);
   });
 });
+
+describe('a match without a signal reading', () => {
+  it('is no sample for the tracker and no estimate for the details screen', () => {
+    const c = clock();
+    const silent = scanResult({ advName: 'TAG-DEEFF', rssi: null, serviceData: { '2080': [80] } });
+    const tracker = new TrackerSignal({ now: c.now });
+    const details = new DetailsSignal(c.now);
+    tracker.onDelivery(tag(-80));
+    details.estimateDistance(tag(-80));
+    c.t = T0 + 6000;
+    expect(tracker.onDelivery(silent)).toBe(false);
+    details.estimateDistance(silent);
+    expect([tracker._rssi, tracker._movingAverage._samples, tracker._lastUpdateAt]).toEqual([
+      -80,
+      [-80],
+      T0,
+    ]);
+    expect([details._distance, details._lastDistanceAt]).toEqual([10, T0]);
+  });
+});

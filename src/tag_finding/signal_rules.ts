@@ -56,7 +56,8 @@ export class TrackerSignal {
   /** Applies one delivery; true when the match was accepted. The caller rebuilds. */
   onDelivery(match: ScanResult | null): boolean {
     const now = this._now();
-    if (match && now - this._lastUpdateAt > TRACKER_UPDATE_MS) {
+    // A match whose advertisement carried no reading is no sample.
+    if (match && match.rssi !== null && now - this._lastUpdateAt > TRACKER_UPDATE_MS) {
       this._lastUpdateAt = now;
       this._rssi = match.rssi;
       const reading = readServiceData(match.advertisementData.serviceData, this._batteryLevel);
@@ -110,10 +111,10 @@ export class DetailsSignal {
     }
   }
 
-  /** From the raw signal at most every 5 s; the distance is never below 1 m. */
+  /** From the raw signal (none without a reading) at most every 5 s; never below 1 m. */
   estimateDistance(match: ScanResult): void {
     const now = this._now();
-    if (now - this._lastDistanceAt > DISTANCE_ESTIMATE_MS) {
+    if (match.rssi !== null && now - this._lastDistanceAt > DISTANCE_ESTIMATE_MS) {
       this._distance = _calculateDistance(match.rssi);
       this._lastDistanceAt = now;
     }

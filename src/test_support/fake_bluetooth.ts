@@ -19,7 +19,8 @@ export type ScanResultFields = {
   /** The name the layer keeps for the device; the advertisement's name when not given. */
   deviceName?: string;
   platformName?: string;
-  rssi?: number;
+  /** Null: the advertisement carried no signal reading. */
+  rssi?: number | null;
   txPowerLevel?: number | null;
   /** UUID text to bytes, in order. */
   serviceData?: Record<string, number[]>;
@@ -46,7 +47,7 @@ export function scanResult(fields: ScanResultFields = {}): ScanResult {
       serviceData: new Map(Object.entries(fields.serviceData ?? {})),
       serviceUuids: fields.serviceUuids ?? [],
     },
-    rssi: fields.rssi ?? -60,
+    rssi: fields.rssi === undefined ? -60 : fields.rssi,
     timeStamp: fields.timeStamp ?? 0,
   };
 }
