@@ -17,6 +17,7 @@ import { parseJson } from '../src/services/json';
 import { nestedLoopJoin } from './nested_join';
 import { FRAME_MS } from '../src/platform/bluetooth/scan_session';
 import { ADVERTISING_HZ, TAGS, bareMatch, runPipeline } from './scan_pipeline';
+import { guidedWalkRows } from './guided_walk';
 
 const FLEET_SIZE = 10_000;
 /** Virtual seconds of the lot per pipeline run. */
@@ -300,6 +301,8 @@ async function main() {
     `${ratio(realTime)} real time`,
     `goal >= 100x: ${verdict(realTime >= 100)}`,
   );
+
+  rows.push(...(await guidedWalkRows()));
 
   const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => (r[c] ?? '').length)));
   for (const r of rows) {
