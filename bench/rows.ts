@@ -30,6 +30,8 @@ export type Engine = {
    */
   minSampleMs: number;
   print: (line: string) => void;
+  /** Rows only this engine can run (the guided walks need the browser layers). */
+  extraRows?: () => Promise<string[][]>;
 };
 
 /** How much work the rows do. */
@@ -354,6 +356,8 @@ export async function runBenchmarks(engine: Engine, scale: Scale = FULL): Promis
     `${ratio(realTime)} real time`,
     `goal >= 100x: ${verdict(realTime >= 100)}`,
   );
+
+  if (engine.extraRows) rows.push(...(await engine.extraRows()));
 
   const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => (r[c] ?? '').length)));
   for (const r of rows) {

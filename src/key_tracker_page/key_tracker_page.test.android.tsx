@@ -6,9 +6,13 @@ import { BleKey } from '../key_list_page/ble_tag';
 import { BleTagStatus } from '../key_list_page/ble_tag_status';
 import { Vehicle } from '../key_list_page/vehicle';
 import type { ScanResult } from '../platform/bluetooth/types';
+import type { Heading } from '../platform/heading/types';
 import { FindingLayersProvider, type FindingLayers } from '../tag_finding/finding_layers';
+import { signedAngle } from '../tag_finding/turn_to_find';
 import { FakeAudio } from '../test_support/fake_audio';
 import { FakeBluetooth, scanResult } from '../test_support/fake_bluetooth';
+import { FakeLocation } from '../test_support/fake_location';
+import { FakeStream } from '../test_support/fake_stream';
 import { FakeTagChannel } from '../test_support/fake_tag_channel';
 import { advance, renderKeysApp, settle, type KeysApp } from '../test_support/keys';
 import { KeyTrackerPage } from './key_tracker_page';
@@ -34,6 +38,8 @@ const stranger = scanResult({ remoteId: '11:22:33:44:55:66' });
 let radio: FakeBluetooth;
 let channel: FakeTagChannel;
 let audio: FakeAudio;
+let location: FakeLocation;
+let headings: FakeStream<Heading>;
 let layers: Partial<FindingLayers>;
 let app: KeysApp | undefined;
 
@@ -93,7 +99,9 @@ beforeEach(() => {
   radio = new FakeBluetooth();
   channel = new FakeTagChannel();
   audio = new FakeAudio();
-  layers = { bluetooth: radio, tagChannel: channel, audio };
+  location = new FakeLocation();
+  headings = new FakeStream<Heading>();
+  layers = { bluetooth: radio, tagChannel: channel, audio, location, heading: { headings } };
 });
 afterEach(() => {
   app?.unmount();
@@ -287,8 +295,75 @@ describe('KeyTrackerPage', () => {
       radio.scanResults.listenerCount,
       radio.isScanning.listenerCount,
       channel.events.listenerCount,
-    ]).toEqual([0, 0, 0, 0]);
+      location.listening,
+    ]).toEqual([0, 0, 0, 0, 0]);
     expect(radio.callsOf('stopScan')).toHaveLength(0);
     expect(audio.players.map((p) => p.released)).toEqual([true]);
+  });
+
+  describe('which way to walk', () => {
+    const METRE = 1 / 111_320;
+    /** The body's shadow, as the simulated lot has it: 8 dB straight behind. */
+    const shadow = (offDeg: number) => 8 * Math.max(0, -Math.cos((offDeg * Math.PI) / 180));
+    const hear = (rssi: number) =>
+      deliver([tag({ rssi: Math.round(rssi), timeStamp: Date.now() })]);
+    let facing = 0;
+    const face = (degrees: number) => {
+      facing = degrees;
+      return act(async () => headings.emit({ degrees, accuracy: 3, timestamp: Date.now() }));
+    };
+    const arrowLabel = () =>
+      screen.queryByTestId('tracker-direction-arrow')?.props.accessibilityLabel ?? null;
+
+    it('says "Getting closer" under the rings while walking towards the tag, then nothing once still', async () => {
+      await open();
+      for (let t = 0; t <= 20; t++) {
+        const walked = Math.min(t, 12) * 1.25;
+        location.push({ latitude: 42.28 + walked * METRE, longitude: -83.74 });
+        await hear(-90 + walked);
+        if (t === 12) expect(text('tracker-trend')).toBe('Getting closer');
+        await advance(1000);
+      }
+      expect(text('tracker-trend')).toBeNull();
+    });
+
+    it('turns once around, then points the arrow at the tag as the phone turns', async () => {
+      await open();
+      expect(headings.listenerCount).toBe(0);
+      await press('tracker-find-direction');
+      expect(text('tracker-direction-line')).toBe(
+        'Hold the phone in front of you and turn slowly once around: 0° of 300°',
+      );
+      const bearing = 40;
+      for (let ms = 0; ms <= 12_000 && !arrowLabel(); ms += 200) {
+        await face((30 * ms) / 1000);
+        await hear(-78 - shadow((30 * ms) / 1000 - bearing));
+        await advance(200);
+      }
+      expect(text('tracker-direction-line')).toBeNull();
+      // The arrow turns by what is left to turn: the bearing it found, from the last heading.
+      const last = facing;
+      const rotate = StyleSheet.flatten(screen.getByTestId('tracker-direction-arrow').props.style)
+        .transform[0].rotate as string;
+      const found = last + Number.parseFloat(rotate);
+      expect(Math.abs(signedAngle(found - bearing))).toBeLessThan(15);
+      await face(found - 40);
+      expect(arrowLabel()).toBe('Turn 40° right');
+      await face(found + 15);
+      expect(arrowLabel()).toBe('Turn 15° left');
+      await face(found + 6);
+      expect(arrowLabel()).toBe('Straight ahead');
+      expect(text('tracker-direction-confidence')).toMatch(/^Confidence: high \(\d+ dB\)$/);
+    });
+
+    it('says what to do instead when the phone has no compass, and shows no arrow', async () => {
+      await open();
+      await press('tracker-find-direction');
+      await act(async () => headings.emitError(new Error('no sensor')));
+      expect(text('tracker-direction-line')).toBe(
+        'No compass to go by. Walk, and watch for "Getting closer".',
+      );
+      expect(arrowLabel()).toBeNull();
+    });
   });
 });

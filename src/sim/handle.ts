@@ -26,6 +26,8 @@ export type SimPhoneInfo = {
   latitude: number;
   longitude: number;
   accuracy: number;
+  /** Where the phone faces, in degrees clockwise from north. */
+  heading: number;
 };
 
 /** A device a journey puts on the lot; service data by UUID text ("2080", "1802", or 36 characters). */
@@ -46,6 +48,10 @@ export interface SimHandle {
   phone(): SimPhoneInfo;
   /** Puts the phone at this point, in metres east and north of the lot anchor. */
   movePhone(eastM: number, northM: number): void;
+  /** Turns the user, phone in hand, to face this heading (degrees clockwise from north). */
+  setHeading(degrees: number): void;
+  /** Whether the phone has a compass: without one the heading layer fails. */
+  setCompass(available: boolean): void;
   /** Spread of the signal around the path-loss model, in dB (0: none). */
   setNoise(dB: number): void;
   setAdapterState(name: AdapterStateName): void;
@@ -89,9 +95,14 @@ export function createSimHandle(world: SimWorld): SimHandle {
         latitude: position.latitude,
         longitude: position.longitude,
         accuracy: phone.accuracyM,
+        heading: phone.headingDeg,
       };
     },
     movePhone: (eastM, northM) => phone.moveTo(eastM, northM),
+    setHeading: (degrees) => phone.turnTo(degrees),
+    setCompass: (available) => {
+      phone.hasCompass = available;
+    },
     setNoise: (dB) => {
       radio.noiseDb = Math.max(0, dB);
     },

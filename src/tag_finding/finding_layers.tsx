@@ -3,6 +3,8 @@ import { audio } from '../platform/audio';
 import type { AudioLayer } from '../platform/audio/types';
 import { bluetooth } from '../platform/bluetooth';
 import type { BluetoothLayer } from '../platform/bluetooth/types';
+import { heading } from '../platform/heading';
+import type { HeadingLayer } from '../platform/heading/types';
 import { location } from '../platform/location';
 import type { LocationLayer } from '../platform/location/types';
 import { tagChannel } from '../platform/tag_channel';
@@ -14,9 +16,10 @@ export type FindingLayers = {
   tagChannel: TagChannelLayer;
   location: LocationLayer;
   audio: AudioLayer;
+  heading: HeadingLayer;
 };
 
-const defaultLayers: FindingLayers = { bluetooth, tagChannel, location, audio };
+const defaultLayers: FindingLayers = { bluetooth, tagChannel, location, audio, heading };
 
 const FindingLayersContext = createContext<FindingLayers>(defaultLayers);
 
