@@ -67,6 +67,7 @@ export class _KeyDetailsPageState extends ScreenState {
   private _positionMarkerPresses = 0;
   _positionSubscription: Subscription | null = null;
   private readonly _location: LocationLayer;
+  private _closed = false;
 
   constructor(
     readonly key: BleKey,
@@ -243,8 +244,10 @@ export class _KeyDetailsPageState extends ScreenState {
     this._map._centerBoth(this._currentPosition);
   }
 
+  // The browser's map is made in its own effect, which runs before this screen's `initState`:
+  // only a screen already closed lets the controller go.
   readonly _onMapCreated = (controller: MapController): void => {
-    this._map.attach(controller, this.mounted);
+    this._map.attach(controller, !this._closed);
   };
 
   get markers(): readonly MapMarker[] {
@@ -252,6 +255,7 @@ export class _KeyDetailsPageState extends ScreenState {
   }
 
   override dispose(): void {
+    this._closed = true;
     void this.stopScan();
     this._session.close();
     this._positionSubscription?.cancel();
