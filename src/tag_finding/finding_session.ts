@@ -70,8 +70,9 @@ export type FindingSessionOptions<R extends FindingRules> = {
 
 /**
  * Listening for one key's tag: the scan subscriptions, the matcher, the chosen screen's signal
- * rules with their battery and alert readings, and the ringer. `open` subscribes to the radio
- * and `_platformStreamSetup` to the tag events; `close` cancels both without stopping the scan
+ * rules with their battery and alert readings, whether the tag counts as heard, and the ringer.
+ * `open` subscribes to the radio (and starts watching the time for the silence) and
+ * `_platformStreamSetup` to the tag events; `close` cancels both without stopping the scan
  * (the caller decides whether to `stopScan` first). Listeners hear of each event while open.
  */
 export class FindingSession<R extends FindingRules = FindingRules> {
