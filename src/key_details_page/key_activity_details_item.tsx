@@ -20,6 +20,11 @@ export type KeyActivityDetailsItemProps = {
   /** The tag is heard now. */
   tagFound: boolean;
   isScanning: boolean;
+  /**
+   * Why the tag is not heard, or what to do about it; shown under the button, in place of the
+   * spinner's wait.
+   */
+  notice?: string | null;
   onTrackerClosed: () => void;
 };
 
@@ -40,9 +45,10 @@ export async function _gotoTrackerPage(
 /** A key's card above its details: vehicle lines, tag address, battery, and "Find Key". */
 export function KeyActivityDetailsItem(props: KeyActivityDetailsItemProps) {
   const { bleKey: key, showBattery, batteryLevel, tagFound, isScanning, onTrackerClosed } = props;
+  const notice = props.notice ?? null;
   const vehicle = key.vehicle;
   const subtitle = vehicleSubtitle(key);
-  const spinner = isScanning && !tagFound;
+  const spinner = isScanning && !tagFound && notice === null;
   const tracking = useRef(false);
   const messenger = useScreenMessenger();
   const findColors = outlinedButtonProps(!tagFound);
@@ -104,6 +110,11 @@ export function KeyActivityDetailsItem(props: KeyActivityDetailsItemProps) {
           Find Key
         </Button>
       </View>
+      {notice !== null ? (
+        <Text style={styles.notice} testID="find-key-notice">
+          {notice}
+        </Text>
+      ) : null}
     </Card>
   );
 }
@@ -125,4 +136,5 @@ const styles = StyleSheet.create({
   },
   lastSeen: { flex: 1, fontSize: 12, color: secondaryText, marginRight: 8 },
   find: { borderWidth: 1 },
+  notice: { fontSize: 14, color: 'white', paddingHorizontal: 16, paddingBottom: 12 },
 });

@@ -13,6 +13,7 @@ import { FakeAudio } from '../test_support/fake_audio';
 import { FakeBluetooth, scanResult } from '../test_support/fake_bluetooth';
 import { FakeLocation } from '../test_support/fake_location';
 import { FakeStream } from '../test_support/fake_stream';
+import { FakeHaptics, FakeKeepAwake } from '../test_support/fake_handset';
 import { FakeTagChannel } from '../test_support/fake_tag_channel';
 import { advance, renderKeysApp, settle, type KeysApp } from '../test_support/keys';
 import { KeyTrackerPage } from './key_tracker_page';
@@ -40,6 +41,8 @@ let channel: FakeTagChannel;
 let audio: FakeAudio;
 let location: FakeLocation;
 let headings: FakeStream<Heading>;
+let haptics: FakeHaptics;
+let keepAwake: FakeKeepAwake;
 let layers: Partial<FindingLayers>;
 let app: KeysApp | undefined;
 
@@ -101,7 +104,17 @@ beforeEach(() => {
   audio = new FakeAudio();
   location = new FakeLocation();
   headings = new FakeStream<Heading>();
-  layers = { bluetooth: radio, tagChannel: channel, audio, location, heading: { headings } };
+  haptics = new FakeHaptics();
+  keepAwake = new FakeKeepAwake();
+  layers = {
+    bluetooth: radio,
+    tagChannel: channel,
+    audio,
+    location,
+    heading: { headings },
+    haptics,
+    keepAwake,
+  };
 });
 afterEach(() => {
   app?.unmount();
@@ -186,6 +199,72 @@ describe('KeyTrackerPage', () => {
     expect(shown()).toMatchObject({ label: 'Near', distance: null, names: null, battery: null });
     // Redrawn on deliveries, the bar's icons stay put instead of fading in anew each time.
     expect(screen.queryAllByTestId(/-previous$/)).toEqual([]);
+  });
+
+  describe('without a signal', () => {
+    const finder = () => ({
+      label: text('tag-finder-label'),
+      feet: text('tag-finder-distance'),
+      signal: text('tag-finder-signal'),
+      lastHeard: text('tag-finder-last-heard'),
+    });
+
+    it('with Bluetooth off at Immediate says so, beeps no more and hides the distance, then comes back', async () => {
+      await open();
+      await longPressTitle();
+      await press('scan-result-close');
+      await deliver([tag({ rssi: -60 })]);
+      expect(finder()).toMatchObject({ label: 'Immediate', feet: '3.66 ft', signal: null });
+      expect(haptics.pulses).toEqual(['long']);
+      await advance(700);
+      const beeps = audio.replays;
+
+      await act(async () => radio.setAdapterState('off'));
+      expect(finder()).toEqual({
+        label: null,
+        feet: null,
+        signal: 'Bluetooth is off',
+        lastHeard: null,
+      });
+      // The rules' class stays, shown with the diagnostics.
+      expect(text('tracker-class')).toBe('Class: Immediate');
+      await advance(6000);
+      expect(finder().lastHeard).toBe('Last heard 6 s ago');
+      expect(audio.replays).toBe(beeps);
+
+      await act(async () => radio.setAdapterState('on'));
+      expect(finder().signal).toBe('Signal lost 6 s ago');
+      // Averaged with the first: -59 dBm, 1 m.
+      await deliver([tag({ rssi: -58 })]);
+      expect(finder()).toMatchObject({ label: 'Immediate', feet: '3.28 ft', signal: null });
+      await advance(700);
+      expect(audio.replays).toBe(beeps + 1);
+      // The class never changed: nothing more to feel.
+      expect(haptics.pulses).toEqual(['long']);
+    });
+
+    it('counts the signal lost while the layer only re-delivers the last advertisement, the feet held', async () => {
+      await open();
+      const heard = tag({ rssi: -70 });
+      await deliver([heard]);
+      expect(finder().feet).toBe('10.96 ft');
+      for (let s = 1; s <= 8; s++) {
+        await advance(1000);
+        await deliver([heard]);
+        if (s === 5) expect(finder()).toMatchObject({ feet: '10.96 ft', signal: null });
+      }
+      expect(finder()).toEqual({
+        label: null,
+        feet: null,
+        signal: 'Signal lost 8 s ago',
+        lastHeard: null,
+      });
+      // Seconds count on between deliveries too.
+      await advance(1000);
+      expect(finder().signal).toBe('Signal lost 9 s ago');
+      await deliver([tag({ rssi: -70 })]);
+      expect(finder()).toMatchObject({ label: 'Near', feet: '10.96 ft', signal: null });
+    });
   });
 
   it('toggles the diagnostic lines on each long press of the title and opens the list each time', async () => {
@@ -275,19 +354,28 @@ describe('KeyTrackerPage', () => {
   it('mutes and unmutes the beeps from the title bar', async () => {
     await open();
     const mute = () => screen.getByTestId('tracker-mute').props.accessibilityLabel;
-    await advance(3000);
+    // Only a tag heard beeps: a new advertisement each second, far, a beep every 2 s.
+    const hear = async (ms: number) => {
+      for (let t = 0; t < ms; t += 1000) {
+        await deliver([tag({ rssi: -80 })]);
+        await advance(1000);
+      }
+    };
+    await hear(2000);
     expect([mute(), audio.replays]).toEqual(['Mute beeps', 1]);
     await press('tracker-mute');
-    await advance(3000);
+    await hear(2000);
     expect([mute(), audio.replays]).toEqual(['Unmute beeps', 1]);
     await press('tracker-mute');
-    await advance(3000);
+    await hear(2000);
     expect([mute(), audio.replays]).toEqual(['Mute beeps', 2]);
   });
 
   it('closing cancels its four subscriptions and leaves the scan running', async () => {
     await open();
     expect(radio.adapterState.listenerCount).toBe(1);
+    // The screen stays on while the tracker is open.
+    expect(keepAwake.held).toBe(1);
     app?.unmount();
     app = undefined;
     expect([
@@ -299,6 +387,7 @@ describe('KeyTrackerPage', () => {
     ]).toEqual([0, 0, 0, 0, 0]);
     expect(radio.callsOf('stopScan')).toHaveLength(0);
     expect(audio.players.map((p) => p.released)).toEqual([true]);
+    expect(keepAwake.held).toBe(0);
   });
 
   describe('which way to walk', () => {

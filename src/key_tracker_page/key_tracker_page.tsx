@@ -15,6 +15,7 @@ import { useFindingLayers, type FindingLayers } from '../tag_finding/finding_lay
 import { FindingSession, type FindingReading } from '../tag_finding/finding_session';
 import type { Clock, TrackerSignal } from '../tag_finding/signal_rules';
 import { TREND_TEXT } from '../tag_finding/signal_trend';
+import { lastHeardText, silenceText } from '../tag_finding/signal_silence';
 import { TagConnection } from '../tag_finding/tag_connection';
 import { playButtonLabel, type TagRinger } from '../tag_finding/tag_ringer';
 import {
@@ -30,7 +31,7 @@ import { ScreenState, useScreenState } from '../widgets/state_object';
 import { directionLine } from './direction_text';
 import { SCAN_RESULT_DIALOG_STYLE, ScanResultListDialog } from './scan_result_list_dialog';
 import { deviceNamesText } from './scan_result_text';
-import { TagFinderDisplay } from './tag_finder_display';
+import { _locationStateText, TagFinderDisplay } from './tag_finder_display';
 
 export type KeyTrackerPageProps = { route: { params?: { key?: BleKey } } };
 
@@ -52,6 +53,8 @@ function shownValues(reading: FindingReading): readonly unknown[] {
     reading.rssi,
     reading.batteryLevel,
     reading.locationState,
+    silenceText(reading),
+    lastHeardText(reading),
   ];
 }
 
@@ -160,6 +163,10 @@ function DiagnosticRow({ state }: { state: _KeyTrackerPageState }) {
             {`${state._signal._distance.toFixed(2)} m`}
           </Text>
         ) : null}
+        {/* The rules' own class, which the finder does not show while nothing is heard. */}
+        <Text style={styles.line} testID="tracker-class">
+          {`Class: ${_locationStateText(state._signal._locationState)}`}
+        </Text>
       </View>
       <View style={[styles.column, styles.end]}>
         <Text style={[styles.line, styles.right]} testID="tracker-rssi">
@@ -290,6 +297,8 @@ function Tracker({ bleKey, title }: { bleKey: BleKey; title: string }) {
   const insets = useSafeAreaInsets();
   const focused = useIsFocused();
   const [bottomHeight, setBottomHeight] = useState(0);
+  // The user walks with the phone in hand, watching it: the screen stays on meanwhile.
+  useEffect(() => layers.keepAwake.hold(), [layers.keepAwake]);
   // Snack bars float above the play button while this screen is in front.
   useEffect(() => {
     if (!focused) return;
@@ -298,6 +307,7 @@ function Tracker({ bleKey, title }: { bleKey: BleKey; title: string }) {
   }, [focused, bottomHeight]);
 
   const sides = { paddingLeft: insets.left + 16, paddingRight: insets.right + 16 };
+  const reading = state._session.reading;
   return (
     <>
       <CentredAppBar
@@ -319,6 +329,8 @@ function Tracker({ bleKey, title }: { bleKey: BleKey; title: string }) {
             locationState={state._signal._locationState}
             isMuted={state._isMuted}
             distance={state._signal._distance}
+            silence={silenceText(reading)}
+            lastHeard={lastHeardText(reading)}
           />
         </View>
         <View style={[styles.top, sides]} pointerEvents="box-none">

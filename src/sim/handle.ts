@@ -1,9 +1,11 @@
 // The test handle of the browser build, `window.__sim`: journeys drive the simulated world
 // through it. Everything it returns is plain data, so it survives Playwright's evaluate.
 import type { AdapterStateName } from '../platform/bluetooth/types';
+import type { HapticPulse } from '../platform/haptics/types';
 import type { LocationPermission } from '../platform/location/types';
 import type { TagEvent } from '../platform/tag_channel/types';
 import { beepCount } from './beeps';
+import { pulsesFelt, screenKeptAwake } from './handset';
 import type { DeviceSetup } from './lot';
 import type { FailureKind } from './radio';
 import type { SimWorld } from './world';
@@ -61,6 +63,10 @@ export interface SimHandle {
   ringRequests(): { tagName: string }[];
   tagEvents(): TagEvent[];
   beeps(): number;
+  /** Every vibration the app asked for, oldest first. */
+  haptics(): HapticPulse[];
+  /** Whether some screen holds the screen awake now. */
+  screenKeptAwake(): boolean;
   setLocationPermission(permission: LocationPermission): void;
   setLocationServices(on: boolean): void;
   setAccuracy(metres: number): void;
@@ -112,6 +118,8 @@ export function createSimHandle(world: SimWorld): SimHandle {
     ringRequests: () => tagHandler.requests.map((r) => ({ ...r })),
     tagEvents: () => tagHandler.events.map((e) => ({ ...e })),
     beeps: () => beepCount(),
+    haptics: () => pulsesFelt(),
+    screenKeptAwake: () => screenKeptAwake(),
     setLocationPermission: (permission) => {
       phone.permission = permission;
     },

@@ -5,6 +5,10 @@ import { bluetooth } from '../platform/bluetooth';
 import type { BluetoothLayer } from '../platform/bluetooth/types';
 import { heading } from '../platform/heading';
 import type { HeadingLayer } from '../platform/heading/types';
+import { haptics } from '../platform/haptics';
+import type { HapticsLayer } from '../platform/haptics/types';
+import { keepAwake } from '../platform/keep_awake';
+import type { KeepAwakeLayer } from '../platform/keep_awake/types';
 import { location } from '../platform/location';
 import type { LocationLayer } from '../platform/location/types';
 import { tagChannel } from '../platform/tag_channel';
@@ -17,9 +21,19 @@ export type FindingLayers = {
   location: LocationLayer;
   audio: AudioLayer;
   heading: HeadingLayer;
+  haptics: HapticsLayer;
+  keepAwake: KeepAwakeLayer;
 };
 
-const defaultLayers: FindingLayers = { bluetooth, tagChannel, location, audio, heading };
+const defaultLayers: FindingLayers = {
+  bluetooth,
+  tagChannel,
+  location,
+  audio,
+  heading,
+  haptics,
+  keepAwake,
+};
 
 const FindingLayersContext = createContext<FindingLayers>(defaultLayers);
 

@@ -79,6 +79,26 @@ describe('TrackerSignal', () => {
     expect(signal._locationState).toBe('near');
   });
 
+  it('takes only new advertisements: the last one delivered again moves nothing', () => {
+    const c = clock();
+    const signal = new TrackerSignal({ now: c.now });
+    const first = tag(-60);
+    signal.onDelivery(first);
+    const distance = signal._distance;
+    // The layer keeps delivering the silent tag's last advertisement for 10 s.
+    for (let s = 1; s <= 9; s++) {
+      c.t = T0 + s * 1000;
+      expect(signal.onDelivery(first)).toBe(false);
+    }
+    expect([signal._movingAverage._samples, signal._distance]).toEqual([[-60], distance]);
+    // The 20 s count from the last one taken.
+    c.t = T0 + 20_001;
+    signal.onDelivery(first);
+    expect(signal._locationState).toBe('unknown');
+    expect(signal.onDelivery(tag(-70))).toBe(true);
+    expect(signal._movingAverage._samples).toEqual([-60, -70]);
+  });
+
   it('starts unknown and changes nothing on deliveries without the tag', () => {
     const c = clock();
     const signal = new TrackerSignal({ now: c.now });

@@ -29,8 +29,13 @@ export type ScanResultFields = {
 };
 
 let nextId = 1;
+let nextStamp = 1;
 
-/** A scan result; every field has a harmless default (a fresh identifier, no names, -60). */
+/**
+ * A scan result; every field has a harmless default (a fresh identifier, no names, -60). Each
+ * is a new advertisement, with a time stamp of its own unless one is given; deliver the same
+ * result again to re-deliver an advertisement, as the layer does while a device is silent.
+ */
 export function scanResult(fields: ScanResultFields = {}): ScanResult {
   const advName = fields.advName ?? '';
   const remoteId =
@@ -48,7 +53,7 @@ export function scanResult(fields: ScanResultFields = {}): ScanResult {
       serviceUuids: fields.serviceUuids ?? [],
     },
     rssi: fields.rssi === undefined ? -60 : fields.rssi,
-    timeStamp: fields.timeStamp ?? 0,
+    timeStamp: fields.timeStamp ?? nextStamp++,
   };
 }
 
