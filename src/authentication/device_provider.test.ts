@@ -46,6 +46,7 @@ beforeEach(async () => {
       recorded?.showSnackBar(options);
     },
     hideCurrentSnackBar: () => recorded?.hideCurrentSnackBar(),
+    removeSnackBarsOf: (owner) => recorded?.removeSnackBarsOf(owner),
   });
 });
 

@@ -114,8 +114,10 @@ export const navigatorKey = new NavigatorKey();
 // The messenger lives apart so code that only reports needs no navigation library.
 export {
   SNACK_BAR_DURATION,
+  ScreenMessenger,
   scaffoldMessengerKey,
   showMessage,
   type MessengerState,
   type SnackBarOptions,
+  type SnackBarOwner,
 } from './messenger_key';

@@ -243,7 +243,7 @@ describe('KeyListPage without an answer from the service', () => {
   /** The lists loaded once for account "demo", so a copy is kept. */
   async function keptFleet(home: React.ComponentType<object>, devices = fleet()) {
     await preferences.remove(KEPT_LISTS_KEY);
-    app = await renderKeysApp(home, devices, undefined, { account: 'demo' });
+    app = await renderKeysApp(home, devices, undefined, {}, { account: 'demo' });
     const store = app.store;
     await act(() => store.fetchData());
     for (let i = 0; i < 20 && !(await kept()); i++) await settle();

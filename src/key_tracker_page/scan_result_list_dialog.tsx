@@ -1,12 +1,13 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Dialog, IconButton } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNotifier } from '../core/providers';
 import type { ScanResult } from '../platform/bluetooth/types';
 import { brandRed, poppins } from '../theme';
 import { DialogButton } from '../widgets/dialog_button';
 import { hiddenGlyph } from '../widgets/hidden_glyph';
+import { IconButton } from '../widgets/icon_button';
 import type { _KeyTrackerPageState } from './key_tracker_page';
 import { scanResultRowKind, scanResultSubtitle, type ScanResultRowKind } from './scan_result_text';
 

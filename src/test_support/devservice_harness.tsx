@@ -261,6 +261,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const messenger = {
     showSnackBar: (o: SnackBarOptions) => void snackBars.push(o),
     hideCurrentSnackBar: () => undefined,
+    removeSnackBarsOf: () => undefined,
   };
   scaffoldMessengerKey.attach(messenger);
   const rendered: RenderResult = render(<Root />);

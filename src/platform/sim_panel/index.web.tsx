@@ -13,6 +13,13 @@ const STEPS = [
   { id: 'south', label: 'S', east: 0, north: -STEP_M },
 ] as const;
 
+const TURN_DEG = 30;
+
+const TURNS = [
+  { id: 'left', label: '↺', degrees: -TURN_DEG },
+  { id: 'right', label: '↻', degrees: TURN_DEG },
+] as const;
+
 const metres = (value: number) => `${Number(value.toFixed(1))} m`;
 
 function usePhoneOffset(): string {
@@ -23,13 +30,29 @@ function usePhoneOffset(): string {
   );
 }
 
-/** Walks the simulated phone across the lot in 2 m steps; folded behind a small button. */
+function usePhoneHeading(): number {
+  const { phone } = simWorld();
+  return useSyncExternalStore(
+    (changed) => phone.onTurn(changed),
+    () => phone.headingDeg,
+  );
+}
+
+/**
+ * Walks the simulated phone across the lot in 2 m steps and turns the user holding it in 30°
+ * steps; folded behind a small button.
+ */
 export const SimPanel: SimPanelComponent = () => {
   const [open, setOpen] = useState(false);
   const offset = usePhoneOffset();
+  const heading = usePhoneHeading();
   const walk = (east: number, north: number) => {
     const { phone } = simWorld();
     phone.moveTo(phone.eastM + east, phone.northM + north);
+  };
+  const turn = (degrees: number) => {
+    const { phone } = simWorld();
+    phone.turnTo(phone.headingDeg + degrees);
   };
 
   return (
@@ -39,7 +62,22 @@ export const SimPanel: SimPanelComponent = () => {
           <Text style={styles.offset} testID="sim-panel-offset">
             {`Phone: ${offset}`}
           </Text>
+          <Text style={styles.offset} testID="sim-panel-heading">
+            {`Facing ${Math.round(heading)}°`}
+          </Text>
           <View style={styles.pad}>
+            {TURNS.map((step) => (
+              <Pressable
+                key={step.id}
+                testID={`sim-turn-${step.id}`}
+                accessibilityRole="button"
+                accessibilityLabel={`Turn ${step.id} ${TURN_DEG}°`}
+                onPress={() => turn(step.degrees)}
+                style={[styles.step, styles[step.id]]}
+              >
+                <Text style={styles.stepText}>{step.label}</Text>
+              </Pressable>
+            ))}
             {STEPS.map((step) => (
               <Pressable
                 key={step.id}
@@ -100,6 +138,8 @@ const styles = StyleSheet.create({
   west: { left: 0, top: 36 },
   east: { left: 72, top: 36 },
   south: { left: 36, top: 72 },
+  left: { left: 0, top: 0 },
+  right: { left: 72, top: 0 },
   stepText: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold' },
   toggle: {
     backgroundColor: SURFACE,
