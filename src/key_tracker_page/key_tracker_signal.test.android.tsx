@@ -99,8 +99,10 @@ describe('KeyTrackerPage over the native layer', () => {
   it.each([NaN, Infinity, -Infinity, -75.5])('never shows a signal of %p', async (rssi) => {
     await hear(-70);
     await hear(rssi);
-    await advance(5000);
+    // Heard, though with no reading: the last one stands.
     expect(shown()).toEqual({ label: 'Near', distance: '3.34 m', rssi: 'RSSI: -70 dBm' });
+    // Then silent: the finder says so, and still nothing reads NaN.
+    await advance(5000);
     expect(screen.queryByText(/NaN|Infinity/)).toBeNull();
   });
 });

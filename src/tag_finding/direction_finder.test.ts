@@ -116,12 +116,16 @@ describe('DirectionFinder', () => {
   });
 
   it('stops listening when closed', async () => {
-    const { finder, headings, location } = await setup();
+    const { finder, headings, location, session } = await setup();
     finder.findDirection();
     expect(location.listening).toBe(1);
+    // The session's own clock of silence is the session's to stop.
+    const sessionTimers = jest.getTimerCount() - 1;
     finder.close();
     expect(headings.listenerCount).toBe(0);
     expect(location.listening).toBe(0);
+    expect(jest.getTimerCount()).toBe(sessionTimers);
+    session.close();
     expect(jest.getTimerCount()).toBe(0);
   });
 });
