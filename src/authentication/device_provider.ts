@@ -149,7 +149,6 @@ export class DeviceProvider extends ChangeNotifier {
   // The last search text, applied again after a reload of the store's own.
   private _lastSearch = '';
   private _loads = 0;
-  private _goodLoads = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryStep = 0;
 
@@ -169,7 +168,6 @@ export class DeviceProvider extends ChangeNotifier {
   /** Full reload of keys, vehicles and statuses, one call after the other. */
   async fetchData(): Promise<void> {
     const endsBefore = sessionEnds();
-    const goodBefore = this._goodLoads;
     this._loads++;
     // A reload of a screen starts the quiet retries afresh, from 5 s.
     this._stopRetrying();
@@ -195,7 +193,7 @@ export class DeviceProvider extends ChangeNotifier {
       this.statuses = [];
       const cutShort = sessionEnds() !== endsBefore;
       // Without an answer the kept lists stand in, marked with their time; retried quietly.
-      if (!cutShort && noAnswer(error) && (await this._showKept(goodBefore))) {
+      if (!cutShort && noAnswer(error) && (await this._showKept())) {
         this.isLoading = false;
         this.notifyListeners();
         this._retryLater();
@@ -234,7 +232,6 @@ export class DeviceProvider extends ChangeNotifier {
 
   /** The lists are the service's again; the sightings they make old stop waiting. */
   private _loadedFromService(): void {
-    this._goodLoads++;
     this.keptAt = null;
     this.outbox?.noteServiceStatuses(this.statuses);
   }
@@ -248,16 +245,15 @@ export class DeviceProvider extends ChangeNotifier {
   }
 
   /**
-   * Shows the account's kept lists; false when there are none to show. A good load that
-   * finished meanwhile is left standing.
+   * Shows the account's kept lists; false when there are none to show. Like any load, the one
+   * that ends last decides the lists.
    */
-  private async _showKept(goodBefore: number): Promise<boolean> {
+  private async _showKept(): Promise<boolean> {
     const kept = this._kept;
     const owner = kept?.owner.login;
     if (!kept || owner === null || owner === undefined) return false;
     const lists: KeptLists | null = await kept.keptLists.read(owner);
     if (lists === null) return false;
-    if (this._goodLoads !== goodBefore) return true;
     this.allKeys = lists.keys;
     this.vehicles = lists.vehicles;
     this.statuses = lists.statuses;

@@ -91,15 +91,18 @@ describe('the kept key lists', () => {
     expect(store().allKeys.find((k) => k.id === 1002)?.vehicle?.vin).toBeDefined();
     expect(snackTexts()).toEqual([]);
 
-    // Retried quietly: after 5 s, 15 s, then 1 min.
+    // Retried quietly: after 5 s, 15 s, then 1 min, each wait set once a retry has failed.
     const tries = () => h.count(KEYS);
+    const retrySet = () => (store() as unknown as { _retryTimer: unknown })._retryTimer !== null;
     for (const [n, wait] of [5_000, 15_000, 60_000].entries()) {
+      await settle(retrySet);
       jest.advanceTimersByTime(wait - 1);
       await idle();
       expect(tries()).toBe(2 + n);
       jest.advanceTimersByTime(1);
       await settle(() => tries() === 3 + n);
     }
+    await settle(retrySet);
     await idle();
     expect([store().isLoading, snackTexts()]).toEqual([false, []]);
 

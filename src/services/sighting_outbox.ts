@@ -111,6 +111,7 @@ export class SightingOutbox extends ChangeNotifier {
       for (const status of kept) {
         const waiting = this._entries.get(status.bleKeyId);
         if (!waiting || (waiting.timestamp ?? 0) < (status.timestamp ?? 0)) {
+          if (waiting) this._settleFirst(waiting, 'superseded');
           this._entries.set(status.bleKeyId, status);
         }
       }
