@@ -14,7 +14,7 @@ import type {
 import { MapUtils } from '../services/map_utils';
 import type { LocationState } from '../tag_finding/location_state';
 import { wait } from '../widgets/state_object';
-import { mapPosition, markerIconOf, statusPosition, zoomFor } from './tag_position';
+import { mapPosition, markerIconOf, statusPosition, zoomFor } from '../widgets/tag_position';
 
 /** How long the screen keeps the camera after moving it itself. */
 export const CAMERA_HOLD_MS = 5000;
