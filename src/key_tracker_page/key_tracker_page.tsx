@@ -57,10 +57,10 @@ export class _KeyTrackerPageState extends ScreenState {
   constructor(
     readonly key: BleKey,
     layers: TrackerLayers,
-    now?: Clock,
+    elapsed?: Clock,
   ) {
     super();
-    this._session = new FindingSession(key, { ...layers, rules: 'tracker', showMessage, now });
+    this._session = new FindingSession(key, { ...layers, rules: 'tracker', showMessage, elapsed });
     this._session.watch(shownValues, () => this.setState());
     this._connection = new TagConnection(layers.bluetooth, this._session._alertServiceSeen);
   }

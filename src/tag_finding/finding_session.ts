@@ -49,7 +49,8 @@ export type FindingSessionOptions<R extends FindingRules> = {
   rules: R;
   /** Where scan and ring failures are told. */
   showMessage: (text: string) => void;
-  now?: Clock;
+  /** The monotonic clock of the signal rules' 3-, 5- and 20-s rules. */
+  elapsed?: Clock;
   /** How each delivery is searched; the key's own rule unless given. */
   matcher?: ScanMatcher;
 };
@@ -74,11 +75,11 @@ export class FindingSession<R extends FindingRules = FindingRules> {
     readonly key: { macAddress?: string | undefined },
     options: FindingSessionOptions<R>,
   ) {
-    const now = options.now ?? Date.now;
+    const { elapsed } = options;
     this._signal = (
       options.rules === 'tracker'
-        ? new TrackerSignal({ alertServiceSeen: this._alertServiceSeen, now })
-        : new DetailsSignal(now)
+        ? new TrackerSignal({ alertServiceSeen: this._alertServiceSeen, elapsed })
+        : new DetailsSignal(elapsed)
     ) as SignalRulesOf<R>;
     this._scanner = new TagScanner(
       key,

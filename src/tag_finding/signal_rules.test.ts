@@ -34,7 +34,7 @@ describe('distance and class', () => {
 describe('TrackerSignal', () => {
   it('accepts the first match at once, then the first one more than 3 s after the last', () => {
     const c = clock();
-    const signal = new TrackerSignal({ now: c.now });
+    const signal = new TrackerSignal({ elapsed: c.now });
     const accepted: number[] = [];
     for (let s = 0; s <= 9; s++) {
       c.t = T0 + s * 1000;
@@ -51,7 +51,7 @@ describe('TrackerSignal', () => {
 
   it('needs strictly more than 3000 ms', () => {
     const c = clock();
-    const signal = new TrackerSignal({ now: c.now });
+    const signal = new TrackerSignal({ elapsed: c.now });
     signal.onDelivery(tag(-60));
     c.t = T0 + 3000;
     expect(signal.onDelivery(tag(-90))).toBe(false);
@@ -63,7 +63,7 @@ describe('TrackerSignal', () => {
 
   it('turns unknown with battery 0 only after 20000 ms without an accepted match', () => {
     const c = clock();
-    const signal = new TrackerSignal({ now: c.now });
+    const signal = new TrackerSignal({ elapsed: c.now });
     signal.onDelivery(tag(-66));
     const distance = signal._distance;
     c.t = T0 + 20_000;
@@ -79,16 +79,23 @@ describe('TrackerSignal', () => {
     expect(signal._locationState).toBe('near');
   });
 
+  it('takes the first match at once on an elapsed clock that has just started', () => {
+    const c = { t: 120, now: () => c.t };
+    const signal = new TrackerSignal({ elapsed: c.now });
+    expect(signal.onDelivery(tag(-70))).toBe(true);
+    expect(signal._locationState).toBe('near');
+  });
+
   it('starts unknown and changes nothing on deliveries without the tag', () => {
     const c = clock();
-    const signal = new TrackerSignal({ now: c.now });
+    const signal = new TrackerSignal({ elapsed: c.now });
     signal.onDelivery(null);
     expect([signal._locationState, signal._distance, signal._rssi]).toEqual(['unknown', 0, -100]);
   });
 
   it('raises the shared alert flag from an accepted match only, and never lowers it', () => {
     const c = clock();
-    const signal = new TrackerSignal({ now: c.now });
+    const signal = new TrackerSignal({ elapsed: c.now });
     signal.onDelivery(tag(-60, {}));
     c.t += 1000;
     signal.onDelivery(tag(-60, { '1802': [] }));
