@@ -244,7 +244,7 @@ export class _KeyDetailsPageState extends ScreenState {
   }
 
   readonly _onMapCreated = (controller: MapController): void => {
-    this._map.attach(controller, this.mounted);
+    this._map.attach(controller);
   };
 
   get markers(): readonly MapMarker[] {
