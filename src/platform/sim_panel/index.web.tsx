@@ -7,10 +7,10 @@ import type { SimPanelComponent } from './types';
 const STEP_M = 2;
 
 const STEPS = [
-  { id: 'north', label: 'N', east: 0, north: STEP_M },
   { id: 'west', label: 'W', east: -STEP_M, north: 0 },
-  { id: 'east', label: 'E', east: STEP_M, north: 0 },
+  { id: 'north', label: 'N', east: 0, north: STEP_M },
   { id: 'south', label: 'S', east: 0, north: -STEP_M },
+  { id: 'east', label: 'E', east: STEP_M, north: 0 },
 ] as const;
 
 const metres = (value: number) => `${Number(value.toFixed(1))} m`;
@@ -23,7 +23,11 @@ function usePhoneOffset(): string {
   );
 }
 
-/** Walks the simulated phone across the lot in 2 m steps; folded behind a small button. */
+/**
+ * Walks the simulated phone across the lot in 2 m steps; folded behind a small button. It is a
+ * strip below the app that takes its own room, so the screens above give way to it and it lies
+ * over none of their controls or readings, at any width.
+ */
 export const SimPanel: SimPanelComponent = () => {
   const [open, setOpen] = useState(false);
   const offset = usePhoneOffset();
@@ -33,26 +37,24 @@ export const SimPanel: SimPanelComponent = () => {
   };
 
   return (
-    <View pointerEvents="box-none" style={styles.corner}>
+    <View style={styles.strip} testID="sim-panel-strip">
       {open ? (
-        <View style={styles.card} testID="sim-panel">
-          <Text style={styles.offset} testID="sim-panel-offset">
+        <View style={styles.panel} testID="sim-panel">
+          <Text style={styles.offset} testID="sim-panel-offset" numberOfLines={2}>
             {`Phone: ${offset}`}
           </Text>
-          <View style={styles.pad}>
-            {STEPS.map((step) => (
-              <Pressable
-                key={step.id}
-                testID={`sim-walk-${step.id}`}
-                accessibilityRole="button"
-                accessibilityLabel={`Walk ${step.id} ${STEP_M} m`}
-                onPress={() => walk(step.east, step.north)}
-                style={[styles.step, styles[step.id]]}
-              >
-                <Text style={styles.stepText}>{step.label}</Text>
-              </Pressable>
-            ))}
-          </View>
+          {STEPS.map((step) => (
+            <Pressable
+              key={step.id}
+              testID={`sim-walk-${step.id}`}
+              accessibilityRole="button"
+              accessibilityLabel={`Walk ${step.id} ${STEP_M} m`}
+              onPress={() => walk(step.east, step.north)}
+              style={styles.step}
+            >
+              <Text style={styles.stepText}>{step.label}</Text>
+            </Pressable>
+          ))}
         </View>
       ) : null}
       <Pressable
@@ -68,38 +70,33 @@ export const SimPanel: SimPanelComponent = () => {
   );
 };
 
-// Dark surfaces with white text (contrast well above 4.5:1); the corner sits above the bottom bar
-// and its snack bars, clear of the title bar.
+// Dark surfaces with white text (contrast well above 4.5:1).
 const SURFACE = '#1B2436';
 const BUTTON = '#34425F';
 const EDGE = '#8A9BBF';
 
 const styles = StyleSheet.create({
-  corner: { position: 'absolute', right: 8, bottom: 152, alignItems: 'flex-end', zIndex: 50 },
-  card: {
-    backgroundColor: SURFACE,
-    borderColor: EDGE,
-    borderWidth: 1,
-    borderRadius: 8,
-    padding: 8,
-    marginBottom: 6,
+  strip: {
+    flexDirection: 'row',
     alignItems: 'center',
+    justifyContent: 'flex-end',
+    backgroundColor: SURFACE,
+    borderTopColor: EDGE,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
   },
-  offset: { color: '#FFFFFF', fontSize: 12, marginBottom: 6 },
-  pad: { width: 108, height: 108 },
+  panel: { flex: 1, flexDirection: 'row', alignItems: 'center', marginRight: 8 },
+  offset: { flex: 1, color: '#FFFFFF', fontSize: 12, marginRight: 6 },
   step: {
-    position: 'absolute',
     width: 36,
     height: 36,
     borderRadius: 6,
+    marginLeft: 4,
     backgroundColor: BUTTON,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  north: { left: 36, top: 0 },
-  west: { left: 0, top: 36 },
-  east: { left: 72, top: 36 },
-  south: { left: 36, top: 72 },
   stepText: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold' },
   toggle: {
     backgroundColor: SURFACE,
