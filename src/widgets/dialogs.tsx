@@ -1,5 +1,11 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 import { brandRed } from '../theme';
 import { DialogActions, DialogButton } from './dialog_button';
@@ -100,6 +106,22 @@ export function DialogHost() {
     shownRef.current.delete(dialog);
     setOpen((list) => list.filter((d) => d !== dialog));
   };
+
+  // In the browser, Escape is the phone's back action: it closes the dialog in front.
+  const top = open.at(-1);
+  const closeTop = useRef<(() => void) | null>(null);
+  closeTop.current =
+    top && (top.options.backDismissable ?? true) ? () => close(top, undefined) : null;
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !closeTop.current) return;
+      event.preventDefault();
+      closeTop.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
 
   return (
     <>
