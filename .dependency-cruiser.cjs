@@ -38,15 +38,6 @@ function except(rule, allowances) {
   ];
 }
 
-/** The loop rule, less the one loop made of exactly `members`; loops through others count. */
-function allowingLoop(rule, members) {
-  const pattern = members.map(file);
-  return [
-    { ...rule, from: { ...rule.from, pathNot: pattern } },
-    { ...rule, from: { path: pattern }, to: { ...rule.to, via: { pathNot: pattern.join('|') } } },
-  ];
-}
-
 // Screens: the folders of the *_page screens, and the placeholder screen.
 const SCREEN = '^(src/[a-z_]+_page|src/coming_soon)/';
 // A screen's main file, named after its folder or a second screen within it.
@@ -82,44 +73,25 @@ const ALERT_HELPER = [
 // in one module, which imports nothing of the app.
 const MAP_TILE_SETTINGS = [{ from: 'src/platform/map_view/index.web.tsx', to: 'src/config.ts' }];
 
-// ---- TEMPORARY: goes with the session port --------------------------------------------------
-// The HTTP layer still hands renewed tokens and ended sessions to the login state through the
-// navigator's context, and the token refresh and the login state import each other. Delete
-// both lists, and their uses below, when the port lands.
-const SESSION_PORT_PENDING = [
-  { from: 'src/services/auth_service.ts', to: 'src/authentication/auth_provider.ts' },
-  { from: 'src/services/auth_service.ts', to: 'src/core/global_keys.ts' },
-  { from: 'src/services/dio_interceptor.ts', to: 'src/authentication/auth_provider.ts' },
-  { from: 'src/services/dio_interceptor.ts', to: 'src/core/global_keys.ts' },
-];
-const SESSION_PORT_PENDING_LOOP = [
-  'src/services/auth_service.ts',
-  'src/authentication/auth_provider.ts',
-];
-// ---------------------------------------------------------------------------------------------
-
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
-    ...allowingLoop(
-      {
-        name: 'no-circular',
-        comment:
-          'Modules that import each other, directly or round a loop, load in an order that ' +
-          'depends on who comes first: a value read at load time may still be undefined. Type ' +
-          'imports (`import type`) are erased before the app runs, so a loop through one is no ' +
-          'loop at run time and is not counted; a plain import counts even when it brings only ' +
-          'types, as the rule cannot tell.',
-        severity: 'error',
-        from: {},
-        to: {
-          circular: true,
-          dependencyTypesNot: ['type-only'],
-          viaOnly: { dependencyTypesNot: ['type-only'] },
-        },
+    {
+      name: 'no-circular',
+      comment:
+        'Modules that import each other, directly or round a loop, load in an order that ' +
+        'depends on who comes first: a value read at load time may still be undefined. Type ' +
+        'imports (`import type`) are erased before the app runs, so a loop through one is no ' +
+        'loop at run time and is not counted; a plain import counts even when it brings only ' +
+        'types, as the rule cannot tell.',
+      severity: 'error',
+      from: {},
+      to: {
+        circular: true,
+        dependencyTypesNot: ['type-only'],
+        viaOnly: { dependencyTypesNot: ['type-only'] },
       },
-      SESSION_PORT_PENDING_LOOP,
-    ),
+    },
     {
       name: 'not-to-unresolvable',
       comment:
@@ -170,7 +142,7 @@ module.exports = {
         from: { path: '^src/services/', pathNot: TESTS },
         to: { path: ['^src/authentication/', CORE_GLOBALS, '^src/widgets/'] },
       },
-      [...SESSION_PORT_PENDING, ...ALERT_HELPER],
+      ALERT_HELPER,
     ),
     ...except(
       {

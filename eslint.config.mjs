@@ -14,6 +14,8 @@ const platformOnly = [
   ['@react-native-firebase/crashlytics', 'src/platform/crash_reporter'],
   ['expo-location', 'src/platform/location'],
   ['expo-audio', 'src/platform/audio'],
+  ['expo-haptics', 'src/platform/haptics'],
+  ['expo-keep-awake', 'src/platform/keep_awake'],
   ['lottie-react-native', 'src/platform/animation'],
   ['@lottiefiles/dotlottie-react', 'src/platform/animation'],
   ['react-native-pdf', 'src/platform/pdf_view'],
@@ -24,12 +26,20 @@ const platformOnly = [
   ['expo-application', 'src/platform/app_info'],
 ];
 
+// Barrels that put a whole library into the phone's bundle: the icon barrel carries the fonts of
+// every icon set, and Metro keeps every module a barrel names.
+const barrels = [
+  ['@expo/vector-icons', 'one icon set, e.g. @expo/vector-icons/MaterialIcons'],
+  ['date-fns', 'each function from its own path, e.g. date-fns/format'],
+];
+
 function restrictedImports({ axios }) {
   return [
     'error',
     {
       paths: [
         ...platformOnly.map(([name, layer]) => ({ name, message: `Use the layer in ${layer}.` })),
+        ...barrels.map(([name, instead]) => ({ name, message: `Import ${instead}.` })),
         ...(axios ? [] : [{ name: 'axios', message: 'HTTP clients live in src/services/.' }]),
       ],
       patterns: [

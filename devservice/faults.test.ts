@@ -148,6 +148,7 @@ describe('fault injection', () => {
       { path: '/getBleKeys', kind: 'melt' },
       { kind: 'drop' },
       { path: '/x', kind: 'delay', ms: 1.5 },
+      { path: '/postBleKeyLocation', kind: 'drop', bleKeyId: '1002' },
     ]) {
       expect((await adminPost(service, 'fault', body)).json?.status).toBe(400);
     }
@@ -162,5 +163,92 @@ describe('fault injection', () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+describe('faults aimed at posts, and the posts taken', () => {
+  const sighting = (bleKeyId: number, timestamp = 1_700_000_000) => ({
+    bleKeyId,
+    timestamp,
+    lat: 430_000_000,
+    lng: -790_000_000,
+  });
+  const post = (body: unknown, signal?: AbortSignal) =>
+    call(service, '/svr3/postBleKeyLocation', {
+      token,
+      body,
+      ...(signal === undefined ? {} : { signal }),
+    });
+  const statusOf = async (id: number) =>
+    (await call(service, `/svr3/getBleKeysStatuses?bleKeyId=${id}`, { token })).json?.data;
+  const postCounts = () => adminGet<Record<string, number>>(service, 'postCounts');
+
+  it('drops the posts alone until cleared, and counts per key only the posts it took', async () => {
+    const before = await statusOf(1002);
+    await arm({ path: '/postBleKeyLocation', kind: 'drop' });
+    for (let i = 0; i < 3; i++) await expect(post(sighting(1002))).rejects.toThrow();
+    expect((await keys()).json?.status).toBe(200);
+    expect(await statusOf(1002)).toEqual(before);
+    expect(await postCounts()).toEqual({});
+
+    await adminPost(service, 'clearFaults', { path: '/postBleKeyLocation' });
+    for (const [body, status] of [
+      [sighting(1002, 1_700_000_100), 200],
+      [sighting(1001), 200],
+      [sighting(1002, 1_700_000_200), 200],
+      [sighting(99), 404],
+      [{ ...sighting(1002), lat: 1.5 }, 400],
+    ] as const)
+      expect((await post(body)).json?.status).toBe(status);
+    expect(await postCounts()).toEqual({ 1001: 1, 1002: 2 });
+    expect(await adminGet(service, 'posts?bleKeyId=1002')).toEqual([
+      sighting(1002, 1_700_000_100),
+      sighting(1002, 1_700_000_200),
+    ]);
+    expect(await adminGet(service, 'posts')).toHaveLength(3);
+
+    await adminPost(service, 'reset');
+    expect(await postCounts()).toEqual({});
+    expect(await adminGet(service, 'posts')).toEqual([]);
+  });
+
+  it('aims a fault at one key: posts and status reads of the others go through', async () => {
+    await arm({ path: '*', kind: 'drop', bleKeyId: 1002 });
+    await expect(post(sighting(1002))).rejects.toThrow();
+    await expect(statusOf(1002)).rejects.toThrow();
+    expect((await post(sighting(1001))).json?.status).toBe(200);
+    expect(await statusOf(1001)).toEqual([sighting(1001)]);
+    expect((await keys()).json?.status).toBe(200);
+    expect(await postCounts()).toEqual({ 1001: 1 });
+  });
+
+  it('"timeout" takes a request and never answers it; nothing is stored', async () => {
+    await arm({ path: '/postBleKeyLocation', kind: 'timeout' });
+    await expect(post(sighting(1002), AbortSignal.timeout(200))).rejects.toThrow();
+    expect(await postCounts()).toEqual({});
+    expect((await post(sighting(1002))).json?.status).toBe(200);
+    expect(await postCounts()).toEqual({ 1002: 1 });
+    expect(service.lines.some((l) => /postBleKeyLocation unanswered fault=timeout/.test(l))).toBe(
+      true,
+    );
+  });
+
+  it('"timeout" with "ms" stores the post at once and answers after ms, lost to a client that gave up', async () => {
+    await arm({ path: '/postBleKeyLocation', kind: 'timeout', ms: 400, count: 2 });
+    await expect(post(sighting(1002, 1_700_000_100), AbortSignal.timeout(100))).rejects.toThrow();
+    expect(await statusOf(1002)).toEqual([sighting(1002, 1_700_000_100)]);
+    const t = Date.now();
+    expect((await post(sighting(1002, 1_700_000_200))).json?.status).toBe(200);
+    expect(Date.now() - t).toBeGreaterThanOrEqual(390);
+    expect(await postCounts()).toEqual({ 1002: 2 });
+  });
+
+  it('a reset lets the requests held by "timeout" go', async () => {
+    await arm({ path: '/getBleKeys', kind: 'timeout' });
+    const held = keys();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await adminPost(service, 'reset');
+    await expect(held).rejects.toThrow();
+    expect(await adminGet(service, 'requests')).toEqual([]);
   });
 });

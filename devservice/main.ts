@@ -1,11 +1,13 @@
 /// <reference types="node" />
-// Starts the dev service from the environment: PORT, DEVSERVICE_ACCESS_TTL, DEVSERVICE_FLEET,
-// DEVSERVICE_DATA, DEVSERVICE_ADMIN=1 and DEVSERVICE_STATIC (see devservice/README.md).
+// Starts the dev service from the environment: PORT, DEVSERVICE_ACCESS_TTL, DEVSERVICE_REFRESH_TTL,
+// DEVSERVICE_FLEET, DEVSERVICE_DATA, DEVSERVICE_ADMIN=1 and DEVSERVICE_STATIC (see
+// devservice/README.md).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { describeDemoAccounts } from './accounts';
 import { startDevService } from './server';
+import { DEFAULT_REFRESH_TTL_SECONDS } from './state';
 import { buildHint } from './static_files';
 
 function wholeNumber(name: string, fallback: number, min: number, max: number): number {
@@ -28,6 +30,12 @@ function repoRoot(): string {
 async function main(): Promise<void> {
   const port = wholeNumber('PORT', 8080, 0, 65535);
   const accessTtlSeconds = wholeNumber('DEVSERVICE_ACCESS_TTL', 600, 0, 10 * 365 * 86400);
+  const refreshTtlSeconds = wholeNumber(
+    'DEVSERVICE_REFRESH_TTL',
+    DEFAULT_REFRESH_TTL_SECONDS,
+    0,
+    10 * 365 * 86400,
+  );
   const fleetSize = wholeNumber('DEVSERVICE_FLEET', 60, 0, 1_000_000);
   const dataFile = process.env.DEVSERVICE_DATA
     ? path.resolve(process.env.DEVSERVICE_DATA)
@@ -38,6 +46,7 @@ async function main(): Promise<void> {
   const service = await startDevService({
     port,
     accessTtlSeconds,
+    refreshTtlSeconds,
     fleetSize,
     admin,
     staticDir,
@@ -49,7 +58,7 @@ async function main(): Promise<void> {
     existsSync(path.join(staticDir, 'index.html'))
       ? `Web build served from ${staticDir}`
       : `No web build in ${staticDir} yet: build it with ${buildHint(service.port)}`,
-    `Fleet of ${fleetSize} keys; access tokens live ${accessTtlSeconds} s; state ${dataFile ? `kept in ${dataFile}` : 'in memory'}${admin ? '; admin endpoints on' : ''}`,
+    `Fleet of ${fleetSize} keys; access tokens live ${accessTtlSeconds} s, refresh tokens ${refreshTtlSeconds} s from their last use; state ${dataFile ? `kept in ${dataFile}` : 'in memory'}${admin ? '; admin endpoints on' : ''}`,
     ...describeDemoAccounts(),
   ];
   for (const line of lines) console.log(line);

@@ -176,4 +176,18 @@ describe('state across restarts', () => {
       await second.close();
     }
   });
+
+  it('answers as usual when its data file cannot be written, and says so in its log', async () => {
+    const service = await startForTest({ dataFile: path.join(dir, 'gone', 'state.json') });
+    try {
+      const { accessToken } = await loginTokens(service);
+      const keys = await call(service, '/svr3/getBleKeys', { token: accessToken });
+      expect(keys.json?.status).toBe(200);
+      expect(service.lines.filter((l) => l.startsWith('could not write the data file'))).toEqual([
+        expect.stringContaining('ENOENT'),
+      ]);
+    } finally {
+      await service.close();
+    }
+  });
 });

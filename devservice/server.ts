@@ -18,6 +18,8 @@ export interface DevServiceOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   accessTtlSeconds?: number;
+  /** Lifetime of a refresh token from its last use; 30 days when absent. */
+  refreshTtlSeconds?: number;
   fleetSize?: number;
   /** A JSON file that keeps sightings and tokens across restarts; in memory when absent. */
   dataFile?: string;
@@ -29,6 +31,8 @@ export interface DevServiceOptions {
   log?: (line: string) => void;
   seed?: number;
   bodyLimitBytes?: number;
+  /** The clock of tokens and sightings (tests move it on); Date.now when absent. */
+  now?: () => number;
 }
 
 export interface DevService {
@@ -108,8 +112,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const state = new DevState({
     fleetSize: options.fleetSize ?? 60,
     accessTtlSeconds: options.accessTtlSeconds ?? 600,
+    log,
+    ...(options.refreshTtlSeconds === undefined
+      ? {}
+      : { refreshTtlSeconds: options.refreshTtlSeconds }),
     ...(options.dataFile === undefined ? {} : { dataFile: options.dataFile }),
     ...(options.seed === undefined ? {} : { seed: options.seed }),
+    ...(options.now === undefined ? {} : { now: options.now }),
   });
   const timers = new Set<NodeJS.Timeout>();
   const sleep = (ms: number) =>
@@ -119,6 +128,17 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         resolve();
       }, ms);
       timers.add(t);
+    });
+  // Requests held unanswered by a "timeout" fault; a reset lets them go.
+  const held = new Map<ServerResponse, RequestContext>();
+  const closed = (res: ServerResponse, ctx: RequestContext) =>
+    new Promise<void>((resolve) => {
+      if (res.destroyed || !res.socket || res.socket.destroyed) return resolve();
+      held.set(res, ctx);
+      res.once('close', () => {
+        held.delete(res);
+        resolve();
+      });
     });
 
   // ---- the API ----
@@ -233,7 +253,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     const body = await readJsonBody(req, bodyLimit);
 
-    const fault = state.takeFault(ctx.pathname);
+    const fault = state.takeFault(ctx.pathname, keyOf(body, ctx.query));
     if (fault) ctx.fault = fault.kind;
     switch (fault?.kind) {
       case 'delay':
@@ -242,6 +262,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       case 'drop':
         req.socket.destroy();
         return;
+      case 'timeout': {
+        // Taken but never answered: held open until the client gives up.
+        if (fault.ms === 0) return closed(res, ctx);
+        // Handled now, answered late: a post is stored though the client may have given up.
+        const answer = await route.handler({ req, query: ctx.query, body });
+        await sleep(fault.ms);
+        if (!res.destroyed) sendEnvelope(res, ctx, 200, answer);
+        return;
+      }
       case 'http500json':
         return sendEnvelope(res, ctx, 500, fail(500, 'Internal server error (injected)'));
       case 'http500empty':
@@ -280,11 +309,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       method: 'POST',
       handler: ({ body }) => {
         if (!isJsonObject(body)) return fail(400, 'The body must be a JSON object');
-        const { path, kind } = body;
+        const { path, kind, bleKeyId } = body;
         // A dropped GET is retried by browsers: without a count, a drop holds until cleared.
         const count = body.count ?? (kind === 'drop' ? UNTIL_CLEARED : 1);
         const ms = body.ms ?? 0;
         const httpStatus = body.httpStatus ?? 502;
+        if (bleKeyId !== undefined && bleKeyId !== null && !isWholeNumber(bleKeyId))
+          return fail(400, '"bleKeyId" must be a whole number');
         if (typeof path !== 'string' || path === '') return fail(400, '"path" is required');
         if (typeof kind !== 'string' || !(FAULT_KINDS as readonly string[]).includes(kind))
           return fail(400, `"kind" must be one of ${FAULT_KINDS.join(', ')}`);
@@ -301,6 +332,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
             remaining: count,
             ms,
             httpStatus,
+            ...(isWholeNumber(bleKeyId) ? { bleKeyId } : {}),
           }),
         );
       },
@@ -311,25 +343,48 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         const o = isJsonObject(body) ? body : {};
         const fleetSize = o.fleetSize ?? undefined;
         const ttl = o.accessTtlSeconds ?? undefined;
+        const refreshTtl = o.refreshTtlSeconds ?? undefined;
         if (fleetSize !== undefined && (!isWholeNumber(fleetSize) || fleetSize < 0))
           return fail(400, '"fleetSize" must be a whole number');
         if (ttl !== undefined && (!isWholeNumber(ttl) || ttl < 0))
           return fail(400, '"accessTtlSeconds" must be a whole number');
+        if (refreshTtl !== undefined && (!isWholeNumber(refreshTtl) || refreshTtl < 0))
+          return fail(400, '"refreshTtlSeconds" must be a whole number');
+        // Let go of held requests without recording them after the reset.
+        for (const [res, ctx] of held) {
+          ctx.record = null;
+          res.destroy();
+        }
         state.reset({
           ...(fleetSize === undefined ? {} : { fleetSize }),
           ...(ttl === undefined ? {} : { accessTtlSeconds: ttl }),
+          ...(refreshTtl === undefined ? {} : { refreshTtlSeconds: refreshTtl }),
         });
-        return ok({ fleetSize: state.fleetSize, accessTtlSeconds: state.accessTtlSeconds });
+        return ok({
+          fleetSize: state.fleetSize,
+          accessTtlSeconds: state.accessTtlSeconds,
+          refreshTtlSeconds: state.refreshTtlSeconds,
+        });
       },
     },
     '/admin/config': {
       method: 'POST',
       handler: ({ body }) => {
-        const ttl = isJsonObject(body) ? body.accessTtlSeconds : undefined;
-        if (!isWholeNumber(ttl) || ttl < 0)
+        const o = isJsonObject(body) ? body : {};
+        const ttl = o.accessTtlSeconds ?? undefined;
+        const refreshTtl = o.refreshTtlSeconds ?? undefined;
+        if (ttl === undefined && refreshTtl === undefined)
+          return fail(400, '"accessTtlSeconds" or "refreshTtlSeconds" is required');
+        if (ttl !== undefined && (!isWholeNumber(ttl) || ttl < 0))
           return fail(400, '"accessTtlSeconds" must be a whole number');
-        state.accessTtlSeconds = ttl;
-        return ok({ accessTtlSeconds: ttl });
+        if (refreshTtl !== undefined && (!isWholeNumber(refreshTtl) || refreshTtl < 0))
+          return fail(400, '"refreshTtlSeconds" must be a whole number');
+        if (ttl !== undefined) state.accessTtlSeconds = ttl;
+        if (refreshTtl !== undefined) state.refreshTtlSeconds = refreshTtl;
+        return ok({
+          ...(ttl === undefined ? {} : { accessTtlSeconds: ttl }),
+          ...(refreshTtl === undefined ? {} : { refreshTtlSeconds: refreshTtl }),
+        });
       },
     },
     '/admin/expire': {
@@ -341,6 +396,19 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     },
     '/admin/counts': { method: 'GET', handler: () => ok(Object.fromEntries(state.counts)) },
     '/admin/requests': { method: 'GET', handler: () => ok(state.requests) },
+    '/admin/postCounts': {
+      method: 'GET',
+      handler: () => ok(Object.fromEntries(state.postCounts)),
+    },
+    '/admin/posts': {
+      method: 'GET',
+      handler: ({ query }) => {
+        const id = query.get('bleKeyId');
+        if (id === null) return ok(state.posts);
+        if (!/^\d{1,15}$/.test(id)) return fail(400, '"bleKeyId" must be a whole number');
+        return ok(state.posts.filter((p) => p.bleKeyId === Number(id)));
+      },
+    },
     '/admin/faults': {
       method: 'GET',
       // JSON has no infinity: a fault that holds until cleared lists its count as null.
@@ -483,7 +551,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       new Promise<void>((resolve) => {
         for (const t of timers) clearTimeout(t);
         timers.clear();
-        server.close(() => resolve());
+        server.close(() => {
+          // Whatever was answered is on disk before the service is gone.
+          state.flush();
+          resolve();
+        });
         server.closeAllConnections();
       }),
   };
@@ -496,6 +568,13 @@ function apiPath(path: string): string {
   return path === '*' || path.startsWith(`${API_PREFIX}/`)
     ? path
     : `${API_PREFIX}${path.startsWith('/') ? '' : '/'}${path}`;
+}
+
+/** The key a request is about: its body's "bleKeyId", else its query's. */
+function keyOf(body: JsonValue | undefined, query: URLSearchParams): number | undefined {
+  if (isJsonObject(body) && isWholeNumber(body.bleKeyId)) return body.bleKeyId;
+  const id = query.get('bleKeyId');
+  return id !== null && /^\d{1,15}$/.test(id) ? Number(id) : undefined;
 }
 
 function tokenHeader(req: IncomingMessage): string | undefined {
@@ -525,7 +604,11 @@ function logLine(ctx: RequestContext, res: ServerResponse): string {
   const query = names.length
     ? `?${names.map((n) => `${n}=${SHOWN_QUERY_VALUES.has(n) ? (ctx.query.get(n) ?? '') : '*'}`).join('&')}`
     : '';
-  const outcome = res.headersSent ? String(res.statusCode) : 'dropped';
+  const outcome = res.headersSent
+    ? String(res.statusCode)
+    : ctx.fault === 'timeout'
+      ? 'unanswered'
+      : 'dropped';
   const status = ctx.status === null ? '' : ` status=${ctx.status}`;
   const fault = ctx.fault === null ? '' : ` fault=${ctx.fault}`;
   const ms = Math.round(performance.now() - ctx.started);

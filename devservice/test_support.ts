@@ -29,6 +29,8 @@ export interface CallOptions {
   /** Sent as JSON, unless it is already text or bytes. */
   body?: unknown;
   headers?: Record<string, string>;
+  /** Gives up on the answer, as a client's time-out does. */
+  signal?: AbortSignal;
 }
 
 export async function call(
@@ -48,6 +50,7 @@ export async function call(
     method: o.method ?? (body === undefined ? 'GET' : 'POST'),
     headers,
     ...(body === undefined ? {} : { body }),
+    ...(o.signal === undefined ? {} : { signal: o.signal }),
   });
   const text = await res.text();
   let json: Answer['json'];

@@ -1,6 +1,6 @@
 // Journeys that read every screen and dialog as a screen reader and a low-vision user would:
-// axe-core's WCAG 2.1 A and AA rules, and the contrast of every visible text and icon glyph
-// measured from Chromium's computed colours.
+// axe-core's WCAG 2.1 A and AA rules, the contrast of every visible text and icon glyph
+// measured from Chromium's computed colours, and a tooltip on every icon button.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
@@ -95,6 +95,32 @@ function contrastShortfalls(page: Page): Promise<Shortfall[]> {
   });
 }
 
+/**
+ * Icon buttons (a name, and nothing to read but icon glyphs or pictures) whose hover tooltip is
+ * missing or says something else than their name: the name and the tooltip it should have.
+ */
+function untitledIconButtons(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const element of document.querySelectorAll(
+      '[role="button"][aria-label], button[aria-label]',
+    )) {
+      // A busy button shows a spinner in place of its text for a moment.
+      if (element.querySelector('[role="progressbar"]')) continue;
+      const name = element.getAttribute('aria-label') ?? '';
+      const text = (element.textContent ?? '').replace(/[\p{Co}\s]/gu, '');
+      const drawn =
+        /\p{Co}/u.test(element.textContent ?? '') ||
+        element.tagName === 'IMG' ||
+        element.querySelector('img, svg') !== null;
+      if (text !== '' || !drawn) continue;
+      const title = element.closest('[title]')?.getAttribute('title');
+      if (title !== name) found.push(`${name} (tooltip: ${title ?? 'none'})`);
+    }
+    return found;
+  });
+}
+
 /** axe-core's findings and the contrast shortfalls of what is on screen now, by rule. */
 async function audit(page: Page, name: string): Promise<void> {
   // Animations (dialogs fading in, sheets sliding) come to rest first.
@@ -107,6 +133,7 @@ async function audit(page: Page, name: string): Promise<void> {
   }));
   expect.soft(violations, `axe on ${name}`).toEqual([]);
   expect.soft(await contrastShortfalls(page), `contrast on ${name}`).toEqual([]);
+  expect.soft(await untitledIconButtons(page), `icon buttons on ${name}`).toEqual([]);
 }
 
 test('the login screens and every login dialog', async ({ page }) => {

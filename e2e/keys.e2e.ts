@@ -149,7 +149,12 @@ test('the Map tab shows one marker per positioned key; a marker opens its sheet'
   await expect(byTestId(page, 'app-bar-title')).toHaveText('Key Map Details');
   await expect(markers(page)).toHaveCount(positioned.length);
   for (const key of positioned.slice(0, 3)) {
-    await expect(byTestId(page, `map-marker-${String(key.macAddress)}`)).toHaveCount(1);
+    const marker = byTestId(page, `map-marker-${String(key.macAddress)}`);
+    await expect(marker).toHaveCount(1);
+    // Read out by the key's name and last sighting, not by the tag's address.
+    const name = String(key.name).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    await expect(marker).toHaveAttribute('aria-label', new RegExp(`^${name}, Last seen: .+`));
+    await expect(marker).toHaveAttribute('title', (await marker.getAttribute('aria-label'))!);
   }
   await page.screenshot({ path: test.info().outputPath('key-map.png') });
 
@@ -159,6 +164,11 @@ test('the Map tab shows one marker per positioned key; a marker opens its sheet'
   const sheet = byTestId(page, 'key-details-bottom-sheet');
   await expect(sheet).toBeVisible();
   await expect(sheet).toContainText(String(key.name));
+  // The marker's last sighting is the card's.
+  const label = await byTestId(page, `map-marker-${String(key.macAddress)}`).getAttribute(
+    'aria-label',
+  );
+  await expect(sheet).toContainText(label!.slice(`${String(key.name)}, `.length));
   await page.screenshot({ path: test.info().outputPath('key-sheet.png') });
 
   // The sheet's card opens the details on top; the sheet is there again afterwards.

@@ -1,7 +1,11 @@
 import React from 'react';
 import { act, render } from '@testing-library/react-native';
 import * as crashlytics from '@react-native-firebase/crashlytics';
-import { ToolkitErrorBoundary } from './main';
+import { AppSession } from './authentication/app_session';
+import { AuthProvider } from './authentication/auth_provider';
+import { navigatorKey } from './core/global_keys';
+import { App, ToolkitErrorBoundary } from './main';
+import { SecureStorage } from './services/secure_storage';
 import {
   ScriptedAuthService,
   advance,
@@ -77,5 +81,30 @@ describe('the error screen', () => {
     expect(screen.getByTestId('splash-page')).toBeTruthy();
     await advance(3000);
     expect(routeNames()).toEqual(['LoginPage']);
+  });
+});
+
+describe('the root and the client session', () => {
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    await resetStores();
+    new ScriptedAuthService().install();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('hands the session its login state while mounted, and takes it back when it goes', async () => {
+    const session = new AppSession();
+    const { unmount } = render(<App session={session} />);
+    await flush();
+    const auth = navigatorKey.currentContext!.read(AuthProvider);
+
+    await act(() => session.storeAccessToken('renewed'));
+    expect(auth.accessToken).toBe('renewed');
+    expect(await SecureStorage.readAccessToken()).toBe('renewed');
+
+    unmount();
+    await session.storeAccessToken('after');
+    await session.endSession('nobody sees this');
+    expect(await SecureStorage.readAccessToken()).toBe('renewed');
   });
 });

@@ -83,9 +83,9 @@ function harness(overrides: HarnessOptions = {}): Harness {
       const { host, variant = '' } = overrides.service ?? { host: 'api.example.com' };
       serviceOrigin({ serviceHost: host, appVariant: variant, makerWebsite: '' });
     },
-    setup: async () => {
+    setup: async (session) => {
       log.push('setup');
-      await app.setup();
+      await app.setup(session);
     },
     runApp: () => void log.push('run app'),
     stopped: (step, error) => void stops.push([step, String(error)]),

@@ -18,6 +18,7 @@ import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
 import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppSession } from './authentication/app_session';
 import { AuthProvider } from './authentication/auth_provider';
 import { DeviceProvider } from './authentication/device_provider';
 import { errorText } from './core/app_exception';
@@ -32,7 +33,13 @@ import {
   globalMakerIcon,
   globalUserMarkerIcon,
 } from './core/marker_icons';
-import { ProviderRegistry, ProviderScope, useRegistry } from './core/providers';
+import {
+  ProviderRegistry,
+  ProviderScope,
+  provider,
+  useRegistry,
+  type Provider,
+} from './core/providers';
 import { SnackBarHost } from './core/snack_bar_host';
 import { serviceOrigin } from './config';
 import { DefaultFirebaseOptions } from './firebase_options';
@@ -48,24 +55,22 @@ import { DbManager, dbManagerToken } from './services/db_manager';
 import { DioFactory } from './services/dio_factory';
 import { MapUtils } from './services/map_utils';
 import { httpClientToken } from './services/service_locator';
+import type { SessionPort } from './services/session_port';
 import { navigationTheme, poppins, theme } from './theme';
 import { ErrorScreen } from './widgets/error_screen';
 
 export const APP_TITLE = 'Veltraquin';
 
 // The values start-up makes, where code outside any screen has always found them.
-export {
-  MAKER_ICON_ASSET,
-  USER_MARKER_ICON_ASSET,
-  WriteOnce,
-  globalMakerIcon,
-  globalUserMarkerIcon,
-} from './core/marker_icons';
+export { globalMakerIcon, globalUserMarkerIcon } from './core/marker_icons';
 
-/** Registers the locator's two singletons: the connection-string check first, then the client. */
-export async function setup(): Promise<void> {
+/**
+ * Registers the locator's two singletons: the connection-string check first, then the client,
+ * which takes its tokens from `session` and ends it.
+ */
+export async function setup(session: SessionPort): Promise<void> {
   locator.registerSingleton(dbManagerToken, DbManager._instance);
-  locator.registerSingleton(httpClientToken, await DioFactory.getDio());
+  locator.registerSingleton(httpClientToken, await DioFactory.getDio(session));
 }
 
 /** What start-up runs, each part replaceable so tests can drive it with fakes. */
@@ -76,7 +81,7 @@ export type StartupSteps = {
   getBytesFromAsset: (path: string, width: number) => Promise<Uint8Array | null>;
   /** Throws, saying why, when the build's service host setting cannot be used. */
   checkServiceHost: () => void;
-  setup: () => Promise<void>;
+  setup: (session: SessionPort) => Promise<void>;
   runApp: (app: React.ReactElement) => void;
   /** Start-up has stopped at `step`. */
   stopped: (step: string, error: unknown) => void;
@@ -129,11 +134,13 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
     step = 'service host';
     steps.checkServiceHost();
 
+    // One session for the client and the root: the root attaches its login state to it.
+    const session = new AppSession();
     step = 'setup';
-    await steps.setup();
+    await steps.setup(session);
 
     step = 'root';
-    steps.runApp(<App />);
+    steps.runApp(<App session={session} />);
     return true;
   } catch (error) {
     steps.stopped(step, error);
@@ -141,12 +148,25 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
   }
 }
 
-const PROVIDERS = [TabProvider, AuthProvider, DeviceProvider] as const;
+const PROVIDERS: readonly Provider[] = [
+  provider(TabProvider, () => new TabProvider()),
+  provider(AuthProvider, () => new AuthProvider()),
+  provider(DeviceProvider, () => new DeviceProvider()),
+];
 
-/** The observable state objects above the root, for as long as the root lives. */
-export function App() {
+/**
+ * The observable state objects above the root, for as long as the root lives. Its login state
+ * is the one `session`, the HTTP client's, renews and ends; a root without one (a screen test
+ * over a client of its own) attaches it nowhere.
+ */
+export function App({ session }: { session?: AppSession }) {
   const registry = useMemo(() => new ProviderRegistry(PROVIDERS), []);
   useEffect(() => () => registry.disposeAll(), [registry]);
+  useEffect(() => {
+    if (!session) return undefined;
+    session.attach(registry.read(AuthProvider));
+    return () => session.attach(null);
+  }, [registry, session]);
   return (
     <ProviderScope registry={registry}>
       <MyApp />

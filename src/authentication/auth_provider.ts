@@ -21,7 +21,7 @@ export enum LoginState {
 }
 
 /** The version of the service agreement the app ships. */
-export const SSA_VERSION = '5';
+const SSA_VERSION = '5';
 
 // Matched in this order; the first equal "status" wins, anything else is `login`.
 const STATUS_STATES: readonly (readonly [number, LoginState])[] = [
@@ -34,6 +34,9 @@ const STATUS_STATES: readonly (readonly [number, LoginState])[] = [
   [493, LoginState.newUserOrChangedEmail],
   [200, LoginState.success],
 ];
+
+/** The service calls a login makes. */
+type LoginCalls = Pick<AuthService, 'getSalt' | 'authenticateUser'>;
 
 const LOGIN_FAILED = 'Sorry! Unable to login, please try again. ';
 const NO_TOKEN = 'No Token Received.';
@@ -49,6 +52,10 @@ export class AuthProvider extends ChangeNotifier {
   refreshToken: string | undefined = undefined;
   lastResponse: Record<string, unknown> = {};
 
+  constructor(private readonly _service: LoginCalls = AuthService.instance) {
+    super();
+  }
+
   /** One login request; the caller reads `loginState` and `lastResponse` when it completes. */
   async login(
     userLogin: string,
@@ -61,11 +68,11 @@ export class AuthProvider extends ChangeNotifier {
     try {
       // Follow-up steps reuse the hash of the fresh login.
       if (options.action === undefined) {
-        const salt = await AuthService.instance.getSalt(userLogin);
+        const salt = await this._service.getSalt(userLogin);
         if (salt.isFailure) throw new AppException(salt.failure.message);
         this.passwordHash = this.hashPassword(password, salt.value);
       }
-      const outcome = await AuthService.instance.authenticateUser(
+      const outcome = await this._service.authenticateUser(
         this.userLogin,
         this.passwordHash,
         options,

@@ -4,6 +4,7 @@ import { DEMO_PASSWORD } from '../../devservice/accounts';
 import { SPECIAL_KEYS } from '../../devservice/fleet';
 import type { FaultKind } from '../../devservice/state';
 import { scaffoldMessengerKey } from '../core/global_keys';
+import { provider } from '../core/providers';
 import { BleKey } from '../key_list_page/ble_tag';
 import { BleTagStatus } from '../key_list_page/ble_tag_status';
 import { Vehicle } from '../key_list_page/vehicle';
@@ -16,7 +17,7 @@ let h: Harness;
 let events: string[] = [];
 
 beforeAll(async () => {
-  h = await startHarness({ providers: [DeviceProvider] });
+  h = await startHarness({ providers: [provider(DeviceProvider, () => new DeviceProvider())] });
   const pathOf = (url = '') => url.replace(/^.*\/svr3/, '').replace(/\?.*$/, '');
   h.client.interceptors.request.use((request) => {
     events.push(`send ${pathOf(request.url)}`);
@@ -45,6 +46,7 @@ beforeEach(async () => {
       recorded?.showSnackBar(options);
     },
     hideCurrentSnackBar: () => recorded?.hideCurrentSnackBar(),
+    removeSnackBarsOf: (owner) => recorded?.removeSnackBarsOf(owner),
   });
 });
 

@@ -7,9 +7,9 @@ import type { Vehicle } from '../key_list_page/vehicle';
 import { DeviceService } from '../services/device_service';
 import { sessionEnds } from '../services/session_end';
 
-export const KEYS_FAILED = 'Sorry! Unable to fetch keys';
-export const VEHICLES_FAILED = 'Sorry! Unable to fetch vehicle details';
-export const STATUSES_FAILED = 'Sorry! Unable to key statuses';
+const KEYS_FAILED = 'Sorry! Unable to fetch keys';
+const VEHICLES_FAILED = 'Sorry! Unable to fetch vehicle details';
+const STATUSES_FAILED = 'Sorry! Unable to key statuses';
 
 type Lookup<V, R> = (value: V | undefined) => R | undefined;
 
@@ -120,13 +120,8 @@ export class DeviceProvider extends ChangeNotifier {
     texts: [],
   };
 
-  /** `service` defaults to the shared instance, looked up on each call. */
-  constructor(private readonly _serviceOverride?: DeviceService) {
+  constructor(private readonly _service: DeviceService = DeviceService.instance) {
     super();
-  }
-
-  private get _service(): DeviceService {
-    return this._serviceOverride ?? DeviceService.instance;
   }
 
   /** Full reload of keys, vehicles and statuses, one call after the other. */

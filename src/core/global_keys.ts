@@ -113,10 +113,11 @@ export const navigatorKey = new NavigatorKey();
 
 // The messenger lives apart so code that only reports needs no navigation library.
 export {
-  MessengerKey,
   SNACK_BAR_DURATION,
+  ScreenMessenger,
   scaffoldMessengerKey,
   showMessage,
   type MessengerState,
   type SnackBarOptions,
+  type SnackBarOwner,
 } from './messenger_key';

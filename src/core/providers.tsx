@@ -1,20 +1,35 @@
 import React, { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import { ChangeNotifier } from './change_notifier';
 
-export type ProviderType<T extends ChangeNotifier> = new () => T;
+/** The class a state object is read by; its constructor's parameters are the provider's own. */
+export type ProviderType<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
+
+/** One state object to install: the class it is read by, and how to make it. */
+export type Provider<T extends ChangeNotifier = ChangeNotifier> = {
+  readonly type: ProviderType<T>;
+  readonly create: () => T;
+};
+
+export function provider<T extends ChangeNotifier>(
+  type: ProviderType<T>,
+  create: () => T,
+): Provider {
+  return { type, create };
+}
 
 /** Reads the observable state objects installed above the root. */
 export class ProviderRegistry {
   private _instances = new Map<ProviderType<ChangeNotifier>, ChangeNotifier>();
 
-  constructor(private readonly _types: readonly ProviderType<ChangeNotifier>[]) {}
+  constructor(private readonly _providers: readonly Provider[]) {}
 
-  /** The one instance of `type`, created the first time it is read. */
+  /** The one instance of `type`, made the first time it is read. */
   read<T extends ChangeNotifier>(type: ProviderType<T>): T {
     let instance = this._instances.get(type);
     if (!instance) {
-      if (!this._types.includes(type)) throw new Error(`No provider installed for ${type.name}`);
-      instance = new type();
+      const installed = this._providers.find((entry) => entry.type === type);
+      if (!installed) throw new Error(`No provider installed for ${type.name}`);
+      instance = installed.create();
       this._instances.set(type, instance);
     }
     return instance as T;

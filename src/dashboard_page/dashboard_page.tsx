@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -6,6 +6,7 @@ import { useNotifier } from '../core/providers';
 import { TextController } from '../widgets/text_controller';
 import { filledButtonProps, poppins, readableColumn } from '../theme';
 import { useFocusRing } from '../widgets/focus_ring';
+import { useHoverTitle } from '../widgets/hover_title';
 import { AppLogo } from '../widgets/app_logo';
 import { SafeBody } from '../widgets/safe_body';
 import { SinglePush } from '../widgets/state_object';
@@ -22,6 +23,7 @@ export function _clearSearch(controller: TextController): void {
 /** The Home tab: one search field and "Find". */
 export function DashboardPage() {
   const controller = useState(() => new TextController())[0];
+  const clearTitle = useHoverTitle('Clear');
   const listPush = useState(() => new SinglePush())[0];
   useNotifier(controller);
   const ring = useFocusRing();
@@ -52,6 +54,7 @@ export function DashboardPage() {
             keyboardType="default"
           />
           <Pressable
+            ref={clearTitle}
             testID="dashboard-search-clear"
             accessibilityRole="button"
             accessibilityLabel="Clear"

@@ -1,13 +1,14 @@
 import React, { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Divider, Text } from 'react-native-paper';
-import { navigatorKey, showMessage } from '../core/global_keys';
+import { navigatorKey } from '../core/global_keys';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { lastSeenText, vehicleSubtitle } from '../widgets/key_texts';
 import { outlinedButtonProps, poppins, secondaryText } from '../theme';
 import { hiddenGlyph } from '../widgets/hidden_glyph';
 import { BatteryGauge } from '../widgets/battery_gauge';
 import { hasPosition } from '../widgets/tag_position';
+import { useScreenMessenger } from '../widgets/state_object';
 
 export const NO_TAG_STATUS = 'Sorry! Unable to get tag status to initiate tracking.';
 
@@ -19,30 +20,37 @@ export type KeyActivityDetailsItemProps = {
   /** The tag is heard now. */
   tagFound: boolean;
   isScanning: boolean;
+  /**
+   * Why the tag is not heard, or what to do about it; shown under the button, in place of the
+   * spinner's wait.
+   */
+  notice?: string | null;
   onTrackerClosed: () => void;
 };
 
 /** The "Find Key" action: the tracker needs the tag's last position. */
-export async function _gotoTrackerPage(key: BleKey, onTrackerClosed: () => void): Promise<void> {
+export async function _gotoTrackerPage(
+  key: BleKey,
+  onTrackerClosed: () => void,
+  showMessage: (text: string) => void,
+): Promise<void> {
   if (!hasPosition(key.tagStatus)) {
-    _showMessage();
+    showMessage(NO_TAG_STATUS);
     return;
   }
   await navigatorKey.currentState?.push('KeyTrackerPage', { key });
   onTrackerClosed();
 }
 
-function _showMessage(): void {
-  showMessage(NO_TAG_STATUS);
-}
-
 /** A key's card above its details: vehicle lines, tag address, battery, and "Find Key". */
 export function KeyActivityDetailsItem(props: KeyActivityDetailsItemProps) {
   const { bleKey: key, showBattery, batteryLevel, tagFound, isScanning, onTrackerClosed } = props;
+  const notice = props.notice ?? null;
   const vehicle = key.vehicle;
   const subtitle = vehicleSubtitle(key);
-  const spinner = isScanning && !tagFound;
+  const spinner = isScanning && !tagFound && notice === null;
   const tracking = useRef(false);
+  const messenger = useScreenMessenger();
   const findColors = outlinedButtonProps(!tagFound);
   return (
     <Card style={styles.card} testID="key-activity-details">
@@ -79,7 +87,7 @@ export function KeyActivityDetailsItem(props: KeyActivityDetailsItemProps) {
             // A quick second tap must not open a second tracker over the first.
             if (tracking.current) return;
             tracking.current = true;
-            void _gotoTrackerPage(key, onTrackerClosed).finally(() => {
+            void _gotoTrackerPage(key, onTrackerClosed, messenger.showMessage).finally(() => {
               tracking.current = false;
             });
           }}
@@ -102,6 +110,11 @@ export function KeyActivityDetailsItem(props: KeyActivityDetailsItemProps) {
           Find Key
         </Button>
       </View>
+      {notice !== null ? (
+        <Text style={styles.notice} testID="find-key-notice">
+          {notice}
+        </Text>
+      ) : null}
     </Card>
   );
 }
@@ -123,4 +136,5 @@ const styles = StyleSheet.create({
   },
   lastSeen: { flex: 1, fontSize: 12, color: secondaryText, marginRight: 8 },
   find: { borderWidth: 1 },
+  notice: { fontSize: 14, color: 'white', paddingHorizontal: 16, paddingBottom: 12 },
 });

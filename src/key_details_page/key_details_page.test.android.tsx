@@ -1,10 +1,10 @@
 import * as crashlyticsStandIn from '@react-native-firebase/crashlytics';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { AppState, StyleSheet, View } from 'react-native';
+import { AppState, StyleSheet, Text, View } from 'react-native';
 import * as mapsStandIn from 'react-native-maps';
 import { DeviceProvider } from '../authentication/device_provider';
-import { navigatorKey } from '../core/global_keys';
+import { navigatorKey, showMessage } from '../core/global_keys';
 import { useWatch } from '../core/providers';
 import { BleKey } from '../key_list_page/ble_tag';
 import { BleTagStatus } from '../key_list_page/ble_tag_status';
@@ -24,12 +24,15 @@ import {
   NO_CURRENT_POSITION,
   NO_STATUS_WARNING,
   NO_TAG_ADDRESS,
+  NOT_HEARD,
+  NOT_HEARD_NEARBY,
   PERMISSION_DENIED,
   PERMISSION_DENIED_FOREVER,
   SERVICES_DISABLED,
 } from './key_details_page';
 import { confidenceRadius, mapPosition } from '../widgets/tag_position';
 import type { CameraUpdate } from '../platform/map_view';
+import { BLUETOOTH_OFF_AT_START } from '../tag_finding/tag_scanner';
 
 const maps = mapsStandIn as unknown as typeof import('../../__mocks__/react-native-maps');
 const crashlytics =
@@ -163,7 +166,12 @@ function Details({ bleKey }: { bleKey: BleKey }) {
 
 async function open(bleKey: BleKey, home?: React.ComponentType<object>): Promise<KeysApp> {
   const Home = home ?? (() => <Details bleKey={bleKey} />);
-  app = await renderKeysApp(Home, undefined, { client: svc.client, serviceHost: svc.url });
+  app = await renderKeysApp(
+    Home,
+    undefined,
+    { client: svc.client, serviceHost: svc.url },
+    { bluetooth: radio, location, tagChannel: tags },
+  );
   await idle();
   return app;
 }
@@ -475,6 +483,40 @@ describe('KeyDetailsPage', () => {
     },
   );
 
+  it('shows a message asked for again and again once at a time: 29 quick presses give 4 s', async () => {
+    await open(key({ status: seen(60) }));
+    for (let i = 0; i < 29; i++) {
+      fireEvent.press(screen.getByTestId('center-phone-button'));
+      await act(async () => void jest.advanceTimersByTime(100));
+    }
+    expect(screen.getByText(NO_CURRENT_POSITION)).toBeTruthy();
+    await advance(4300);
+    expect(screen.queryByText(NO_CURRENT_POSITION)).toBeNull();
+  });
+
+  it('takes its snack bars, shown and queued, along when closed; app-wide ones stay', async () => {
+    Object.assign(location, { servicesEnabled: false });
+    radio.failNext('startScan', new Error('Bluetooth is off'));
+    await open(key(), () => <Text>Home</Text>);
+    await act(async () => {
+      void navigatorKey.currentState?.push('KeyDetailsPage', { key: key({ status: seen(60) }) });
+    });
+    await idle();
+    const scanError = 'Start Scan Error: Bluetooth is off';
+    expect(snackTexts()).toEqual([SERVICES_DISABLED, scanError]);
+    expect(screen.getByText(SERVICES_DISABLED)).toBeTruthy();
+    await act(async () => showMessage('Signed in again'));
+
+    await act(async () => navigatorKey.currentState?.pop());
+    await idle();
+    expect(app?.routeNames()).toEqual(['Home']);
+    expect(screen.queryByText(SERVICES_DISABLED)).toBeNull();
+    expect(screen.getByText('Signed in again')).toBeTruthy();
+    await advance(4300);
+    expect(screen.queryByText('Signed in again')).toBeNull();
+    expect(screen.queryByText(scanError)).toBeNull();
+  });
+
   it('records a failed post as non-fatal, shows nothing and keeps the new sighting', async () => {
     svc.service.state.armFault({
       path: `/svr3${POST}`,
@@ -697,6 +739,7 @@ describe('KeyDetailsPage hearing its tag', () => {
     battery: screen.queryByTestId('battery-percent')?.props.children ?? null,
     findEnabled: !screen.getByTestId('find-key-button').props.accessibilityState?.disabled,
   });
+  const notice = () => screen.queryByTestId('find-key-notice')?.props.children ?? null;
 
   it('shows the spinner while scanning, then the battery and "Find Key" while the tag is heard', async () => {
     await open(key({ status: seen(60) }));
@@ -724,6 +767,72 @@ describe('KeyDetailsPage hearing its tag', () => {
     await deliver([other]);
     await deliver([withoutBattery()]);
     expect(card().battery).toBe('0%');
+  });
+
+  it('with Bluetooth off drops the battery and "Find Key" at once and says why', async () => {
+    await open(key({ status: seen(60) }));
+    await deliver([tag({ battery: 57 })]);
+    expect([card(), notice()]).toEqual([
+      { spinner: false, battery: '57%', findEnabled: true },
+      null,
+    ]);
+    await act(async () => radio.setAdapterState('off'));
+    expect([card(), notice()]).toEqual([
+      { spinner: false, battery: null, findEnabled: false },
+      'Bluetooth is off',
+    ]);
+    await act(async () => radio.setAdapterState('on'));
+    await deliver([tag({ battery: 56 })]);
+    expect([card(), notice()]).toEqual([
+      { spinner: false, battery: '56%', findEnabled: true },
+      null,
+    ]);
+  });
+
+  it('after 5 s without the tag says where to walk in place of the spinner, with the map on its last-seen spot', async () => {
+    await open(key({ status: seen(60) }));
+    const spot = { center: { latitude: 42.28, longitude: -83.74 }, zoom: 19, heading: 0, pitch: 0 };
+    await advance(5000);
+    expect([card(), notice()]).toEqual([
+      { spinner: true, battery: null, findEnabled: false },
+      null,
+    ]);
+    // The user looks elsewhere on the map meanwhile.
+    fireEvent.press(screen.getByTestId('center-both-button'));
+    await advance(1000);
+    expect([card(), notice()]).toEqual([
+      { spinner: false, battery: null, findEnabled: false },
+      NOT_HEARD_NEARBY,
+    ]);
+    expect(cameraMoves().at(-1)).toEqual({ method: 'animateCamera', to: spot });
+
+    // Heard, then only its last advertisement re-delivered: unheard again 5 s on.
+    const heard = tag({ battery: 57 });
+    await deliver([heard]);
+    expect([card().findEnabled, notice()]).toEqual([true, null]);
+    const moves = cameraMoves().length;
+    for (let s = 1; s <= 6; s++) {
+      await advance(1000);
+      await deliver([heard]);
+    }
+    expect([card(), notice()]).toEqual([
+      { spinner: false, battery: null, findEnabled: false },
+      NOT_HEARD_NEARBY,
+    ]);
+    expect(cameraMoves().slice(moves)).toEqual([{ method: 'animateCamera', to: spot }]);
+  });
+
+  it('says only that a key without a last-seen spot is not heard nearby', async () => {
+    await open(new BleKey({ id: 1004, name: 'Spare', macAddress: ADDRESS }));
+    await advance(6000);
+    expect(notice()).toBe(NOT_HEARD);
+  });
+
+  it('tells a start refused while Bluetooth is off in words', async () => {
+    radio.setAdapterState('off');
+    radio.failNext('startScan', new Error('Bluetooth is off'));
+    await open(key({ status: seen(60) }));
+    expect([snackTexts(), notice()]).toEqual([[BLUETOOTH_OFF_AT_START], 'Bluetooth is off']);
   });
 
   it('shows a failed start in a snack bar', async () => {

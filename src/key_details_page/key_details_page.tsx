@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { AppState, StyleSheet, View, type AppStateStatus } from 'react-native';
-import { Button, Card, IconButton, Text } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DeviceProvider } from '../authentication/device_provider';
-import { scaffoldMessengerKey, showMessage, SNACK_BAR_DURATION } from '../core/global_keys';
+import { SNACK_BAR_DURATION } from '../core/global_keys';
 import { useNotifier, useRead } from '../core/providers';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { CentredAppBar } from '../widgets/app_bar';
@@ -19,9 +19,11 @@ import { FindingSession, type FindingEvent } from '../tag_finding/finding_sessio
 import type { LocationState } from '../tag_finding/location_state';
 import { PositionReport } from '../tag_finding/position_report';
 import { monotonicClock, type Clock, type DetailsSignal } from '../tag_finding/signal_rules';
+import { silenceText } from '../tag_finding/signal_silence';
 import { playButtonLabel, type TagRinger } from '../tag_finding/tag_ringer';
 import { readableColumn } from '../theme';
 import { hiddenGlyph } from '../widgets/hidden_glyph';
+import { IconButton } from '../widgets/icon_button';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState, wait } from '../widgets/state_object';
 import { DetailsMap } from './details_map';
@@ -46,6 +48,9 @@ export const PERMISSION_DENIED = 'Location permissions are denied';
 export const PERMISSION_DENIED_FOREVER =
   'Location permissions are permanently denied, we cannot request permissions. Please open settings to enable Location Services';
 export const NO_CURRENT_POSITION = 'Unable to determine current position';
+export const NOT_HEARD_NEARBY = 'Not heard nearby. Walk towards its last-seen spot on the map.';
+/** The same, for a key whose status has no spot to show. */
+export const NOT_HEARD = 'Not heard nearby.';
 
 export type KeyDetailsDependencies = {
   bluetooth: BluetoothLayer;
@@ -86,6 +91,9 @@ export class _KeyDetailsPageState extends ScreenState {
   private readonly _location: LocationLayer;
   private readonly _now: Clock;
   private readonly _elapsed: Clock;
+  /** The card's notice as last drawn, and whether it said the tag is not heard. */
+  private _shownNotice: string | null = null;
+  private _notHeard = false;
 
   constructor(
     readonly key: BleKey,
@@ -99,7 +107,7 @@ export class _KeyDetailsPageState extends ScreenState {
       bluetooth: deps.bluetooth,
       tagChannel: deps.tagChannel,
       rules: 'details',
-      showMessage,
+      showMessage: this.messenger.showMessage,
       elapsed: this._elapsed,
     });
     this._session.listen((event) => this._onFindingEvent(event));
@@ -129,6 +137,21 @@ export class _KeyDetailsPageState extends ScreenState {
 
   get hasTagAddress(): boolean {
     return this._session.hasTagAddress;
+  }
+
+  /** Heard now: a match, and a new advertisement of it within the last 5 s. */
+  get _tagHeard(): boolean {
+    return this._matchedResult !== null && this._session.reading.silence === null;
+  }
+
+  /** The card's line while the tag is not heard: why, or where to walk instead. */
+  get _notice(): string | null {
+    if (!this.hasTagAddress) return null;
+    const reading = this._session.reading;
+    if (reading.silence === 'lost' || reading.silence === 'notHeard') {
+      return hasPosition(this.key.tagStatus) ? NOT_HEARD_NEARBY : NOT_HEARD;
+    }
+    return silenceText(reading);
   }
 
   override initState(): void {
@@ -166,16 +189,34 @@ export class _KeyDetailsPageState extends ScreenState {
   };
 
   private _onFindingEvent(event: FindingEvent): void {
+    const noticeChanged = this._followNotice();
+    // A tick changes nothing else shown here.
+    if (event === 'tick') {
+      if (noticeChanged) this.setState();
+      return;
+    }
     // Linking redraws the screen itself.
     if (event === 'delivery' && this._matchedResult) this._linkTagStatus();
     else this.setState();
+  }
+
+  /** Notes the card's notice; the map turns to the last-seen spot when the tag goes unheard. */
+  private _followNotice(): boolean {
+    const notice = this._notice;
+    const notHeard = notice === NOT_HEARD_NEARBY;
+    // Its class may still be an old one: the wider view of an unheard tag.
+    if (notHeard && !this._notHeard) this._map._centerBleTag('unknown');
+    this._notHeard = notHeard;
+    const changed = notice !== this._shownNotice;
+    this._shownNotice = notice;
+    return changed;
   }
 
   private _showSnackBar(content: string, withSettings: boolean): void {
     // A look again on coming back tells only what changed.
     if (content === this._locationMessage) return;
     this._locationMessage = content;
-    scaffoldMessengerKey.currentState?.showSnackBar({
+    this.messenger.showSnackBar({
       content,
       duration: SNACK_BAR_DURATION,
       action: withSettings
@@ -290,7 +331,7 @@ export class _KeyDetailsPageState extends ScreenState {
     this.setState(() => (this._showPositionMarker = true));
     const position = this._phonePosition;
     if (!position) {
-      showMessage(NO_CURRENT_POSITION);
+      this.messenger.showMessage(NO_CURRENT_POSITION);
       return;
     }
     this._map.centerPhone(position, this._locationState);
@@ -421,7 +462,7 @@ function KeyDetailsBody({ bleKey }: { bleKey: BleKey }) {
   const state = useScreenState(
     () => new _KeyDetailsPageState(bleKey, { bluetooth, tagChannel, location, store }),
   );
-  const heard = state._matchedResult !== null;
+  const heard = state._tagHeard;
   return (
     <View style={[styles.flex, readableColumn]}>
       <KeyActivityDetailsItem
@@ -430,6 +471,7 @@ function KeyDetailsBody({ bleKey }: { bleKey: BleKey }) {
         tagFound={heard}
         batteryLevel={state._signal._batteryLevel}
         isScanning={state._isScanning}
+        notice={state._notice}
         onTrackerClosed={state.onTrackerClosed}
       />
       {hasPosition(bleKey.tagStatus) ? (

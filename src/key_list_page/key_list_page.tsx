@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useCallback } from 'react';
 import {
   ActivityIndicator,
@@ -14,6 +14,7 @@ import { DeviceProvider } from '../authentication/device_provider';
 import { useNotifier, useRead, useWatch } from '../core/providers';
 import { poppins, readableColumn } from '../theme';
 import { useFocusRing } from '../widgets/focus_ring';
+import { useHoverTitle } from '../widgets/hover_title';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState, wait } from '../widgets/state_object';
 import type { BleKey } from './ble_tag';
@@ -102,6 +103,7 @@ function SearchField({ state }: { state: _KeyListPageState }) {
   const controller = state._searchController;
   useNotifier(controller);
   const ring = useFocusRing();
+  const clearTitle = useHoverTitle('Clear search');
   return (
     <View style={[styles.searchField, ring.box]} testID="key-list-search-box">
       <TextInput
@@ -120,6 +122,7 @@ function SearchField({ state }: { state: _KeyListPageState }) {
         autoComplete="off"
       />
       <Pressable
+        ref={clearTitle}
         testID="key-list-search-clear"
         accessibilityRole="button"
         accessibilityLabel="Clear search"

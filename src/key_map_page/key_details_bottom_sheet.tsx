@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
 import React, { useContext, useEffect, useRef } from 'react';
 import { Animated, BackHandler, Pressable, StyleSheet, View } from 'react-native';
@@ -8,15 +8,18 @@ import type { BleKey } from '../key_list_page/ble_tag';
 import { KeyActivityListItem } from '../widgets/key_activity_list_item';
 import { readableColumn } from '../theme';
 import { bottomBarCover } from '../widgets/bottom_bar_cover';
+import { useHoverTitle } from '../widgets/hover_title';
 
 export type KeyDetailsBottomSheetProps = { bleKey: BleKey; onClose: () => void };
 
 /** The map's sheet for one key: its list card under a close button. */
 export function KeyDetailsBottomSheet({ bleKey, onClose }: KeyDetailsBottomSheetProps) {
+  const closeTitle = useHoverTitle('Close');
   return (
     <SafeAreaView edges={['bottom', 'left', 'right']} testID="key-details-bottom-sheet">
       <View style={styles.closeRow}>
         <FAB
+          ref={closeTitle}
           testID="key-details-bottom-sheet-close"
           accessibilityLabel="Close"
           size="small"

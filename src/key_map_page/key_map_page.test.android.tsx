@@ -165,6 +165,34 @@ describe('KeyMapPage', () => {
     expect(app.routeNames()).toEqual(['Home']);
   });
 
+  it('names each marker by its key and when it was last seen, not by its tag address', async () => {
+    const devices = fleet();
+    const fiveMinutesAgo = Math.floor(Date.now() / 1000) - 5 * 60;
+    devices.keys.push({ id: 5, name: '', macAddress: 'C0:00:00:00:00:05' });
+    devices.statuses = [
+      { bleKeyId: 1, timestamp: fiveMinutesAgo, lat: 422808000, lng: -837430000 },
+      { bleKeyId: 5, lat: 422808000, lng: -837430000 },
+    ];
+    app = await renderKeysApp(KeyMapPage, devices);
+    const named = (m: ReturnType<typeof markers>[number]) => ({
+      title: m.props.title as unknown,
+      description: m.props.description as unknown,
+      label: m.props.accessibilityLabel as unknown,
+    });
+    expect(markers().map(named)).toEqual([
+      {
+        title: 'Alpha',
+        description: 'Last seen: 5 minutes ago',
+        label: 'Alpha, Last seen: 5 minutes ago',
+      },
+      {
+        title: 'Name N/A',
+        description: 'Last seen: Unknown',
+        label: 'Name N/A, Last seen: Unknown',
+      },
+    ]);
+  });
+
   it('leaves the camera alone when no key has a position', async () => {
     const devices = fleet();
     devices.statuses = [{ bleKeyId: 3, timestamp: 1, lat: 1 }];

@@ -7,6 +7,7 @@ import { showMessage } from '../core/messenger_key';
 import { useRead } from '../core/providers';
 import { KeyDetailsBottomSheet, ModalBottomSheet } from './key_details_bottom_sheet';
 import type { BleKey } from '../key_list_page/ble_tag';
+import { lastSeenText } from '../widgets/key_texts';
 import { CentredAppBar } from '../widgets/app_bar';
 import { globalMakerIcon } from '../core/marker_icons';
 import {
@@ -89,6 +90,9 @@ export class _KeyMapPageState extends ScreenState {
       if (!hasPosition(status)) continue;
       markers.push({
         markerId: key.macAddress ?? generateRandomString(),
+        // Read out as the key's card shows it, not by the tag's address.
+        title: key.name ? key.name : 'Name N/A',
+        snippet: `Last seen: ${lastSeenText(key)}`,
         position: { latitude: status.lat / E7, longitude: status.lng / E7 },
         icon: this.markerIcon,
         anchor: { x: 0.5, y: 0.5 },

@@ -8,7 +8,7 @@ import {
   useWindowDimensions,
   type ListRenderItem,
 } from 'react-native';
-import { Dialog, IconButton } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNotifier } from '../core/providers';
 import type { ScanResult } from '../platform/bluetooth/types';
@@ -17,6 +17,7 @@ import { monotonicClock } from '../tag_finding/signal_rules';
 import { brandRed, poppins } from '../theme';
 import { DialogButton } from '../widgets/dialog_button';
 import { hiddenGlyph } from '../widgets/hidden_glyph';
+import { IconButton } from '../widgets/icon_button';
 import type { _KeyTrackerPageState } from './key_tracker_page';
 import { scanResultRowKind, scanResultSubtitle, type ScanResultRowKind } from './scan_result_text';
 
@@ -64,7 +65,7 @@ function useSampled<T>(source: ObservableValue<T>, ms: number): T {
 
 type RowProps = {
   id: string;
-  rssi: number;
+  rssi: number | null;
   subtitle: string;
   kind: ScanResultRowKind;
   onConnect: (id: string) => void;

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useRef } from 'react';
 import { Keyboard, Pressable, StyleSheet, type TextInput } from 'react-native';
 import { AuthProvider, LoginState } from '../authentication/auth_provider';
@@ -7,6 +7,7 @@ import { showDialog } from '../widgets/dialogs';
 import { navigatorKey, showMessage } from '../core/global_keys';
 import { useRead, useWatch } from '../core/providers';
 import { Utils } from '../services/utils';
+import { useHoverTitle } from '../widgets/hover_title';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, SinglePush, useScreenState } from '../widgets/state_object';
 import { FormColumn, FormField, ProgressButton, UnderlinedLink } from './form_parts';
@@ -229,6 +230,8 @@ export function LoginPage() {
 function LoginForm({ state }: { state: _LoginPageState }) {
   const auth = useWatch(AuthProvider);
   const password = useRef<TextInput>(null);
+  const eyeLabel = state.passwordVisible ? 'Hide password' : 'Show password';
+  const eyeTitle = useHoverTitle(eyeLabel);
   return (
     <>
       <FormField
@@ -250,9 +253,10 @@ function LoginForm({ state }: { state: _LoginPageState }) {
         secure={!state.passwordVisible}
         trailing={
           <Pressable
+            ref={eyeTitle}
             testID="login-password-eye"
             accessibilityRole="button"
-            accessibilityLabel={state.passwordVisible ? 'Hide password' : 'Show password'}
+            accessibilityLabel={eyeLabel}
             onPress={() => state._togglePasswordVisibility()}
             style={styles.eye}
           >

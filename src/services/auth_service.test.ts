@@ -1,7 +1,6 @@
 import { act } from '@testing-library/react-native/pure';
 import { DEMO_PASSWORD, saltFor } from '../../devservice/accounts';
 import { hmacHex } from '../../devservice/test_support';
-import { navigatorKey } from '../core/global_keys';
 import { AuthService } from './auth_service';
 import { startHarness, type Harness } from '../test_support/devservice_harness';
 import type { Outcome } from './error_handler';
@@ -144,7 +143,7 @@ describe('refreshToken', () => {
   it('sends the refresh token and hands the new access token to AuthProvider', async () => {
     const tokens = await loggedIn();
     const auth = h.auth();
-    const outcome = await act(() => service().refreshToken());
+    const outcome = await act(() => service().refreshToken(h.session));
 
     expect(outcome.isFailure).toBe(false);
     const fresh = (outcome as { value: string }).value;
@@ -157,14 +156,15 @@ describe('refreshToken', () => {
     expect(JSON.parse(sent!.body)).toEqual({ type: 'access' });
   });
 
-  it('with no root mounted it returns the token and touches no provider', async () => {
+  it('with no root attached to the session it returns the token and touches no provider', async () => {
     const tokens = await loggedIn();
-    navigatorKey.attach(null);
-    const outcome = await service().refreshToken();
-    navigatorKey.attach(h.registry);
+    h.session.attach(null);
+    const outcome = await service().refreshToken(h.session);
+    h.session.attach(h.auth());
 
     expect(outcome.isFailure).toBe(false);
     expect(await SecureStorage.readAccessToken()).toBe(tokens.accessToken);
+    expect(h.auth().accessToken).toBeUndefined();
   });
 
   it.each([
@@ -175,7 +175,7 @@ describe('refreshToken', () => {
   ])('%s is a failure and stores nothing', async (_case, body, message) => {
     await SecureStorage.writeAccessToken('a-1');
     h.script('/token', body);
-    expect(failureOf(await service().refreshToken())).toBe(message);
+    expect(failureOf(await service().refreshToken(h.session))).toBe(message);
     expect(await SecureStorage.readAccessToken()).toBe('a-1');
   });
 });

@@ -1,11 +1,9 @@
 import type { AxiosInstance } from 'axios';
-import { AuthProvider } from '../authentication/auth_provider';
-import { navigatorKey } from '../core/global_keys';
 import { API } from './api';
 import { ErrorHandler, Outcome, badResponse, hasBody } from './error_handler';
 import { isJsonNumber, isJsonObject } from './json';
-import { SecureStorage } from './secure_storage';
 import { httpClient } from './service_locator';
+import type { SessionPort } from './session_port';
 
 export type LoginResponse = Record<string, unknown>;
 
@@ -99,10 +97,13 @@ export class AuthService {
     }
   }
 
-  /** Asks for a new access token with the stored refresh token; the refresh token is kept. */
-  async refreshToken(): Promise<Outcome<string>> {
+  /**
+   * Asks for a new access token with the session's refresh token and hands the new one to the
+   * session; the refresh token is kept.
+   */
+  async refreshToken(session: SessionPort): Promise<Outcome<string>> {
     try {
-      const refreshToken = await SecureStorage.readRefreshToken();
+      const refreshToken = await session.readRefreshToken();
       const response = await this._http.post(
         `${API.url}/token`,
         { type: 'access' },
@@ -115,7 +116,7 @@ export class AuthService {
       const data = expectObject(body.data, '"data"');
       if (isAbsent(data.accessToken)) throw badResponse(response);
       const accessToken = expectText(data.accessToken, '"accessToken"');
-      await navigatorKey.currentContext?.read(AuthProvider).setToken('access', accessToken);
+      await session.storeAccessToken(accessToken);
       return Outcome.success(accessToken);
     } catch (error) {
       return Outcome.failure(ErrorHandler.handle(error).failure);

@@ -4,7 +4,7 @@ import axios, { getAdapter, type AxiosAdapter, type AxiosRequestConfig } from 'a
 import { parseJson } from './json';
 
 /** Longest wait for one answer of the service; its expiry reads as a time-out. */
-export const SERVICE_TIMEOUT_MS = 30_000;
+const SERVICE_TIMEOUT_MS = 30_000;
 
 // React Native's XHR gives no reason phrase; the failure mapping needs one.
 const REASON_PHRASES: Record<number, string> = {

@@ -1,12 +1,15 @@
 import axios, { type AxiosInstance } from 'axios';
 import { baseClientConfig } from './client_config';
 import { DioInterceptor } from './dio_interceptor';
+import type { SessionPort } from './session_port';
 
 // Every request gives an absolute address; this host is never used.
 const PLACEHOLDER_BASE_URL = 'https://placeholder.invalid';
 
 export class DioFactory {
-  static async getDio(interceptor: DioInterceptor = new DioInterceptor()): Promise<AxiosInstance> {
+  /** The app's client; its interceptor takes the tokens from `session` and ends it. */
+  static async getDio(session: SessionPort): Promise<AxiosInstance> {
+    const interceptor = new DioInterceptor(session);
     const client = axios.create({
       ...baseClientConfig(),
       baseURL: PLACEHOLDER_BASE_URL,

@@ -4,6 +4,7 @@ import { DEMO_PASSWORD } from '../../devservice/accounts';
 import { LoginState } from '../authentication/auth_provider';
 import { DeviceProvider } from '../authentication/device_provider';
 import { navigatorKey, scaffoldMessengerKey } from '../core/global_keys';
+import { provider } from '../core/providers';
 import { readInt, writeInt } from '../platform/preferences';
 import { buildSettings } from '../config';
 import { API } from './api';
@@ -16,7 +17,7 @@ const EXPIRED = { content: 'Login session expired! Please login again.', duratio
 
 let h: Harness;
 beforeAll(async () => {
-  h = await startHarness({ providers: [DeviceProvider] });
+  h = await startHarness({ providers: [provider(DeviceProvider, () => new DeviceProvider())] });
 });
 afterAll(() => h.close());
 beforeEach(() => h.reset());
@@ -68,7 +69,8 @@ describe('onRequest', () => {
     try {
       await SecureStorage.writeAccessToken('stored');
       const request = { url: `${API.url}${path}`, headers: new AxiosHeaders() };
-      const sent = await new DioInterceptor().onRequest(request as InternalAxiosRequestConfig);
+      const interceptor = new DioInterceptor(h.session);
+      const sent = await interceptor.onRequest(request as InternalAxiosRequestConfig);
       expect(sent.headers.get('token') ?? undefined).toBe(token);
     } finally {
       buildSettings.serviceHost = host;
@@ -271,6 +273,7 @@ describe('onResponse', () => {
     await writeInt('retryAttempt', 3);
     navigatorKey.attach(null);
     scaffoldMessengerKey.attach(null);
+    h.session.attach(null);
     h.fault('/getBleKeys', 'expired');
     const response = await send('/getBleKeys');
 

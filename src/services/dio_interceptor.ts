@@ -1,19 +1,17 @@
 import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import { AuthProvider } from '../authentication/auth_provider';
-import { SNACK_BAR_DURATION, navigatorKey, scaffoldMessengerKey } from '../core/global_keys';
 import { readInt, writeInt } from '../platform/preferences';
 import { API } from './api';
 import { AuthService } from './auth_service';
 import { baseClientConfig } from './client_config';
 import { isJsonNumber, isJsonObject } from './json';
-import { SecureStorage } from './secure_storage';
 import { noteSessionEnd, sessionEnds } from './session_end';
+import type { SessionPort } from './session_port';
 
 /** Renewals started since the last answer that was not an expired-token answer. */
-export const RETRY_ATTEMPT_KEY = 'retryAttempt';
-export const RETRY_LIMIT = 3;
-export const EXPIRED_STATUS = 492;
-export const SESSION_EXPIRED_MESSAGE = 'Login session expired! Please login again.';
+const RETRY_ATTEMPT_KEY = 'retryAttempt';
+const RETRY_LIMIT = 3;
+const EXPIRED_STATUS = 492;
+const SESSION_EXPIRED_MESSAGE = 'Login session expired! Please login again.';
 
 // The whole absolute address, query included.
 function addressOf(request: InternalAxiosRequestConfig): string {
@@ -43,19 +41,25 @@ function isExpiredAnswer(response: AxiosResponse): boolean {
   return isJsonObject(body) && isJsonNumber(body.status, EXPIRED_STATUS);
 }
 
-// Expired answers to ordinary requests that arrive while a renewal runs wait for that one
-// rather than starting their own: otherwise a handful of them would push the counter to
-// the limit before the first refresh answer could reset it, and end a healthy session.
-let sharedRenewal: Promise<boolean> | null = null;
-
-// Expired answers that meet the limit while the session is being ended wait for that end.
-let endingSession: Promise<void> | null = null;
-
 /** The one interceptor of the app's HTTP client: adds the access token and renews it. */
 export class DioInterceptor {
+  // Expired answers to ordinary requests that arrive while a renewal runs wait for that one
+  // rather than starting their own: otherwise a handful of them would push the counter to
+  // the limit before the first refresh answer could reset it, and end a healthy session.
+  private _sharedRenewal: Promise<boolean> | null = null;
+
+  // Expired answers that meet the limit while the session is being ended wait for that end.
+  private _endingSession: Promise<void> | null = null;
+
+  /** `session` holds the tokens the requests carry and ends when renewals run out. */
+  constructor(
+    private readonly _session: SessionPort,
+    private readonly _auth: Pick<AuthService, 'refreshToken'> = AuthService.instance,
+  ) {}
+
   async onRequest(request: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     request.headers.set('accept', 'application/json');
-    const accessToken = await SecureStorage.readAccessToken();
+    const accessToken = await this._session.readAccessToken();
     const path = callPath(addressOf(request));
     if (path !== LOGIN_PATH && path !== REFRESH_PATH) request.headers.set('token', accessToken);
     return request;
@@ -76,10 +80,10 @@ export class DioInterceptor {
   private _renewal(request: InternalAxiosRequestConfig): Promise<boolean> {
     // An expired answer to a refresh comes from inside a running renewal: it nests.
     if (isRefresh(addressOf(request))) return this._renew();
-    sharedRenewal ??= this._renew().finally(() => {
-      sharedRenewal = null;
+    this._sharedRenewal ??= this._renew().finally(() => {
+      this._sharedRenewal = null;
     });
-    return sharedRenewal;
+    return this._sharedRenewal;
   }
 
   /** One renewal below the limit, or the end of the session at it; false when it ended. */
@@ -93,30 +97,26 @@ export class DioInterceptor {
     const ended = sessionEnds();
     // Its outcome is not examined: the request is re-sent with whatever token is stored,
     // unless a nested renewal ended the session and deleted the tokens meanwhile.
-    await AuthService.instance.refreshToken();
+    await this._auth.refreshToken(this._session);
     return sessionEnds() === ended;
   }
 
   // The counter is left at the limit until the next answer that is not an expiry.
   private _endSession(): Promise<void> {
-    endingSession ??= this._end().finally(() => {
-      endingSession = null;
+    this._endingSession ??= this._end().finally(() => {
+      this._endingSession = null;
     });
-    return endingSession;
+    return this._endingSession;
   }
 
   private async _end(): Promise<void> {
     // Answers to requests sent before the end still arrive expired: with the tokens gone
     // there is no session left for them to end, and the user has had the message.
-    const stored = [await SecureStorage.readAccessToken(), await SecureStorage.readRefreshToken()];
+    const session = this._session;
+    const stored = [await session.readAccessToken(), await session.readRefreshToken()];
     if (stored.every((token) => token === '')) return;
     noteSessionEnd();
-    const context = navigatorKey.currentContext;
-    if (context) await context.read(AuthProvider).logout();
-    scaffoldMessengerKey.currentState?.showSnackBar({
-      content: SESSION_EXPIRED_MESSAGE,
-      duration: SNACK_BAR_DURATION,
-    });
+    await session.endSession(SESSION_EXPIRED_MESSAGE);
   }
 
   /** Re-sends `request` through a plain client, so its answer is not examined again. */
@@ -125,8 +125,8 @@ export class DioInterceptor {
     const path = callPath(address);
     const headers: Record<string, string> = {};
     // A re-sent request carries the same kind of token as the first one, read afresh.
-    if (path === REFRESH_PATH) headers.token = await SecureStorage.readRefreshToken();
-    else if (path !== LOGIN_PATH) headers.token = await SecureStorage.readAccessToken();
+    if (path === REFRESH_PATH) headers.token = await this._session.readRefreshToken();
+    else if (path !== LOGIN_PATH) headers.token = await this._session.readAccessToken();
     // axios has already serialised the body to text; say it is JSON.
     const data: unknown = request.data;
     if (data !== undefined && data !== null) headers['content-type'] = 'application/json';

@@ -17,6 +17,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { AxiosInstance } from 'axios';
+import { AppSession } from '../authentication/app_session';
 import { DioFactory } from './dio_factory';
 import { ErrorHandler, Outcome, badResponse } from './error_handler';
 import { isJsonNumber, isJsonObject } from './json';
@@ -119,7 +120,7 @@ beforeAll(async () => {
   refusedOrigin = `http://127.0.0.1:${await listen(gone)}`;
   await close(gone);
 
-  client = await DioFactory.getDio();
+  client = await DioFactory.getDio(new AppSession());
   // The app waits 30 s; a test need not.
   client.defaults.timeout = 300;
 });

@@ -12,7 +12,7 @@ export type JsonRecord = Record<string, unknown>;
 export type JsonOut = Record<string, string | number | null>;
 
 /** A record member holding a value of the wrong JSON type. */
-export class JsonTypeError extends TypeError {
+class JsonTypeError extends TypeError {
   constructor(key: string, expected: string) {
     super(`"${key}" is not ${expected}`);
     this.name = 'JsonTypeError';

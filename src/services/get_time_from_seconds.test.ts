@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { Utils } from './utils';
 
 const NOW = new Date('2024-06-11T12:00:00Z').getTime();

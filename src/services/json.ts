@@ -121,7 +121,7 @@ export function parseJsonLossless(text: string): unknown {
 }
 
 /** The numeric value of a parsed JSON number (200.0 counts as 200); undefined for anything else. */
-export function jsonNumber(value: unknown): number | undefined {
+function jsonNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return value;
   // Read as a double, as a plain JSON.parse would; valueOf() refuses unsafe values.
   if (isLosslessNumber(value)) return Number.parseFloat((value as LosslessNumber).toString());

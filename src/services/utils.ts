@@ -1,4 +1,5 @@
-import { format, formatDistanceToNow } from 'date-fns';
+import { format } from 'date-fns/format';
+import { formatDistanceToNow } from 'date-fns/formatDistanceToNow';
 import { createElement } from 'react';
 import { AlertMessage, showDialog } from '../widgets/dialogs';
 import { navigatorKey } from '../core/global_keys';

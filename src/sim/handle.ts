@@ -1,9 +1,11 @@
 // The test handle of the browser build, `window.__sim`: journeys drive the simulated world
 // through it. Everything it returns is plain data, so it survives Playwright's evaluate.
 import type { AdapterStateName } from '../platform/bluetooth/types';
+import type { HapticPulse } from '../platform/haptics/types';
 import type { LocationPermission } from '../platform/location/types';
 import type { TagEvent } from '../platform/tag_channel/types';
 import { beepCount } from './beeps';
+import { pulsesFelt, screenKeptAwake } from './handset';
 import type { DeviceSetup } from './lot';
 import type { FailureKind } from './radio';
 import type { SimWorld } from './world';
@@ -26,6 +28,8 @@ export type SimPhoneInfo = {
   latitude: number;
   longitude: number;
   accuracy: number;
+  /** Where the phone faces, in degrees clockwise from north. */
+  heading: number;
 };
 
 /** A device a journey puts on the lot; service data by UUID text ("2080", "1802", or 36 characters). */
@@ -46,6 +50,10 @@ export interface SimHandle {
   phone(): SimPhoneInfo;
   /** Puts the phone at this point, in metres east and north of the lot anchor. */
   movePhone(eastM: number, northM: number): void;
+  /** Turns the user, phone in hand, to face this heading (degrees clockwise from north). */
+  setHeading(degrees: number): void;
+  /** Whether the phone has a compass: without one the heading layer fails. */
+  setCompass(available: boolean): void;
   /** Spread of the signal around the path-loss model, in dB (0: none). */
   setNoise(dB: number): void;
   setAdapterState(name: AdapterStateName): void;
@@ -55,6 +63,10 @@ export interface SimHandle {
   ringRequests(): { tagName: string }[];
   tagEvents(): TagEvent[];
   beeps(): number;
+  /** Every vibration the app asked for, oldest first. */
+  haptics(): HapticPulse[];
+  /** Whether some screen holds the screen awake now. */
+  screenKeptAwake(): boolean;
   setLocationPermission(permission: LocationPermission): void;
   setLocationServices(on: boolean): void;
   setAccuracy(metres: number): void;
@@ -89,9 +101,14 @@ export function createSimHandle(world: SimWorld): SimHandle {
         latitude: position.latitude,
         longitude: position.longitude,
         accuracy: phone.accuracyM,
+        heading: phone.headingDeg,
       };
     },
     movePhone: (eastM, northM) => phone.moveTo(eastM, northM),
+    setHeading: (degrees) => phone.turnTo(degrees),
+    setCompass: (available) => {
+      phone.hasCompass = available;
+    },
     setNoise: (dB) => {
       radio.noiseDb = Math.max(0, dB);
     },
@@ -101,6 +118,8 @@ export function createSimHandle(world: SimWorld): SimHandle {
     ringRequests: () => tagHandler.requests.map((r) => ({ ...r })),
     tagEvents: () => tagHandler.events.map((e) => ({ ...e })),
     beeps: () => beepCount(),
+    haptics: () => pulsesFelt(),
+    screenKeptAwake: () => screenKeptAwake(),
     setLocationPermission: (permission) => {
       phone.permission = permission;
     },

@@ -109,7 +109,7 @@ export class PositionReport {
       timestamp: Math.floor(now / 1000),
       lat: toE7(position.latitude),
       lng: toE7(position.longitude),
-      rssi: match.rssi,
+      rssi: match.rssi ?? undefined,
     });
     this._setStatus(sighting);
     // A tag that answers to every key is no evidence of where this key is.

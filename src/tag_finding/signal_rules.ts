@@ -1,7 +1,9 @@
 import { MovingAverage } from './moving_average';
 import type { ScanResult } from '../platform/bluetooth/types';
+import { monotonicNow } from '../platform/clock/monotonic';
 import type { LocationState } from './location_state';
 import { ObservableValue } from './observable_value';
+import { isNewAdvertisement } from './signal_silence';
 import { readServiceData } from './tag_matching';
 
 /** The tracker takes a new signal at most this often. */
@@ -32,7 +34,7 @@ export type Clock = () => number;
  * Elapsed time for the 3-, 5- and 20-s rules: it never jumps when the phone's clock is set, as
  * the wall clock does.
  */
-export const monotonicClock: Clock = () => performance.now();
+export const monotonicClock: Clock = () => monotonicNow();
 
 /** Milliseconds from `since` to `now`; from never, longer than any rule. */
 function elapsedSince(now: number, since: number | null): number {
@@ -41,7 +43,9 @@ function elapsedSince(now: number, since: number | null): number {
 
 /**
  * The tracker's rule, run on each delivery with its match: a smoothed signal accepted at most
- * every 3 s (the first match at once), and `unknown` after 20 s without an accepted one.
+ * every 3 s (the first match at once), and `unknown` after 20 s without an accepted one. Only a
+ * new advertisement is accepted: the scan layer re-delivers the last one while a device is
+ * silent, and feeding it again would move the average with nothing heard.
  */
 export class TrackerSignal {
   _distance = 0;
@@ -51,6 +55,8 @@ export class TrackerSignal {
   _lastUpdateAt: number | null = null;
   _batteryLevel = 0;
   readonly _movingAverage = new MovingAverage();
+  /** The advertisement last taken into the average. */
+  private _taken: ScanResult | null = null;
 
   /** Set when an accepted match advertises the Immediate Alert service; never cleared. */
   readonly _alertServiceSeen: ObservableValue<boolean>;
@@ -69,8 +75,14 @@ export class TrackerSignal {
   /** Applies one delivery; true when the match was accepted. The caller rebuilds. */
   onDelivery(match: ScanResult | null): boolean {
     const now = this._elapsed();
-    const sinceUpdate = elapsedSince(now, this._lastUpdateAt);
-    if (match && sinceUpdate > TRACKER_UPDATE_MS) {
+    // A match whose advertisement carried no reading is no sample.
+    if (
+      match &&
+      match.rssi !== null &&
+      elapsedSince(now, this._lastUpdateAt) > TRACKER_UPDATE_MS &&
+      isNewAdvertisement(match, this._taken)
+    ) {
+      this._taken = match;
       this._lastUpdateAt = now;
       this._rssi = match.rssi;
       const reading = readServiceData(match.advertisementData.serviceData, this._batteryLevel);
@@ -81,7 +93,7 @@ export class TrackerSignal {
       this._locationState = locationStateOf(this._distance);
       return true;
     }
-    if (sinceUpdate > TAG_LOST_MS) {
+    if (elapsedSince(now, this._lastUpdateAt) > TAG_LOST_MS) {
       // Distance and signal keep their last values for the display.
       this._locationState = 'unknown';
       this._batteryLevel = 0;
@@ -127,10 +139,10 @@ export class DetailsSignal {
     }
   }
 
-  /** From the raw signal at most every 5 s; the distance is never below 1 m. */
+  /** From the raw signal (none without a reading) at most every 5 s; never below 1 m. */
   estimateDistance(match: ScanResult): void {
     const now = this._elapsed();
-    if (elapsedSince(now, this._lastDistanceAt) > DISTANCE_ESTIMATE_MS) {
+    if (match.rssi !== null && elapsedSince(now, this._lastDistanceAt) > DISTANCE_ESTIMATE_MS) {
       this._distance = _calculateDistance(match.rssi);
       this._lastDistanceAt = now;
     }

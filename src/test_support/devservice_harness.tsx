@@ -18,12 +18,12 @@ import { Text } from 'react-native';
 import { startForTest } from '../../devservice/test_support';
 import type { DevService } from '../../devservice/server';
 import type { FaultKind, RequestRecord } from '../../devservice/state';
+import { AppSession } from '../authentication/app_session';
 import { AuthProvider } from '../authentication/auth_provider';
 import { buildSettings } from '../config';
 import { navigatorKey, scaffoldMessengerKey, type SnackBarOptions } from '../core/global_keys';
 import { locator } from '../core/locator';
-import { ProviderRegistry, type ProviderType } from '../core/providers';
-import type { ChangeNotifier } from '../core/change_notifier';
+import { ProviderRegistry, provider, type Provider } from '../core/providers';
 import { preferences } from '../platform/preferences';
 import { DioFactory } from '../services/dio_factory';
 import { SecureStorage } from '../services/secure_storage';
@@ -135,13 +135,15 @@ async function startFront(upstreamPort: number) {
 export type HarnessOptions = {
   accessTtlSeconds?: number;
   /** Extra providers beside AuthProvider. */
-  providers?: ProviderType<ChangeNotifier>[];
+  providers?: Provider[];
 };
 
 export type Harness = {
   service: DevService & { lines: string[] };
   /** The app's client, as start-up registers it. */
   client: AxiosInstance;
+  /** The client's session, attached to the current AuthProvider as the root attaches it. */
+  session: AppSession;
   registry: ProviderRegistry;
   /** Snack bars shown since the last reset. */
   snackBars: SnackBarOptions[];
@@ -160,7 +162,7 @@ export type Harness = {
   routeNames(): Promise<string[]>;
   /**
    * A fresh start: service state, stored tokens and preferences cleared, new providers,
-   * root and messenger attached again, the home screen alone.
+   * root, session and messenger attached again, the home screen alone.
    */
   reset(): Promise<void>;
   close(): Promise<void>;
@@ -199,13 +201,14 @@ async function connect(options: { accessTtlSeconds?: number }) {
 
 /**
  * The dev service on a free port and the app's own HTTP client to it, without any screen:
- * for tests that mount screens of their own. The client is not registered anywhere.
+ * for tests that mount screens of their own. The client is not registered anywhere; its
+ * session reads the stored tokens and has no login state to renew or end.
  */
 export async function startServiceClient(
   options: { accessTtlSeconds?: number } = {},
 ): Promise<ServiceClient> {
   const { previousAdapter, previousHost, service, front } = await connect(options);
-  const client = await DioFactory.getDio();
+  const client = await DioFactory.getDio(new AppSession());
   buildSettings.serviceHost = previousHost;
   return {
     service,
@@ -224,14 +227,16 @@ export async function startServiceClient(
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const { previousAdapter, previousHost, service, front } = await connect(options);
   locator.reset();
-  const client = await DioFactory.getDio();
+  const session = new AppSession();
+  const client = await DioFactory.getDio(session);
   locator.registerSingleton(httpClientToken, client);
 
-  const types = [AuthProvider, ...(options.providers ?? [])] as ProviderType<ChangeNotifier>[];
+  const types = [provider(AuthProvider, () => new AuthProvider()), ...(options.providers ?? [])];
   const snackBars: SnackBarOptions[] = [];
   const messenger = {
     showSnackBar: (o: SnackBarOptions) => void snackBars.push(o),
     hideCurrentSnackBar: () => undefined,
+    removeSnackBarsOf: () => undefined,
   };
   scaffoldMessengerKey.attach(messenger);
   const rendered: RenderResult = render(<Root />);
@@ -239,6 +244,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const harness: Harness = {
     service,
     client,
+    session,
     registry: new ProviderRegistry(types),
     snackBars,
     auth: () => harness.registry.read(AuthProvider),
@@ -264,12 +270,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       harness.registry.disposeAll();
       harness.registry = new ProviderRegistry(types);
       navigatorKey.attach(harness.registry);
+      session.attach(harness.auth());
       scaffoldMessengerKey.attach(messenger);
       await act(async () => navigatorKey.currentState?.pushAndRemoveAll('HomePage'));
       snackBars.length = 0;
     },
     close: async () => {
       navigatorKey.attach(null);
+      session.attach(null);
       scaffoldMessengerKey.attach(null);
       rendered.unmount();
       await front.close();
@@ -280,5 +288,6 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
   };
   navigatorKey.attach(harness.registry);
+  session.attach(harness.auth());
   return harness;
 }

@@ -1,6 +1,7 @@
 /**
  * Test support for the key screens: the real store and device calls over a scripted HTTP
- * client, under a mounted navigator, theme and recording snack-bar host. Only tests import it.
+ * client, under a mounted navigator, theme, dialog host and snack-bar host that records what
+ * it is asked to show. Only tests import it.
  */
 import {
   NavigationContainer,
@@ -9,17 +10,19 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render } from '@testing-library/react-native';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { DeviceProvider } from '../authentication/device_provider';
 import { buildSettings } from '../config';
 import { navigatorKey, scaffoldMessengerKey, type SnackBarOptions } from '../core/global_keys';
 import { DialogHost } from '../widgets/dialogs';
+import { SnackBarHost } from '../core/snack_bar_host';
 import { locator } from '../core/locator';
-import { ProviderRegistry, ProviderScope } from '../core/providers';
+import { ProviderRegistry, ProviderScope, provider } from '../core/providers';
 import { KeyDetailsPage } from '../key_details_page/key_details_page';
 import { httpClientToken } from '../services/service_locator';
+import { FindingLayersProvider, type FindingLayers } from '../tag_finding/finding_layers';
 import { theme } from '../theme';
 import { KeyListPage } from '../key_list_page/key_list_page';
 
@@ -79,6 +82,25 @@ function Placeholder({ route }: { route: { name: string } }) {
 
 const Stack = createNativeStackNavigator();
 
+/**
+ * Writes down every snack bar asked for, and hands it on to the host mounted before it. Its
+ * effect runs after the host's and before the screens' (later in the tree).
+ */
+function RecordingMessenger({ into }: { into: SnackBarOptions[] }) {
+  useEffect(() => {
+    const host = scaffoldMessengerKey.currentState;
+    scaffoldMessengerKey.attach({
+      showSnackBar: (options) => {
+        into.push(options);
+        host?.showSnackBar(options);
+      },
+      hideCurrentSnackBar: () => host?.hideCurrentSnackBar(),
+      removeSnackBarsOf: (owner) => host?.removeSnackBarsOf(owner),
+    });
+  }, [into]);
+  return null;
+}
+
 export type KeysApp = {
   devices: ScriptedDevices;
   store: DeviceProvider;
@@ -93,33 +115,35 @@ export async function renderKeysApp(
   devices = new ScriptedDevices(),
   /** A real client and its service's address, in place of the scripted one. */
   real?: { client: typeof httpClientToken._type; serviceHost: string },
+  /** Layers every screen of the stack finds with, in place of the platform's. */
+  layers: Partial<FindingLayers> = {},
 ): Promise<KeysApp & ReturnType<typeof render>> {
   locator.reset();
   locator.registerSingleton(httpClientToken, real?.client ?? devices.client);
   // Scripted requests never leave the client; the address only has to be a valid one.
   const previousHost = buildSettings.serviceHost;
   buildSettings.serviceHost = real?.serviceHost ?? 'http://127.0.0.1:9';
-  const registry = new ProviderRegistry([DeviceProvider]);
+  const registry = new ProviderRegistry([provider(DeviceProvider, () => new DeviceProvider())]);
   const snackBars: SnackBarOptions[] = [];
-  scaffoldMessengerKey.attach({
-    showSnackBar: (options) => snackBars.push(options),
-    hideCurrentSnackBar: () => undefined,
-  });
   navigatorKey.attach(registry);
   const rendered = render(
     <PaperProvider theme={theme}>
       <ProviderScope registry={registry}>
-        <NavigationContainer
-          ref={navigatorKey.ref as unknown as React.Ref<NavigationContainerRef<ParamListBase>>}
-          onStateChange={() => navigatorKey.currentState?.onStateChange()}
-        >
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="Home" component={home} />
-            <Stack.Screen name="KeyListPage" component={KeyListPage} />
-            <Stack.Screen name="KeyDetailsPage" component={KeyDetailsPage} />
-            <Stack.Screen name="KeyTrackerPage" component={Placeholder} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <SnackBarHost />
+        <RecordingMessenger into={snackBars} />
+        <FindingLayersProvider layers={layers}>
+          <NavigationContainer
+            ref={navigatorKey.ref as unknown as React.Ref<NavigationContainerRef<ParamListBase>>}
+            onStateChange={() => navigatorKey.currentState?.onStateChange()}
+          >
+            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="Home" component={home} />
+              <Stack.Screen name="KeyListPage" component={KeyListPage} />
+              <Stack.Screen name="KeyDetailsPage" component={KeyDetailsPage} />
+              <Stack.Screen name="KeyTrackerPage" component={Placeholder} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </FindingLayersProvider>
         <DialogHost />
       </ProviderScope>
     </PaperProvider>,

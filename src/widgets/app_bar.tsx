@@ -1,17 +1,19 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { onBarColor, poppins } from '../theme';
 import { hiddenGlyph } from './hidden_glyph';
+import { useHoverTitle } from './hover_title';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /**
  * An icon button of a title bar. The bar draws it white: Paper's default for an action that is
  * not a direct child of the header is a dark grey that cannot be seen on our dark bar. The glyph
- * is hidden from screen readers; the button carries the name.
+ * is hidden from screen readers; the button carries the name, which the browser also shows on
+ * hover.
  */
 export function AppBarAction({
   icon,
@@ -24,8 +26,10 @@ export function AppBarAction({
   testID: string;
   onPress: () => void;
 }) {
+  const title = useHoverTitle(accessibilityLabel);
   return (
     <Appbar.Action
+      ref={title}
       testID={testID}
       accessibilityLabel={accessibilityLabel}
       icon={hiddenGlyph(icon)}

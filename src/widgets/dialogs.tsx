@@ -3,6 +3,7 @@ import {
   Platform,
   StyleSheet,
   useWindowDimensions,
+  View,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -126,22 +127,61 @@ export function DialogHost() {
   return (
     <>
       {open.map((dialog) => (
-        <Portal key={dialog.id}>
-          <AboveKeyboard>
-            <Dialog
-              visible
-              dismissable={dialog.options.dismissable ?? false}
-              dismissableBackButton={dialog.options.backDismissable ?? true}
-              onDismiss={() => close(dialog, undefined)}
-              style={dialogStyle(dialog.options.style, width)}
-              testID={dialog.options.testID}
-            >
-              {dialog.render((value) => close(dialog, value))}
-            </Dialog>
-          </AboveKeyboard>
-        </Portal>
+        <DialogLayer
+          key={dialog.id}
+          dialog={dialog}
+          width={width}
+          close={(value) => close(dialog, value)}
+        />
       ))}
     </>
+  );
+}
+
+/**
+ * One open dialog. A tap beside it closes it only when the press began after it opened: the
+ * long press that opens a dialog ends with the finger lifted over its backdrop, and the browser
+ * turns that release into a click there.
+ */
+function DialogLayer({
+  dialog,
+  width,
+  close,
+}: {
+  dialog: OpenDialog;
+  width: number;
+  close: (value: unknown) => void;
+}) {
+  const pressBegun = useRef(false);
+  return (
+    <Portal>
+      <AboveKeyboard>
+        <View
+          style={StyleSheet.absoluteFill}
+          pointerEvents="box-none"
+          // Asked at the start of every press on the layer, never taking it.
+          onStartShouldSetResponderCapture={() => {
+            pressBegun.current = true;
+            return false;
+          }}
+        >
+          <Dialog
+            visible
+            dismissable={dialog.options.dismissable ?? false}
+            dismissableBackButton={dialog.options.backDismissable ?? true}
+            // The backdrop hands over its press; the back action calls with nothing.
+            onDismiss={(press?: unknown) => {
+              if (press !== undefined && !pressBegun.current) return;
+              close(undefined);
+            }}
+            style={dialogStyle(dialog.options.style, width)}
+            testID={dialog.options.testID}
+          >
+            {dialog.render(close)}
+          </Dialog>
+        </View>
+      </AboveKeyboard>
+    </Portal>
   );
 }
 

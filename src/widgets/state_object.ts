@@ -1,6 +1,6 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ChangeNotifier } from '../core/change_notifier';
-import { navigatorKey, type RouteParams } from '../core/global_keys';
+import { navigatorKey, ScreenMessenger, type RouteParams } from '../core/global_keys';
 import { useNotifier } from '../core/providers';
 
 /**
@@ -9,6 +9,8 @@ import { useNotifier } from '../core/providers';
  */
 export class ScreenState extends ChangeNotifier {
   mounted = false;
+  /** The screen's snack bars: what is still queued or showing goes when it closes. */
+  readonly messenger = new ScreenMessenger();
 
   initState(): void {
     this.mounted = true;
@@ -22,6 +24,7 @@ export class ScreenState extends ChangeNotifier {
 
   override dispose(): void {
     this.mounted = false;
+    this.messenger.close();
     super.dispose();
   }
 }
@@ -60,4 +63,11 @@ export class SinglePush {
       this._open = false;
     });
   }
+}
+
+/** A messenger for a screen's own snack bars, closed with the component that holds it. */
+export function useScreenMessenger(): ScreenMessenger {
+  const [messenger] = useState(() => new ScreenMessenger());
+  useEffect(() => () => messenger.close(), [messenger]);
+  return messenger;
 }

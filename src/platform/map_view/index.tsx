@@ -4,6 +4,7 @@ import MapViewNative, { Circle, Marker, PROVIDER_GOOGLE } from 'react-native-map
 import { markerIconFromPng } from './marker_icon';
 import {
   defaultMapSettings,
+  markerLabel,
   type CameraPosition,
   type CameraUpdate,
   type MapController,
@@ -105,6 +106,10 @@ function MapView(props: MapViewProps) {
           identifier={marker.markerId}
           testID={`map-marker-${marker.markerId}`}
           coordinate={marker.position}
+          // TalkBack reads a map marker by its title.
+          title={marker.title}
+          description={marker.snippet}
+          accessibilityLabel={markerLabel(marker)}
           image={marker.icon}
           anchor={marker.anchor ?? { x: 0.5, y: 1 }}
           zIndex={marker.zIndex}

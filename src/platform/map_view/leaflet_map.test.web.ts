@@ -46,6 +46,30 @@ describe('LeafletMap', () => {
     map.destroy();
   });
 
+  it('names a marker by its title and snippet for screen readers and as its tooltip', () => {
+    const { element, map } = makeMap();
+    map.setMarkers([
+      {
+        markerId: 'A1:B2',
+        position: at(42.28, -83.74),
+        title: 'Lot key',
+        snippet: 'Last seen: now',
+      },
+      { markerId: 'C3:D4', position: at(42.28, -83.74), title: 'Spare' },
+      { markerId: 'CurrentPosition', position: at(42.28, -83.74) },
+    ]);
+    const names = [...element.querySelectorAll('[data-testid^="map-marker-"]')].map((e) => [
+      e.getAttribute('aria-label'),
+      e.getAttribute('title'),
+    ]);
+    expect(names).toEqual([
+      ['Lot key, Last seen: now', 'Lot key, Last seen: now'],
+      ['Spare', 'Spare'],
+      ['CurrentPosition', 'CurrentPosition'],
+    ]);
+    map.destroy();
+  });
+
   it('flies the camera to fit bounds with padding, and keeps it while the map has no size', () => {
     jest.useFakeTimers();
     const { map } = makeMap();

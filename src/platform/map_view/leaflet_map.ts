@@ -1,6 +1,7 @@
 import L from 'leaflet';
 import {
   defaultMapSettings,
+  markerLabel,
   type CameraPosition,
   type CameraUpdate,
   type LatLngBounds,
@@ -106,7 +107,9 @@ export class LeafletMap {
       const image = document.createElement(marker.icon ? 'img' : 'div');
       image.setAttribute('data-testid', `map-marker-${marker.markerId}`);
       image.setAttribute('role', 'button');
-      image.setAttribute('aria-label', marker.markerId);
+      const label = markerLabel(marker);
+      image.setAttribute('aria-label', label);
+      image.setAttribute('title', label);
       image.style.position = 'absolute';
       image.style.cursor = 'pointer';
       // The holder sits on the position with no size; the image moves by its anchor.

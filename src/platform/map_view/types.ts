@@ -24,6 +24,10 @@ export type MarkerIcon = { uri: string };
 
 export type MapMarker = {
   markerId: string;
+  /** What the marker stands for: its name for screen readers and its callout or tooltip. */
+  title?: string;
+  /** A second line under the title. */
+  snippet?: string;
   position: LatLng;
   /** Absent: the map's default marker. */
   icon?: MarkerIcon;
@@ -42,6 +46,12 @@ export type MapCircle = {
   strokeColor: string;
   strokeWidth: number;
 };
+
+/** The marker's accessible name: its title and snippet, or its identifier without a title. */
+export function markerLabel(marker: MapMarker): string {
+  if (!marker.title) return marker.markerId;
+  return marker.snippet ? `${marker.title}, ${marker.snippet}` : marker.title;
+}
 
 /** What a screen can do with a map once it exists. */
 export interface MapController {

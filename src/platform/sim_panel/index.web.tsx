@@ -13,6 +13,8 @@ const STEPS = [
   { id: 'east', label: 'E', east: STEP_M, north: 0 },
 ] as const;
 
+const TURN_DEG = 30;
+
 const metres = (value: number) => `${Number(value.toFixed(1))} m`;
 
 function usePhoneOffset(): string {
@@ -23,17 +25,31 @@ function usePhoneOffset(): string {
   );
 }
 
+function usePhoneHeading(): number {
+  const { phone } = simWorld();
+  return useSyncExternalStore(
+    (changed) => phone.onTurn(changed),
+    () => phone.headingDeg,
+  );
+}
+
 /**
- * Walks the simulated phone across the lot in 2 m steps; folded behind a small button. It is a
- * strip below the app that takes its own room, so the screens above give way to it and it lies
- * over none of their controls or readings, at any width.
+ * Walks the simulated phone across the lot in 2 m steps and turns the user holding it in 30°
+ * steps; folded behind a small button. It is a strip below the app that takes its own room, so
+ * the screens above give way to it and it lies over none of their controls or readings, at any
+ * width; where the row is narrow, the buttons wrap below the readings.
  */
 export const SimPanel: SimPanelComponent = () => {
   const [open, setOpen] = useState(false);
   const offset = usePhoneOffset();
+  const heading = usePhoneHeading();
   const walk = (east: number, north: number) => {
     const { phone } = simWorld();
     phone.moveTo(phone.eastM + east, phone.northM + north);
+  };
+  const turn = (degrees: number) => {
+    const { phone } = simWorld();
+    phone.turnTo(phone.headingDeg + degrees);
   };
 
   return (
@@ -43,18 +59,46 @@ export const SimPanel: SimPanelComponent = () => {
           <Text style={styles.offset} testID="sim-panel-offset" numberOfLines={2}>
             {`Phone: ${offset}`}
           </Text>
-          {STEPS.map((step) => (
+          <View style={styles.readings}>
+            <Text style={styles.offset} testID="sim-panel-offset" numberOfLines={2}>
+              {`Phone: ${offset}`}
+            </Text>
+            <Text style={styles.offset} testID="sim-panel-heading">
+              {`Facing ${Math.round(heading)}°`}
+            </Text>
+          </View>
+          <View style={styles.pad}>
             <Pressable
-              key={step.id}
-              testID={`sim-walk-${step.id}`}
+              testID="sim-turn-left"
               accessibilityRole="button"
-              accessibilityLabel={`Walk ${step.id} ${STEP_M} m`}
-              onPress={() => walk(step.east, step.north)}
+              accessibilityLabel={`Turn left ${TURN_DEG}°`}
+              onPress={() => turn(-TURN_DEG)}
               style={styles.step}
             >
-              <Text style={styles.stepText}>{step.label}</Text>
+              <Text style={styles.stepText}>↺</Text>
             </Pressable>
-          ))}
+            {STEPS.map((step) => (
+              <Pressable
+                key={step.id}
+                testID={`sim-walk-${step.id}`}
+                accessibilityRole="button"
+                accessibilityLabel={`Walk ${step.id} ${STEP_M} m`}
+                onPress={() => walk(step.east, step.north)}
+                style={styles.step}
+              >
+                <Text style={styles.stepText}>{step.label}</Text>
+              </Pressable>
+            ))}
+            <Pressable
+              testID="sim-turn-right"
+              accessibilityRole="button"
+              accessibilityLabel={`Turn right ${TURN_DEG}°`}
+              onPress={() => turn(TURN_DEG)}
+              style={styles.step}
+            >
+              <Text style={styles.stepText}>↻</Text>
+            </Pressable>
+          </View>
         </View>
       ) : null}
       <Pressable
@@ -86,8 +130,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 4,
   },
-  panel: { flex: 1, flexDirection: 'row', alignItems: 'center', marginRight: 8 },
-  offset: { flex: 1, color: '#FFFFFF', fontSize: 12, marginRight: 6 },
+  panel: {
+    flex: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    marginRight: 8,
+  },
+  readings: { flexGrow: 1, flexBasis: 150, marginRight: 6, marginVertical: 2 },
+  offset: { color: '#FFFFFF', fontSize: 12 },
+  pad: { flexDirection: 'row', marginVertical: 2 },
   step: {
     width: 36,
     height: 36,

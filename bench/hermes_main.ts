@@ -1,0 +1,31 @@
+// The benchmark rows inside the bare Hermes VM, bundled by ./hermes_bundle.ts.
+import './hermes_globals';
+import './setup';
+
+import { FULL, QUICK, runBenchmarks } from './rows';
+
+// What the VM offers instead of a console and `performance`.
+declare const print: (line: string) => void;
+declare const HermesInternal: { getRuntimeProperties?: () => Record<string, unknown> };
+/** Set by the bundler: one short round that only shows the rows still run. */
+declare const BENCH_QUICK: boolean;
+
+const version = HermesInternal.getRuntimeProperties?.()['OSS Release Version'] ?? '?';
+const MIN_SAMPLE_MS = BENCH_QUICK ? 2 : 20;
+
+runBenchmarks(
+  {
+    name:
+      `Hermes VM ${String(version)}; Date.now() clock, work under ${MIN_SAMPLE_MS} ms ` +
+      'repeated and timed per run',
+    now: () => Date.now(),
+    minSampleMs: MIN_SAMPLE_MS,
+    print,
+  },
+  BENCH_QUICK ? QUICK : FULL,
+).catch((error: unknown) => {
+  // A rejected promise ends the VM quietly with status 0; an error thrown from a timer fails it.
+  setTimeout(() => {
+    throw error;
+  }, 0);
+});

@@ -1,0 +1,371 @@
+// The key store at fleet size: reload (parse, decode, join) against JSON.parse of the same
+// bodies, the indexed joins against plain nested scans, and search per keystroke against a
+// bare loop over the same keys; then the scan pipeline of a busy lot against the bare match
+// over the same lists. Every baseline is measured in the same run, on the same engine.
+//
+// Engine-neutral: no Node modules, no `performance`, no console. A runner (Node, or the bundle
+// for the Hermes VM) passes its clock and its output, and loads ./setup first.
+import axios, { type AxiosAdapter } from 'axios';
+import { buildFleet } from '../devservice/fleet';
+import { DeviceProvider } from '../src/authentication/device_provider';
+import { BleKey } from '../src/key_list_page/ble_tag';
+import { BleTagStatus } from '../src/key_list_page/ble_tag_status';
+import { Vehicle } from '../src/key_list_page/vehicle';
+import { API } from '../src/services/api';
+import { DeviceService } from '../src/services/device_service';
+import { baseClientConfig } from '../src/services/client_config';
+import { parseJson } from '../src/services/json';
+import { nestedLoopJoin } from './nested_join';
+import { FRAME_MS } from '../src/platform/bluetooth/scan_session';
+import { ADVERTISING_HZ, TAGS, bareMatch, runPipeline } from './scan_pipeline';
+
+export type Engine = {
+  /** What runs the rows, for the heading. */
+  name: string;
+  /** Milliseconds from any fixed origin. */
+  now: () => number;
+  /**
+   * Work shorter than this is repeated until it lasts this long and timed per run: a coarse
+   * clock (whole milliseconds) cannot time a sub-millisecond keystroke once. 0 times each run.
+   */
+  minSampleMs: number;
+  print: (line: string) => void;
+  /** Rows only this engine can run (the guided walks need the browser layers). */
+  extraRows?: () => Promise<string[][]>;
+};
+
+/** How much work the rows do. */
+export type Scale = {
+  fleetSize: number;
+  /** Virtual seconds of the lot per pipeline run. */
+  lotSeconds: number;
+  /** Length of each key note in the worst-case body. */
+  worstCaseNote: number;
+  /** Runs per comparison are multiplied by this (at least one each). */
+  runs: number;
+};
+
+export const FULL: Scale = { fleetSize: 10_000, lotSeconds: 10, worstCaseNote: 40_000, runs: 1 };
+/** One short round: every row runs and prints, its figures mean nothing. */
+export const QUICK: Scale = { fleetSize: 300, lotSeconds: 2, worstCaseNote: 2_000, runs: 0 };
+
+const SEARCH_MS = 1;
+
+const envelope = (data: unknown) => JSON.stringify({ status: 200, message: 'Success', data });
+
+/** Keys whose notes are long runs of number characters, and the same body with letters instead. */
+function worstCaseBodies(length: number): { numeric: string; plain: string } {
+  const patterns = ['1.', '9e', '12345', '1e+5.', '0.0'];
+  const keys = Array.from({ length: 25 }, (_, i) => ({
+    id: 1001 + i,
+    name: `Key ${i}`,
+    notes: (patterns[i % patterns.length] ?? '1.').repeat(length).slice(0, length),
+  }));
+  const numeric = envelope(keys);
+  const plain = envelope(keys.map((k) => ({ ...k, notes: 'x'.repeat(k.notes.length) })));
+  return { numeric, plain };
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof (value as { then?: unknown } | null)?.then === 'function';
+
+type Comparison = { baseline: number; candidate: number; ratio: number };
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const us = (value: number) => `${(value * 1000).toFixed(1)} µs`;
+const ratio = (value: number) => `${value.toFixed(2)}x`;
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+/** Runs every row on `engine` and prints the table. Throws when the work itself goes wrong. */
+export async function runBenchmarks(engine: Engine, scale: Scale = FULL): Promise<void> {
+  const { now, minSampleMs } = engine;
+  const runs = (count: number) => Math.max(1, Math.round(count * scale.runs));
+  const warmUps = runs(3);
+  const lotSeconds = scale.lotSeconds;
+
+  /** Time of one run of `work`, from as many runs as the clock needs. */
+  async function elapsed(work: () => unknown): Promise<number> {
+    let count = 0;
+    const start = now();
+    let end: number;
+    do {
+      const result = work();
+      if (isThenable(result)) await result;
+      count++;
+      end = now();
+    } while (end - start < minSampleMs);
+    return (end - start) / count;
+  }
+
+  /** Time of exactly one run, for work whose first run differs from the next. */
+  async function elapsedOnce(work: () => unknown): Promise<number> {
+    const start = now();
+    const result = work();
+    if (isThenable(result)) await result;
+    return now() - start;
+  }
+
+  /**
+   * Runs baseline and candidate in turn, so both see the same machine load and collector,
+   * and gives the medians and the median of the per-pair ratios.
+   */
+  async function compare(
+    count: number,
+    baseline: () => unknown,
+    candidate: () => unknown,
+  ): Promise<Comparison> {
+    for (let i = 0; i < warmUps; i++) {
+      await elapsed(baseline);
+      await elapsed(candidate);
+    }
+    const base: number[] = [];
+    const cand: number[] = [];
+    const ratios: number[] = [];
+    for (let i = 0; i < runs(count); i++) {
+      const b = await elapsed(baseline);
+      const c = await elapsed(candidate);
+      base.push(b);
+      cand.push(c);
+      ratios.push(c / b);
+    }
+    return { baseline: median(base), candidate: median(cand), ratio: median(ratios) };
+  }
+
+  const rows: string[][] = [];
+  const row = (...cells: string[]) => rows.push(cells);
+
+  const fleet = buildFleet({ size: scale.fleetSize, nowSeconds: Math.floor(Date.now() / 1000) });
+  const bodies: Record<string, string> = {
+    '/getBleKeys': envelope(fleet.keys),
+    '/getVehicles': envelope(fleet.vehicles),
+    '/getBleKeysStatuses': envelope(fleet.statuses),
+  };
+  const bodyList = Object.values(bodies);
+
+  const adapter: AxiosAdapter = async (config) => {
+    const path = (config.url ?? '').slice(API.url.length);
+    const data = bodies[path];
+    if (data === undefined) throw new Error(`No body for ${path}`);
+    return { data, status: 200, statusText: 'OK', headers: {}, config, request: {} };
+  };
+  // The app's client settings (its parser included), answered from memory.
+  const service = new DeviceService(axios.create({ ...baseClientConfig(), adapter }));
+  // The same client with the built-in parser: what the reload would cost without the number
+  // rule (45.0 and 4.5e8 refused as whole numbers), whose pass over the text JSON.parse can't do.
+  const plainService = new DeviceService(
+    axios.create({
+      ...baseClientConfig(),
+      adapter,
+      transformResponse: [(data: unknown) => (typeof data === 'string' ? JSON.parse(data) : data)],
+    }),
+  );
+
+  function decodeAll() {
+    const list = <T>(body: string, fromJson: (json: Record<string, unknown>) => T): T[] =>
+      ((parseJson(body) as { data: Record<string, unknown>[] }).data ?? []).map((o) => fromJson(o));
+    return {
+      keys: list(bodies['/getBleKeys'] ?? '', BleKey.fromJson),
+      vehicles: list(bodies['/getVehicles'] ?? '', Vehicle.fromJson),
+      statuses: list(bodies['/getBleKeysStatuses'] ?? '', BleTagStatus.fromJson),
+    };
+  }
+
+  const sizes = bodyList.map((b) => `${(b.length / 1e6).toFixed(2)} MB`).join(' + ');
+  engine.print(`Engine: ${engine.name}`);
+  engine.print(
+    `Fleet: ${fleet.keys.length} keys, ${fleet.vehicles.length} vehicles, ` +
+      `${fleet.statuses.length} statuses; bodies ${sizes}\n`,
+  );
+  const parseAll = () => bodyList.forEach((body) => JSON.parse(body));
+
+  // Reload: the store's whole fetchData against the built-in parser over the same text.
+  const store = new DeviceProvider(service);
+  const reload = await compare(30, parseAll, () => store.fetchData());
+  if (store.allKeys.length !== fleet.keys.length || store.isLoading) {
+    throw new Error('The reload did not load the fleet');
+  }
+  const parseOnly = await compare(30, parseAll, () => bodyList.forEach((b) => parseJson(b)));
+  const decodeOnly = await compare(30, parseAll, () => void decodeAll());
+  const plainStore = new DeviceProvider(plainService);
+  const plainReload = await compare(30, parseAll, () => plainStore.fetchData());
+  row('JSON.parse of the three bodies (baseline)', ms(reload.baseline), '', '');
+  row(
+    'Reload: parse + decode + join (fetchData)',
+    ms(reload.candidate),
+    `${ratio(reload.ratio)} JSON.parse`,
+    `goal <= 1.5x: ${verdict(reload.ratio <= 1.5)}`,
+  );
+  row('  parseJson alone', ms(parseOnly.candidate), `${ratio(parseOnly.ratio)} JSON.parse`, '');
+  row(
+    '  parseJson + fromJson',
+    ms(decodeOnly.candidate),
+    `${ratio(decodeOnly.ratio)} JSON.parse`,
+    '',
+  );
+  row(
+    '  reload with JSON.parse for parseJson',
+    ms(plainReload.candidate),
+    `${ratio(plainReload.ratio)} JSON.parse`,
+    '',
+  );
+
+  // Joins: the store's indexed joins against nested scans over the same records, with the
+  // lists in the service's id order and then reversed, where no step along the list helps.
+  const decoded = decodeAll();
+  const joinsOf = (vehicles: Vehicle[], statuses: BleTagStatus[]) => {
+    const indexed = new DeviceProvider(service);
+    indexed.vehicles = vehicles;
+    indexed.statuses = statuses;
+    return compare(
+      9,
+      () => nestedLoopJoin(decoded.keys, vehicles, statuses),
+      () => {
+        indexed.allKeys = decoded.keys;
+        indexed.associateVehicleToTags();
+        indexed.associateStatusToTags();
+      },
+    );
+  };
+  const joins = await joinsOf(decoded.vehicles, decoded.statuses);
+  const reversed = await joinsOf([...decoded.vehicles].reverse(), [...decoded.statuses].reverse());
+  row('Joins, nested loops (baseline)', ms(joins.baseline), '', '');
+  for (const [label, measured] of [
+    ['in id order', joins],
+    ['reversed', reversed],
+  ] as const) {
+    const speedUp = 1 / measured.ratio;
+    row(
+      `Joins, indexed, lists ${label}`,
+      ms(measured.candidate),
+      `${ratio(speedUp)} faster`,
+      `goal >= 50x: ${verdict(speedUp >= 50)}`,
+    );
+  }
+
+  // Search: typing a VIN, a stock number and a tag address one character at a time.
+  const probe = fleet.keys.length >> 1;
+  const typed = [
+    fleet.vehicles[probe]?.vin?.slice(0, 8) ?? '',
+    fleet.vehicles[probe]?.name ?? '',
+    fleet.keys[probe]?.macAddress?.slice(-5) ?? '',
+    'zz-no-such-key',
+  ];
+  const keystrokes = typed.flatMap((text) =>
+    Array.from({ length: text.length + 1 }, (_, i) => text.slice(0, i).toLowerCase()),
+  );
+  let seen = 0;
+  const bareLoop = () => {
+    for (const key of store.allKeys) if (key.name !== undefined) seen++;
+  };
+  const perKeystroke: Comparison[] = [];
+  for (const text of keystrokes) {
+    perKeystroke.push(await compare(5, bareLoop, () => store.searchData(text)));
+  }
+  const search = median(perKeystroke.map((c) => c.candidate));
+  const worst = Math.max(...perKeystroke.map((c) => c.candidate));
+  row(
+    'Bare loop over the same keys (baseline)',
+    ms(median(perKeystroke.map((c) => c.baseline))),
+    '',
+    '',
+  );
+  row(
+    `searchData, ${keystrokes.length} keystrokes (median)`,
+    ms(search),
+    `${ratio(median(perKeystroke.map((c) => c.ratio)))} bare loop`,
+    `goal <= ${SEARCH_MS} ms: ${verdict(search <= SEARCH_MS)}`,
+  );
+  // The first keystroke after a load also makes the keys' search texts, so it is timed alone.
+  const firstKeystrokes: number[] = [];
+  for (let i = 0; i < runs(9); i++) {
+    await store.fetchData();
+    firstKeystrokes.push(await elapsedOnce(() => store.searchData(keystrokes[1] ?? '')));
+  }
+  const first = median(firstKeystrokes);
+  row(
+    'searchData, first keystroke after a reload',
+    ms(first),
+    '',
+    `goal < ${FRAME_MS} ms: ${verdict(first < FRAME_MS)}`,
+  );
+  row(
+    'searchData, slowest keystroke',
+    ms(worst),
+    '',
+    `goal < ${FRAME_MS} ms: ${verdict(worst < FRAME_MS)}${seen > 0 ? '' : '?'}`,
+  );
+
+  // The worst case of the fast path's scan: text members made of long runs of digits, dots
+  // and exponents, against a body of the same size whose members are plain letters.
+  const worstBodies = worstCaseBodies(scale.worstCaseNote);
+  const worstCase = await compare(
+    15,
+    () => parseJson(worstBodies.plain),
+    () => parseJson(worstBodies.numeric),
+  );
+  row(
+    `parseJson, plain text members, ${(worstBodies.plain.length / 1e6).toFixed(2)} MB (baseline)`,
+    ms(worstCase.baseline),
+    '',
+    '',
+  );
+  row(
+    'parseJson, runs of "1.", "9e" and digits inside strings',
+    ms(worstCase.candidate),
+    `${ratio(worstCase.ratio)} plain`,
+    // A scan that grows with the square of a run's length took about 500x here.
+    `goal <= 4x: ${verdict(worstCase.ratio <= 4)}`,
+  );
+
+  // Scan pipeline: each delivery's match and tracker rule, plus the list keeping and frame
+  // coalescing that produced it, against the match alone over the very lists delivered.
+  const reference = await runPipeline(lotSeconds, true);
+  if (reference.deliveries < lotSeconds * 50 || reference.matches < reference.deliveries * 0.9) {
+    throw new Error('The pipeline did not deliver the lot frame by frame');
+  }
+  if (bareMatch(reference.lists) !== reference.matches) {
+    throw new Error('The bare match disagrees with the scanner');
+  }
+  const pipeline = await compare(
+    9,
+    () => bareMatch(reference.lists),
+    () => runPipeline(lotSeconds),
+  );
+  const perDelivery = (total: number) => total / reference.deliveries;
+  const realTime = (lotSeconds * 1000) / pipeline.candidate;
+  row(
+    `Bare match, ${reference.deliveries} lists of ${TAGS} (baseline, per list)`,
+    us(perDelivery(pipeline.baseline)),
+    '',
+    '',
+  );
+  row(
+    `Scan pipeline, ${TAGS} tags at ${ADVERTISING_HZ} Hz (per delivery)`,
+    us(perDelivery(pipeline.candidate)),
+    `${ratio(pipeline.ratio)} bare match`,
+    `goal <= 2x: ${verdict(pipeline.ratio <= 2)}`,
+  );
+  row(
+    `Scan pipeline, ${lotSeconds} s of the lot`,
+    ms(pipeline.candidate),
+    `${ratio(realTime)} real time`,
+    `goal >= 100x: ${verdict(realTime >= 100)}`,
+  );
+
+  if (engine.extraRows) rows.push(...(await engine.extraRows()));
+
+  const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => (r[c] ?? '').length)));
+  for (const r of rows) {
+    engine.print(
+      r
+        .map((cell, c) => cell.padEnd(widths[c] ?? 0))
+        .join('  ')
+        .trimEnd(),
+    );
+  }
+}

@@ -1,0 +1,21 @@
+// `npm run bench:hermes`: the benchmark rows in the Hermes VM of the hermes-engine-cli package.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { prepareHermesBench, runInHermes } from './hermes_bundle';
+
+async function main() {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'veltraquin-bench-hermes-'));
+  try {
+    const file = await prepareHermesBench(work, false);
+    const { code } = await runInHermes(file, (chunk, stream) => process[stream].write(chunk));
+    process.exitCode = code;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
