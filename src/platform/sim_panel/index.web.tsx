@@ -56,9 +56,6 @@ export const SimPanel: SimPanelComponent = () => {
     <View style={styles.strip} testID="sim-panel-strip">
       {open ? (
         <View style={styles.panel} testID="sim-panel">
-          <Text style={styles.offset} testID="sim-panel-offset" numberOfLines={2}>
-            {`Phone: ${offset}`}
-          </Text>
           <View style={styles.readings}>
             <Text style={styles.offset} testID="sim-panel-offset" numberOfLines={2}>
               {`Phone: ${offset}`}
