@@ -155,7 +155,7 @@ export async function runPipeline(seconds: number, keepLists = false): Promise<P
     scanResults: session.results,
     isScanning: session.isScanning,
   } as unknown as BluetoothLayer;
-  const tracker = new TrackerSignal({ now: timers.now });
+  const tracker = new TrackerSignal({ elapsed: timers.now });
   const run: PipelineRun = { deliveries: 0, matches: 0, lists: [] };
   const scanner = new TagScanner({ macAddress: CHOSEN_MAC }, layer, () => undefined, {
     onDelivery: (results, match) => {

@@ -15,7 +15,17 @@ import { ANY_KEY_NAME_FRAGMENT } from './tag_matching';
 export const STATUS_POLL_MS = 30_000;
 /** A stored sighting older than this is replaced by the phone's position. */
 export const STALE_SIGHTING_MS = 900_000;
+/**
+ * A stored sighting stamped further ahead of this phone's clock than this is taken as stale
+ * too: one phone with a fast clock must not stop every update of the key until it is reached.
+ */
+export const FUTURE_SIGHTING_MS = 300_000;
 export const STATUS_FAILED = 'Sorry! Unable to key statuses';
+
+/** Whether a stored sighting of this age, in milliseconds, is to be replaced. */
+function isStale(age: number): boolean {
+  return age > STALE_SIGHTING_MS || age < -FUTURE_SIGHTING_MS;
+}
 
 /** Where a key's new status goes, so every screen holding the key sees it. */
 export type StatusStore = { replaceStatus(key: BleKey, status: BleTagStatus): void };
@@ -79,8 +89,9 @@ export class PositionReport {
 
   /**
    * Takes the phone's position as the key's new sighting when the tag is heard, its class is
-   * known and the stored sighting is more than 15 minutes old; a key heard without any status
-   * first gets an empty one. Returns the new sighting, or null when none was taken.
+   * known and the stored sighting is more than 15 minutes old (or more than 5 minutes ahead of
+   * now); a key heard without any status first gets an empty one. Returns the new sighting, or
+   * null when none was taken.
    */
   takeSighting(
     match: ScanResult | null,
@@ -99,7 +110,7 @@ export class PositionReport {
       !position ||
       locationState === 'unknown' ||
       status.timestamp === undefined ||
-      now - status.timestamp * 1000 <= STALE_SIGHTING_MS
+      !isStale(now - status.timestamp * 1000)
     ) {
       return null;
     }
