@@ -4,7 +4,6 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DeviceProvider } from '../authentication/device_provider';
-import { SNACK_BAR_DURATION } from '../core/global_keys';
 import { useNotifier, useRead } from '../core/providers';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { CentredAppBar } from '../widgets/app_bar';
@@ -16,6 +15,7 @@ import type { TagChannelLayer } from '../platform/tag_channel/types';
 import type { DeviceService } from '../services/device_service';
 import { useFindingLayers } from '../tag_finding/finding_layers';
 import { FindingSession, type FindingEvent } from '../tag_finding/finding_session';
+import { handleLocationPermission, isAccurate } from '../tag_finding/location_permission';
 import type { LocationState } from '../tag_finding/location_state';
 import { PositionReport } from '../tag_finding/position_report';
 import type { Clock, DetailsSignal } from '../tag_finding/signal_rules';
@@ -29,18 +29,18 @@ import { DetailsMap } from './details_map';
 import { KeyActivityDetailsItem } from './key_activity_details_item';
 import { confidenceRadius, hasPosition } from '../widgets/tag_position';
 
-/** Fixes this inaccurate or worse, in metres, are not taken as the phone's position. */
-export const MAX_ACCURACY_M = 30;
+export {
+  MAX_ACCURACY_M,
+  PERMISSION_DENIED,
+  PERMISSION_DENIED_FOREVER,
+  SERVICES_DISABLED,
+} from '../tag_finding/location_permission';
 /** How long the phone's marker stays after the phone button was used. */
 export const POSITION_MARKER_MS = 10_000;
 
 export const NO_STATUS_WARNING =
   'Unable to get tag status. The location details are not available, please wait for the status to be refreshed.';
 export const NO_TAG_ADDRESS = 'No tag address to listen for';
-export const SERVICES_DISABLED = 'Location services are disabled. Please enable the services';
-export const PERMISSION_DENIED = 'Location permissions are denied';
-export const PERMISSION_DENIED_FOREVER =
-  'Location permissions are permanently denied, we cannot request permissions. Please open settings to enable Location Services';
 export const NO_CURRENT_POSITION = 'Unable to determine current position';
 
 export type KeyDetailsDependencies = {
@@ -147,34 +147,8 @@ export class _KeyDetailsPageState extends ScreenState {
     else this.setState();
   }
 
-  private _showSnackBar(content: string, withSettings: boolean): void {
-    this.messenger.showSnackBar({
-      content,
-      duration: SNACK_BAR_DURATION,
-      action: withSettings
-        ? { label: 'Settings', onPress: () => void this._location.openAppSettings() }
-        : undefined,
-    });
-  }
-
-  async _handleLocationPermission(): Promise<boolean> {
-    if (!(await this._location.isLocationServiceEnabled())) {
-      this._showSnackBar(SERVICES_DISABLED, false);
-      return false;
-    }
-    let permission = await this._location.checkPermission();
-    if (permission === 'denied') {
-      permission = await this._location.requestPermission();
-      if (permission === 'denied') {
-        this._showSnackBar(PERMISSION_DENIED, true);
-        return false;
-      }
-    }
-    if (permission === 'deniedForever') {
-      this._showSnackBar(PERMISSION_DENIED_FOREVER, true);
-      return false;
-    }
-    return true;
+  _handleLocationPermission(): Promise<boolean> {
+    return handleLocationPermission(this._location, this.messenger);
   }
 
   async _getCurrentPosition(): Promise<void> {
@@ -195,7 +169,7 @@ export class _KeyDetailsPageState extends ScreenState {
 
   private _onPosition(position: Position): void {
     if (!this.mounted) return;
-    if (position.accuracy !== null && position.accuracy < MAX_ACCURACY_M) {
+    if (isAccurate(position)) {
       this.setState(() => (this._currentPosition = position));
     }
     this._linkTagStatus();

@@ -6,6 +6,7 @@ import { SinglePush } from './state_object';
 import { useTapGuard } from './tap_guard';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { lastSeenText, vehicleSubtitle } from './key_texts';
+import { BatteryLine, useTagBattery } from './tag_battery';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const CAR_ICON = require('../../assets/images/car_icon.png');
@@ -24,6 +25,7 @@ export type KeyActivityListItemProps = { bleKey: BleKey; testID?: string };
 export function KeyActivityListItem({ bleKey: key, testID }: KeyActivityListItemProps) {
   const vehicle = key.vehicle;
   const subtitle = vehicleSubtitle(key);
+  const battery = useTagBattery(key);
   // A quick second tap must not open a second details screen.
   const detailsPush = useState(() => new SinglePush())[0];
   const tap = useTapGuard(() => _gotoKeyDetailsPage(key, detailsPush));
@@ -48,6 +50,13 @@ export function KeyActivityListItem({ bleKey: key, testID }: KeyActivityListItem
           {vehicle?.serial ? <Text style={styles.line}>{`Serial: ${vehicle.serial}`}</Text> : null}
           {vehicle?.name ? <Text style={styles.line}>{`Stock #: ${vehicle.name}`}</Text> : null}
           <Text style={styles.lastSeen}>{`Last seen: ${lastSeenText(key)}`}</Text>
+          {battery ? (
+            <BatteryLine
+              percent={battery.percent}
+              onlyMarked
+              testID={`key-card-battery-${key.id ?? 'none'}`}
+            />
+          ) : null}
         </View>
       </View>
     </Card>

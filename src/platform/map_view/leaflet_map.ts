@@ -8,6 +8,7 @@ import {
   type MapCircle,
   type MapController,
   type MapMarker,
+  type MapPolyline,
   type MapSettings,
 } from './types';
 
@@ -45,6 +46,7 @@ export class LeafletMap {
   private _map: L.Map | null;
   private _markers: L.LayerGroup;
   private _circles: L.LayerGroup;
+  private _polylines: L.LayerGroup;
 
   constructor(container: HTMLElement, options: LeafletMapOptions) {
     const settings = { ...defaultMapSettings, ...options.settings };
@@ -89,6 +91,7 @@ export class LeafletMap {
     }
     this._markers = L.layerGroup().addTo(this._map);
     this._circles = L.layerGroup().addTo(this._map);
+    this._polylines = L.layerGroup().addTo(this._map);
     const { onCameraMoveStarted, onCameraIdle } = options;
     if (onCameraMoveStarted) this._map.on('movestart', () => onCameraMoveStarted());
     if (onCameraIdle) this._map.on('moveend', () => onCameraIdle());
@@ -153,6 +156,19 @@ export class LeafletMap {
       });
       this._circles.addLayer(layer);
       layer.getElement()?.setAttribute('data-testid', `map-circle-${circle.circleId}`);
+    }
+  }
+
+  setPolylines(polylines: readonly MapPolyline[]): void {
+    if (!this._map) return;
+    this._polylines.clearLayers();
+    for (const line of polylines) {
+      const layer = L.polyline(
+        line.points.map((point) => [point.latitude, point.longitude] as [number, number]),
+        { color: line.color, weight: line.width, opacity: 1, interactive: false },
+      );
+      this._polylines.addLayer(layer);
+      layer.getElement()?.setAttribute('data-testid', `map-polyline-${line.polylineId}`);
     }
   }
 

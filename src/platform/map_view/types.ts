@@ -47,6 +47,15 @@ export type MapCircle = {
   strokeWidth: number;
 };
 
+/** A line through points in order, drawn under the markers; it takes no taps. */
+export type MapPolyline = {
+  polylineId: string;
+  points: readonly LatLng[];
+  color: string;
+  /** Logical units. */
+  width: number;
+};
+
 /** The marker's accessible name: its title and snippet, or its identifier without a title. */
 export function markerLabel(marker: MapMarker): string {
   if (!marker.title) return marker.markerId;
@@ -101,6 +110,7 @@ export type MapViewProps = {
   initialCameraPosition: CameraPosition;
   markers: readonly MapMarker[];
   circles?: readonly MapCircle[];
+  polylines?: readonly MapPolyline[];
   settings?: Partial<MapSettings>;
   /** Called each time a map is created, with that map's controller. */
   onMapCreated?: (controller: MapController) => void;
