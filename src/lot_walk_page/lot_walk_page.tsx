@@ -273,7 +273,10 @@ function HeardRow({ heard, onPress }: { heard: HeardKey; onPress: () => void }) 
         <BatteryLine percent={heard.battery} testID="walk-row-battery" />
         <Text style={styles.secondary}>{`Before this walk: ${ageText(heard.before)}`}</Text>
         {report ? (
-          <Text style={styles.report} testID="walk-row-report">
+          <Text
+            style={[styles.report, heard.report === 'pending' && styles.reportPending]}
+            testID="walk-row-report"
+          >
             {report}
           </Text>
         ) : null}
@@ -560,6 +563,7 @@ const styles = StyleSheet.create({
   line: { color: white, fontSize: 13 },
   secondary: { color: secondaryText, fontSize: 12, marginTop: 2 },
   report: { color: '#A5D6A7', fontSize: 12, marginTop: 2 },
+  reportPending: { color: '#FFC107' },
   empty: { color: white, textAlign: 'center', marginTop: 24, paddingHorizontal: 16 },
   bottom: {
     flexDirection: 'row',
