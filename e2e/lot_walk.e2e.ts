@@ -8,6 +8,8 @@ import type { Page } from '@playwright/test';
 import type { SimTagInfo } from '../src/sim/handle';
 import { byTestId, expect, login, test, type DevServiceAdmin } from './helpers';
 
+const NOT_HEARD_ON_WALK = 'Not heard on the walk';
+
 type Point = { eastM: number; northM: number };
 type Posted = { bleKeyId: number; timestamp: number; lat: number; lng: number; rssi?: number };
 
@@ -52,14 +54,26 @@ async function postCounts(service: DevServiceAdmin): Promise<Record<string, numb
   return (await service.call<Record<string, number>>('GET', '/admin/postCounts')).data;
 }
 
-/** The CSV's rows as objects by header. */
-function parseCsv(text: string): Record<string, string>[] {
-  const lines = text.trim().split('\r\n');
-  const split = (line: string) => line.split(',');
-  const header = split(lines[0]!);
-  return lines.slice(1).map((line) => {
-    const cells = split(line);
-    return Object.fromEntries(header.map((name, i) => [name, cells[i] ?? '']));
+const COLUMNS = [
+  'Key name',
+  'VIN',
+  'Stock number',
+  'Tag address',
+  'Heard at',
+  'Class',
+  'Battery',
+  'Reported',
+  'Last seen before',
+] as const;
+type CsvRow = Record<(typeof COLUMNS)[number], string>;
+
+/** The CSV's rows by column, after its header (the demo fleet's texts need no quoting). */
+function parseCsv(text: string): CsvRow[] {
+  const [header, ...lines] = text.trim().split('\r\n');
+  expect(header).toBe(COLUMNS.join(','));
+  return lines.map((line) => {
+    const cells = line.split(',');
+    return Object.fromEntries(COLUMNS.map((name, i) => [name, cells[i] ?? ''])) as CsvRow;
   });
 }
 
@@ -151,14 +165,12 @@ test('a walk past the rows hears the tags, reports stale keys once and shares it
   }
   await expect.poll(() => count(page, 'reported')).toBe(stale.length);
 
-  // The map shows the walk: its path, and rings round the keys.
+  // The map shows the walk: its path, and the silent keys' pins.
   await byTestId(page, 'walk-done').click();
   await byTestId(page, 'tab-map').click();
   await expect(byTestId(page, 'walk-legend')).toContainText('Last walk');
   await expect(byTestId(page, 'map-polyline-walk-path')).toBeAttached();
-  await expect(page.locator('[data-testid^="map-circle-walk-silent-"]')).toHaveCount(
-    silentRows.length,
-  );
+  await expect(page.locator(`[aria-label*="${NOT_HEARD_ON_WALK}"]`)).toHaveCount(silentRows.length);
 
   // A key with a low battery carries the mark on its card.
   const low = heardRows.find((r) => r.Battery !== '' && Number(r.Battery) <= 20);

@@ -22,7 +22,7 @@ import { MapUtils } from '../services/map_utils';
 import { E7, hasPosition, markerIconOf } from '../widgets/tag_position';
 import { ScreenState, SinglePush, useScreenState, wait } from '../widgets/state_object';
 import { walkRecord } from '../tag_finding/walk_record';
-import { WalkLegend, walkCircles, walkPolylines } from './walk_layer';
+import { WalkLegend, walkMarkers, walkPolylines } from './walk_layer';
 
 export const STATUS_REFRESH_MS = 30_000;
 const FIT_PADDING = 100;
@@ -159,7 +159,7 @@ export function KeyMapPage() {
   const state = useScreenState(() => new _KeyMapPageState(store));
   useNotifier(walkRecord);
   const walk = walkRecord.layer;
-  const circles = useMemo(() => walkCircles(walk), [walk]);
+  const markers = useMemo(() => walkMarkers(state.markers, walk), [state.markers, walk]);
   const polylines = useMemo(() => walkPolylines(walk), [walk]);
   return (
     <View style={styles.fill} testID="key-map-page">
@@ -185,8 +185,7 @@ export function KeyMapPage() {
             <MapView
               testID="key-map-view"
               initialCameraPosition={state._kInitialPosition}
-              markers={state.markers}
-              circles={circles}
+              markers={markers}
               polylines={polylines}
               onMapCreated={state._onMapCreated}
             />

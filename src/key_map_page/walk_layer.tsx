@@ -1,33 +1,40 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { MapCircle, MapPolyline } from '../platform/map_view';
-import type { WalkLayer, WalkMapKey } from '../tag_finding/walk_record';
+import type { MapMarker, MapPolyline } from '../platform/map_view';
+import type { WalkLayer } from '../tag_finding/walk_record';
 import { poppins, white } from '../theme';
 
-export const HEARD_COLOUR = '#4CAF50';
+export const HEARD_COLOUR = '#43A047';
 export const NOT_HEARD_COLOUR = '#FFC107';
 export const PATH_COLOUR = '#42A5F5';
-/** Metres: a ring just wider than a key's marker at the lot's zoom. */
-const RING_RADIUS_M = 3;
+export const HEARD_NOW = 'Heard now on the walk';
+export const NOT_HEARD = 'Not heard on the walk';
 
-function ring(key: WalkMapKey, kind: 'heard' | 'silent', colour: string): MapCircle {
-  return {
-    circleId: `walk-${kind}-${key.id ?? key.name}`,
-    center: key.position,
-    radius: RING_RADIUS_M,
-    fillColor: `${colour}99`,
-    strokeColor: colour,
-    strokeWidth: 2,
-  };
-}
-
-/** Keys heard now in green, keys near the path not heard in amber. */
-export function walkCircles(layer: WalkLayer | null): MapCircle[] {
-  if (!layer) return [];
-  return [
-    ...layer.heardNow.map((key) => ring(key, 'heard', HEARD_COLOUR)),
-    ...layer.notHeard.map((key) => ring(key, 'silent', NOT_HEARD_COLOUR)),
-  ];
+/**
+ * The keys' markers with the walk on them: a key heard now as a green pin, a key near the path
+ * not heard as an amber one, each saying so to screen readers. The others stay as they are.
+ */
+export function walkMarkers(
+  markers: readonly MapMarker[],
+  layer: WalkLayer | null,
+): readonly MapMarker[] {
+  if (!layer) return markers;
+  const heard = new Set(layer.heardNow.map((key) => key.macAddress));
+  const silent = new Set(layer.notHeard.map((key) => key.macAddress));
+  return markers.map((marker) => {
+    const isHeard = heard.has(marker.markerId);
+    if (!isHeard && !silent.has(marker.markerId)) return marker;
+    const said = isHeard ? HEARD_NOW : NOT_HEARD;
+    return {
+      ...marker,
+      icon: undefined,
+      pinColor: isHeard ? HEARD_COLOUR : NOT_HEARD_COLOUR,
+      // A pin stands on its point.
+      anchor: { x: 0.5, y: 1 },
+      zIndex: 1,
+      snippet: marker.snippet ? `${marker.snippet}, ${said}` : said,
+    };
+  });
 }
 
 /** The phone's path, once it has two points. */

@@ -411,7 +411,12 @@ export class LotWalkSession {
     const place = (key: BleKey): WalkMapKey | null => {
       const status = key.tagStatus;
       return hasPosition(status)
-        ? { id: key.id, name: key.name ? key.name : 'Name N/A', position: statusPosition(status) }
+        ? {
+            id: key.id,
+            macAddress: key.macAddress,
+            name: key.name ? key.name : 'Name N/A',
+            position: statusPosition(status),
+          }
         : null;
     };
     const placed = (keys: readonly BleKey[]) =>

@@ -2,7 +2,12 @@ import { ChangeNotifier } from '../core/change_notifier';
 import type { LatLng } from '../platform/map_view/types';
 
 /** A key on the walk's map layer: where it was last known to be. */
-export type WalkMapKey = { id: number | undefined; name: string; position: LatLng };
+export type WalkMapKey = {
+  id: number | undefined;
+  macAddress: string | undefined;
+  name: string;
+  position: LatLng;
+};
 
 /** What the map shows of a lot walk. */
 export type WalkLayer = {

@@ -111,6 +111,7 @@ function MapView(props: MapViewProps) {
           description={marker.snippet}
           accessibilityLabel={markerLabel(marker)}
           image={marker.icon}
+          pinColor={marker.pinColor}
           anchor={marker.anchor ?? { x: 0.5, y: 1 }}
           zIndex={marker.zIndex}
           tracksViewChanges={false}

@@ -31,6 +31,8 @@ export type MapMarker = {
   position: LatLng;
   /** Absent: the map's default marker. */
   icon?: MarkerIcon;
+  /** The default marker's colour (a "#RRGGBB" text); the map's own red when absent. */
+  pinColor?: string;
   /** Fractions of the image's width and height that lie on the position; (0.5, 1) by default. */
   anchor?: { x: number; y: number };
   zIndex?: number;

@@ -24,7 +24,9 @@ describe('share (phone)', () => {
       UTI: 'public.comma-separated-values-text',
     });
     // The share sheet reads the file after the call: it stays.
-    expect(fs.readFileSync(url.replace('file://', ''), 'utf8')).toBe('Key name,VIN\r\nKey 1,ABC\r\n');
+    expect(fs.readFileSync(url.replace('file://', ''), 'utf8')).toBe(
+      'Key name,VIN\r\nKey 1,ABC\r\n',
+    );
   });
 
   it('refuses when the phone has no way to share', async () => {

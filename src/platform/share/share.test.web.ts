@@ -10,11 +10,11 @@ describe('share (browser)', () => {
     };
     URL.revokeObjectURL = (url: string) => void revoked.push(url);
     const clicked: { href: string; download: string; attached: boolean }[] = [];
-    const click = jest
-      .spyOn(HTMLAnchorElement.prototype, 'click')
-      .mockImplementation(function (this: HTMLAnchorElement) {
-        clicked.push({ href: this.href, download: this.download, attached: this.isConnected });
-      });
+    const click = jest.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push({ href: this.href, download: this.download, attached: this.isConnected });
+    });
     jest.useFakeTimers();
     try {
       await share.shareText({
