@@ -115,6 +115,7 @@ export class _LotWalkPageState extends ScreenState {
   /** The phone's position cannot be followed. */
   noPosition = false;
   private _positions: Subscription | null = null;
+  private _listening: Subscription | null = null;
   private _focusedBefore = false;
   private readonly _share: ShareLayer;
 
@@ -159,7 +160,7 @@ export class _LotWalkPageState extends ScreenState {
       record,
       now: deps.now,
     });
-    session.listen(() => this.setState());
+    this._listening = session.listen(() => this.setState());
     this.setState(() => (this.session = session));
     session.open();
     void session.scanStart();
@@ -223,6 +224,8 @@ export class _LotWalkPageState extends ScreenState {
   override dispose(): void {
     this._positions?.cancel();
     this._positions = null;
+    // Closing ends a running walk, whose last counts go to the map, not to this screen.
+    this._listening?.cancel();
     this.session?.close();
     super.dispose();
   }
