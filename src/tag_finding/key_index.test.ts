@@ -93,8 +93,16 @@ describe('KeyIndex', () => {
               .oneof(fc.constant(''), fc.constant(fields.deviceName), text)
               .map((platformName) => scanResult({ ...fields, platformName })),
           );
-        const delivery = fc.array(result, { maxLength: 8 });
-        return fc.tuple(fc.constant(keys), fc.array(delivery, { minLength: 1, maxLength: 5 }));
+        // Lists draw on one pool, as a scan's lists keep the results of devices not heard
+        // since: the same result often comes again, in its place or elsewhere.
+        return fc
+          .tuple(fc.constant(keys), fc.array(result, { minLength: 1, maxLength: 10 }))
+          .chain(([keys, pool]) => {
+            const delivery = fc
+              .array(fc.nat(pool.length - 1), { maxLength: 8 })
+              .map((picks) => picks.map((i) => pool[i]!));
+            return fc.tuple(fc.constant(keys), fc.array(delivery, { minLength: 1, maxLength: 6 }));
+          });
       });
     });
 

@@ -47,6 +47,13 @@ export class KeyIndex<K extends IndexedKey> {
   /** Every key once, in the order given. */
   private readonly _keys: readonly K[];
   private readonly _verdicts = new Map<string, Verdict<K>>();
+  /** The list before and its verdicts by position: most entries come again unchanged. */
+  private _lastResults: readonly ScanResult[] = [];
+  private _lastVerdicts: Verdict<K>[] = [];
+  /** How many of the list before have their verdict (the rest were never looked at). */
+  private _lastCount = 0;
+  private _spareVerdicts: Verdict<K>[] = [];
+  private readonly _keyLists: (readonly K[])[] = [];
 
   constructor(keys: readonly K[]) {
     const unique = [...new Set(keys)];
@@ -67,23 +74,61 @@ export class KeyIndex<K extends IndexedKey> {
 
   /** Each key heard in this delivery, with its first match in list order (as TagMatcher.find would answer for that key). */
   matchAll(results: readonly ScanResult[]): Map<K, ScanResult> {
+    const last = this._lastResults;
+    const lastVerdicts = this._lastVerdicts;
+    const lastCount = this._lastCount;
+    const verdicts = this._spareVerdicts;
+    const keyLists = this._keyLists;
+    let count = 0;
+    let anyKey = false;
+    while (count < results.length && !anyKey) {
+      const result = results[count]!;
+      // A device not heard since the list before is the same result in the same place. The
+      // test is written out: this loop runs for every device of every delivery.
+      const known = count < lastCount && last[count] === result ? lastVerdicts[count] : undefined;
+      const verdict =
+        known !== undefined &&
+        known.advName === result.advertisementData.advName &&
+        known.keptName === result.device.advName &&
+        known.platformName === result.device.platformName
+          ? known
+          : this._verdict(result);
+      verdicts[count] = verdict;
+      // Taken now: a later result of the same identifier with other names moves the memo on.
+      keyLists[count] = verdict.keys;
+      anyKey = verdict.anyKey;
+      count++;
+    }
+    this._lastResults = results;
+    this._lastVerdicts = verdicts;
+    this._lastCount = count;
+    this._spareVerdicts = lastVerdicts;
+
+    // Set from the last result to the first, so that each key ends with its first match
+    // without asking whether it has one yet.
     const found = new Map<K, ScanResult>();
-    for (const result of results) {
-      const verdict = this._verdict(result);
-      const keys = verdict.keys;
-      for (let i = 0; i < keys.length; i++) {
-        const key = keys[i]!;
-        if (!found.has(key)) found.set(key, result);
-      }
-      if (verdict.anyKey) {
-        // Every key is answered from here on: the rest of the list can change nothing.
-        if (found.size < this._keys.length) {
-          for (const key of this._keys) if (!found.has(key)) found.set(key, result);
-        }
-        break;
-      }
+    let i = count - 1;
+    if (anyKey) {
+      // Every key is answered by this result unless one before it names the key.
+      const result = results[i]!;
+      for (const key of this._keys) found.set(key, result);
+      i--;
+    }
+    for (; i >= 0; i--) {
+      const keys = keyLists[i]!;
+      const result = results[i]!;
+      for (let k = 0; k < keys.length; k++) found.set(keys[k]!, result);
     }
     return found;
+  }
+
+  /** Whether the verdict still answers for this result's names (the memo may have moved on). */
+  private _holds(verdict: Verdict<K>, result: ScanResult): boolean {
+    return (
+      verdict.advName === result.advertisementData.advName &&
+      verdict.keptName === result.device.advName &&
+      verdict.platformName === result.device.platformName
+    );
   }
 
   private _verdict(result: ScanResult): Verdict<K> {
@@ -93,13 +138,7 @@ export class KeyIndex<K extends IndexedKey> {
     const platformName = device.platformName;
     const memo = this._verdicts.get(device.remoteId);
     if (memo) {
-      if (
-        memo.advName === advName &&
-        memo.keptName === keptName &&
-        memo.platformName === platformName
-      ) {
-        return memo;
-      }
+      if (this._holds(memo, result)) return memo;
       // Tags leave their name out of some advertisements: the name then comes back as one of
       // the texts the memo already answered.
       const advKeys = this._namedKeys(advName, memo);
