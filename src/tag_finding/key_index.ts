@@ -36,9 +36,13 @@ type Verdict<K> = {
  * keys there are. Names keep their colons (a stored address with colons is found by name
  * only); the identifier's windows never hold one, as the one-key rule says.
  *
- * A device whose kept name holds "5CA44" matches every key. Every key not matched earlier in
- * the list takes it, so such a delivery costs one pass over the keys: the answer itself holds
- * all of them. Lists without such a device never touch keys they do not name.
+ * A delivery costs one look per device up to the first "5CA44" device (most devices come
+ * again as the same result in the same place and keep their verdict without a lookup), and one
+ * entry per key heard. A device whose kept name holds "5CA44" matches every key, so every key
+ * not matched earlier in the list takes it: the answer then holds the whole fleet, and that
+ * delivery costs one pass over the keys, however the matching is done (the one-key screens
+ * take such a tag for any key too, and never report its position). Lists without one never
+ * touch keys they do not name.
  */
 export class KeyIndex<K extends IndexedKey> {
   /** Keys that can never match by identifier (no tag address or fewer than five characters); the "5CA44" rule still applies to them. */
