@@ -8,6 +8,7 @@ import {
   distanceToPath,
   FIRST_KEY_ID,
   LOT_ANCHOR_E7,
+  LOT_WALK_KEYS,
   LOT_WALK_ROUTE,
   PHONE_START,
   SPECIAL_KEYS,
@@ -138,6 +139,19 @@ describe('demo fleet', () => {
         1006, 1019, 1027, 1032, 1045, 1089, 1102, 1134, 1146, 1178,
       ]);
       expect(ids((t) => heard(t) && t.batteryPercent <= 5)).toEqual([1089, 1134]);
+      // The east lot's own cases are the ones its table names.
+      const eastLot = (t: (typeof demo.tags)[number]) => heard(t) && t.bleKeyId > 1060;
+      const byIndex = (list: readonly number[]) => list.map((i) => FIRST_KEY_ID + i);
+      expect(ids((t) => eastLot(t) && t.batteryPercent <= 5)).toEqual(
+        byIndex(LOT_WALK_KEYS.critical),
+      );
+      expect(ids((t) => eastLot(t) && t.batteryPercent > 5 && t.batteryPercent <= 20)).toEqual(
+        byIndex(LOT_WALK_KEYS.low),
+      );
+      expect(ids((t) => eastLot(t) && !((age.get(t.bleKeyId) ?? Infinity) <= 15 * 60))).toEqual(
+        byIndex(LOT_WALK_KEYS.stale),
+      );
+      expect(ids((t) => t.silent)).toEqual(byIndex(LOT_WALK_KEYS.silent));
       // 1011 too, but its four-character address never names its tag.
       expect(ids((t) => heard(t) && !((age.get(t.bleKeyId) ?? Infinity) <= 15 * 60))).toEqual([
         1002, 1003, 1004, 1005, 1006, 1008, 1009, 1011, 1012, 1014, 1015, 1016, 1018, 1019, 1020,

@@ -77,7 +77,7 @@ export interface FleetOptions {
 
 export const DEFAULT_FLEET_SEED = 20240611;
 export const DEMO_ACCOUNT_ID = 4217;
-/** The demo's fleet: the first rows by the office, the east lot and the back lot, all full. */
+/** The demo's fleet: the two rows by the office, the first back lot row and the east lot, full. */
 export const DEMO_FLEET_SIZE = 180;
 
 /** The lot's anchor: the corner by the sales office; the parking rows lie north-east of it. */
