@@ -1,13 +1,23 @@
 // `npm run bench`: the benchmark rows on Node's engine.
 import './setup';
 
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { runBenchmarks } from './rows';
+
+// A full collection before each memory reading, without a flag on the command line.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 runBenchmarks({
   name: `Node ${process.version}`,
   now: () => performance.now(),
   minSampleMs: 0,
   print: (line) => console.log(line),
+  heapBytes: () => {
+    collectGarbage();
+    return process.memoryUsage().heapUsed;
+  },
 }).catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;

@@ -19,12 +19,12 @@ export const TAGS = 500;
 export const ADVERTISING_HZ = 10;
 /** Signal readings each tag cycles through, so entries really change. */
 const READINGS = 8;
-const START_MS = 1_700_000_000_000;
+export const START_MS = 1_700_000_000_000;
 
 type Timer = { at: number; seq: number; callback: () => void };
 
 /** Timers that run only when the simulation moves the clock on. */
-class VirtualTimers implements SessionTimers {
+export class VirtualTimers implements SessionTimers {
   time = START_MS;
   private queue: Timer[] = [];
   private seq = 0;
@@ -72,7 +72,7 @@ class VirtualTimers implements SessionTimers {
   }
 }
 
-class VirtualRadio implements Radio {
+export class VirtualRadio implements Radio {
   listener: RadioListener | null = null;
 
   async start(_settings: unknown, listener: RadioListener): Promise<void> {

@@ -5,6 +5,7 @@ import type { LocationPermission } from '../platform/location/types';
 import type { TagEvent } from '../platform/tag_channel/types';
 import { beepCount } from './beeps';
 import type { DeviceSetup } from './lot';
+import type { LotPoint, WalkEnd } from './phone';
 import type { FailureKind } from './radio';
 import type { SimWorld } from './world';
 
@@ -18,6 +19,10 @@ export type SimTagInfo = {
   eastM: number;
   northM: number;
   alertService: boolean;
+  /** What the tag advertises under 2080, whole percent. */
+  batteryPercent: number;
+  /** A dead tag: it never advertises (its key keeps its last sighting at the service). */
+  silent: boolean;
 };
 
 export type SimPhoneInfo = {
@@ -44,8 +49,17 @@ export type SimDeviceSetup = {
 export interface SimHandle {
   tags(): SimTagInfo[];
   phone(): SimPhoneInfo;
-  /** Puts the phone at this point, in metres east and north of the lot anchor. */
+  /** Puts the phone at this point, in metres east and north of the lot anchor; ends a walk. */
   movePhone(eastM: number, northM: number): void;
+  /**
+   * Puts the phone at the first point (metres east and north of the anchor, as `movePhone`)
+   * and walks it along the rest at this speed, moving it every 200 ms. Resolves when the walk
+   * ends: `arrived` at the last point, or not when `movePhone`, `stopWalk` or another walk
+   * stopped it first. The walk panel's route is `LOT_WALK_ROUTE` of devservice/fleet.ts.
+   */
+  walkRoute(points: LotPoint[], metresPerSecond: number): Promise<WalkEnd>;
+  /** Ends a walk where the phone stands. */
+  stopWalk(): void;
   /** Spread of the signal around the path-loss model, in dB (0: none). */
   setNoise(dB: number): void;
   setAdapterState(name: AdapterStateName): void;
@@ -80,6 +94,8 @@ export function createSimHandle(world: SimWorld): SimHandle {
         eastM: t.eastM,
         northM: t.northM,
         alertService: t.alertService,
+        batteryPercent: t.batteryPercent,
+        silent: t.silent,
       })),
     phone: () => {
       const position = phone.position();
@@ -92,6 +108,8 @@ export function createSimHandle(world: SimWorld): SimHandle {
       };
     },
     movePhone: (eastM, northM) => phone.moveTo(eastM, northM),
+    walkRoute: (points, metresPerSecond) => phone.walkRoute(points, metresPerSecond),
+    stopWalk: () => phone.stopWalk(),
     setNoise: (dB) => {
       radio.noiseDb = Math.max(0, dB);
     },

@@ -1,6 +1,8 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { LOT_WALK_ROUTE } from '../../sim/lot';
+import { WALKING_SPEED_MPS } from '../../sim/phone';
 import { simWorld } from '../../sim/world';
 import type { SimPanelComponent } from './types';
 
@@ -23,10 +25,27 @@ function usePhoneOffset(): string {
   );
 }
 
-/** Walks the simulated phone across the lot in 2 m steps; folded behind a small button. */
+function useWalking(): boolean {
+  const { phone } = simWorld();
+  return useSyncExternalStore(
+    (changed) => phone.onWalk(changed),
+    () => phone.walking,
+  );
+}
+
+/**
+ * Walks the simulated phone across the lot in 2 m steps, or along the rows at a walker's pace;
+ * folded behind a small button.
+ */
 export const SimPanel: SimPanelComponent = () => {
   const [open, setOpen] = useState(false);
   const offset = usePhoneOffset();
+  const walking = useWalking();
+  const walkTheRoute = () => {
+    const { phone } = simWorld();
+    if (phone.walking) phone.stopWalk();
+    else void phone.walkRoute(LOT_WALK_ROUTE, WALKING_SPEED_MPS);
+  };
   const walk = (east: number, north: number) => {
     const { phone } = simWorld();
     phone.moveTo(phone.eastM + east, phone.northM + north);
@@ -53,6 +72,14 @@ export const SimPanel: SimPanelComponent = () => {
               </Pressable>
             ))}
           </View>
+          <Pressable
+            testID="sim-walk-route"
+            accessibilityRole="button"
+            onPress={walkTheRoute}
+            style={styles.route}
+          >
+            <Text style={styles.stepText}>{walking ? 'Stop the walk' : 'Walk the route'}</Text>
+          </Pressable>
         </View>
       ) : null}
       <Pressable
@@ -101,6 +128,15 @@ const styles = StyleSheet.create({
   east: { left: 72, top: 36 },
   south: { left: 36, top: 72 },
   stepText: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold' },
+  route: {
+    marginTop: 6,
+    minHeight: 36,
+    paddingHorizontal: 8,
+    borderRadius: 6,
+    backgroundColor: BUTTON,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   toggle: {
     backgroundColor: SURFACE,
     borderColor: EDGE,
