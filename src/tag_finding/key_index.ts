@@ -76,7 +76,10 @@ export class KeyIndex<K extends IndexedKey> {
     this.unmatchable = unmatchable;
   }
 
-  /** Each key heard in this delivery, with its first match in list order (as TagMatcher.find would answer for that key). */
+  /**
+   * Each key heard in this delivery, with its first match in list order (as TagMatcher.find
+   * would answer for that key); the keys come in the order of their first match.
+   */
   matchAll(results: readonly ScanResult[]): Map<K, ScanResult> {
     const last = this._lastResults;
     const lastVerdicts = this._lastVerdicts;
@@ -108,20 +111,21 @@ export class KeyIndex<K extends IndexedKey> {
     this._lastCount = count;
     this._spareVerdicts = lastVerdicts;
 
-    // Set from the last result to the first, so that each key ends with its first match
-    // without asking whether it has one yet.
+    // In list order, so the keys of the first device come first; a key keeps its first match.
     const found = new Map<K, ScanResult>();
-    let i = count - 1;
-    if (anyKey) {
-      // Every key is answered by this result unless one before it names the key.
-      const result = results[i]!;
-      for (const key of this._keys) found.set(key, result);
-      i--;
-    }
-    for (; i >= 0; i--) {
+    const named = anyKey ? count - 1 : count;
+    for (let i = 0; i < named; i++) {
       const keys = keyLists[i]!;
       const result = results[i]!;
-      for (let k = 0; k < keys.length; k++) found.set(keys[k]!, result);
+      for (let k = 0; k < keys.length; k++) {
+        const key = keys[k]!;
+        if (!found.has(key)) found.set(key, result);
+      }
+    }
+    if (anyKey) {
+      // Every key is answered by this result unless one before it names the key.
+      const result = results[count - 1]!;
+      for (const key of this._keys) if (!found.has(key)) found.set(key, result);
     }
     return found;
   }
