@@ -2,10 +2,10 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as sharingStandIn from 'expo-sharing';
 import React from 'react';
 import { Text } from 'react-native';
-import { tagPlacement } from '../../devservice/fleet';
+import { buildFleet, DEMO_FLEET_SIZE, tagPlacement } from '../../devservice/fleet';
 import { navigatorKey } from '../core/global_keys';
 import { SecureStorage } from '../services/secure_storage';
-import { PostLog } from '../tag_finding/lot_walk_session';
+import { metresBetween, NEAR_PATH_M, PostLog } from '../tag_finding/lot_walk_session';
 import { PERMISSION_DENIED } from '../tag_finding/location_permission';
 import { WalkRecord } from '../tag_finding/walk_record';
 import { startServiceClient, type ServiceClient } from '../test_support/devservice_harness';
@@ -25,6 +25,18 @@ const realSetTimeout = globalThis.setTimeout;
 const POST = '/postBleKeyLocation';
 // Near the demo lot, where the dev service's fleet stands.
 const PHONE = { latitude: 42.28085, longitude: -83.74288 };
+
+/** The demo keys other than `heard` whose last sighting lies within 100 m of the phone. */
+function silentNearPhone(heard: readonly number[]): number {
+  const { statuses } = buildFleet({ size: DEMO_FLEET_SIZE, nowSeconds: 0 });
+  return statuses.filter(
+    (s) =>
+      s.lat !== undefined &&
+      s.lng !== undefined &&
+      !heard.includes(s.bleKeyId!) &&
+      metresBetween(PHONE, { latitude: s.lat / 1e7, longitude: s.lng / 1e7 }) <= NEAR_PATH_M,
+  ).length;
+}
 
 let svc: ServiceClient;
 let radio: FakeBluetooth;
@@ -234,8 +246,7 @@ describe('LotWalkPage', () => {
       'Reported',
       '1',
       'Low battery',
-      // Every other key of the demo fleet with a position stands within 100 m of the phone.
-      '56',
+      String(silentNearPhone([1001, 1002])),
       'Not heard',
       '3 s',
       'Duration',
@@ -255,7 +266,7 @@ describe('LotWalkPage', () => {
     ]);
     expect(rows[1]?.[3]).toBe(tagPlacement(1).macAddress);
     expect(rows.slice(2).every((row) => row[4] === '' && row[5] === 'not heard')).toBe(true);
-    expect(rows).toHaveLength(2 + 56);
+    expect(rows).toHaveLength(2 + silentNearPhone([1001, 1002]));
   });
 
   it('ends a running walk on the first back and leaves on the second', async () => {
