@@ -14,6 +14,8 @@ const platformOnly = [
   ['@react-native-firebase/crashlytics', 'src/platform/crash_reporter'],
   ['expo-location', 'src/platform/location'],
   ['expo-audio', 'src/platform/audio'],
+  ['expo-haptics', 'src/platform/haptics'],
+  ['expo-keep-awake', 'src/platform/keep_awake'],
   ['lottie-react-native', 'src/platform/animation'],
   ['@lottiefiles/dotlottie-react', 'src/platform/animation'],
   ['react-native-pdf', 'src/platform/pdf_view'],

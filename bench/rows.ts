@@ -44,6 +44,8 @@ export type Engine = {
   print: (line: string) => void;
   /** Bytes the engine's heap holds once garbage is collected. */
   heapBytes: () => number;
+  /** Rows only this engine can run (the guided walks need the browser layers). */
+  extraRows?: () => Promise<string[][]>;
 };
 
 /** How much work the rows do. */
@@ -468,6 +470,7 @@ export async function runBenchmarks(engine: Engine, scale: Scale = FULL): Promis
     `${mb(firstHeld)} after ${checkEvery} min, peak ${mb(Math.max(...held))}`,
     `goal <= 1 MB more after ${checkEvery} min: ${verdict(growth <= 1e6)}`,
   );
+  if (engine.extraRows) rows.push(...(await engine.extraRows()));
 
   const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => (r[c] ?? '').length)));
   for (const r of rows) {

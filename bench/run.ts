@@ -3,6 +3,7 @@ import './setup';
 
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { guidedWalkRows } from './guided_walk';
 import { runBenchmarks } from './rows';
 
 // A full collection before each memory reading, without a flag on the command line.
@@ -18,6 +19,7 @@ runBenchmarks({
     collectGarbage();
     return process.memoryUsage().heapUsed;
   },
+  extraRows: () => guidedWalkRows(),
 }).catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;

@@ -1,11 +1,17 @@
-// A busy lot through the scan pipeline on a virtual clock: every tag's advertisements go
-// through the session's list keeping and per-frame coalescing, and each delivered list through
-// the tracker's scanner (the matching rule) and its signal rule. The lists delivered are kept,
+// A busy lot through the scan pipeline on a virtual clock: every tag's advertisements go, as
+// the native side reports them, through the Android layer's conversion, the session's list
+// keeping and per-frame coalescing, and each delivered list through the tracker's scanner (the
+// matching rule) and its signal rule. The lists delivered are kept,
 // so the bare match pass can run over exactly the same lists.
+import { DEFAULT_FLEET_SEED } from '../devservice/fleet';
+import {
+  AdvertisementReader,
+  type NativeAdvertisement,
+} from '../src/platform/bluetooth/advertisement';
+import { encodeBase64 } from '../src/platform/bluetooth/base64';
 import {
   FRAME_MS,
   ScanSession,
-  type Advertisement,
   type Radio,
   type RadioListener,
   type SessionTimers,
@@ -14,6 +20,7 @@ import type { BluetoothLayer, ScanResult } from '../src/platform/bluetooth/types
 import { TrackerSignal } from '../src/tag_finding/signal_rules';
 import { TagMatcher } from '../src/tag_finding/tag_matching';
 import { SCAN_SETTINGS, TagScanner } from '../src/tag_finding/tag_scanner';
+import { demoTags, lotDevices } from '../src/sim/lot';
 
 export const TAGS = 500;
 export const ADVERTISING_HZ = 10;
@@ -30,6 +37,7 @@ export class VirtualTimers implements SessionTimers {
   private seq = 0;
 
   now = () => this.time;
+  monotonicNow = () => this.time;
 
   setTimeout = (callback: () => void, ms: number): unknown => {
     const timer = { at: this.time + ms, seq: this.seq++, callback };
@@ -75,6 +83,8 @@ export class VirtualTimers implements SessionTimers {
 export class VirtualRadio implements Radio {
   listener: RadioListener | null = null;
 
+  async ready(): Promise<void> {}
+
   async start(_settings: unknown, listener: RadioListener): Promise<void> {
     this.listener = listener;
   }
@@ -84,31 +94,50 @@ export class VirtualRadio implements Radio {
   }
 }
 
-const hex = (value: number, digits: number) =>
-  value.toString(16).toUpperCase().padStart(digits, '0');
+/** A tag of the simulated lot as the native side describes it: base64 values by full UUID. */
+type NativeTag = {
+  id: string;
+  name: string;
+  nameEvery: number;
+  serviceData: [string, string][];
+  serviceUuids: string[];
+};
 
-/** Each tag's advertisements, one per reading; made once so the run measures the pipeline. */
-function lot(): Advertisement[][] {
-  return Array.from({ length: TAGS }, (_, tag) => {
-    const address = `C3:00:00:00:${hex(tag >> 8, 2)}:${hex(tag & 0xff, 2)}`;
-    const name = `TAG-${address.replaceAll(':', '').slice(-5)}`;
-    return Array.from({ length: READINGS }, (_, reading) => ({
-      remoteId: address,
-      platformName: '',
-      rssi: -60 - ((tag + reading) % 30),
-      advertisementData: {
-        advName: name,
-        txPowerLevel: null,
-        serviceData: new Map([['2080', [80]]]),
-        serviceUuids: [],
-      },
+/** The simulated lot's first tags, in its order. */
+function lot(): NativeTag[] {
+  return lotDevices(DEFAULT_FLEET_SEED, demoTags(TAGS))
+    .slice(0, TAGS)
+    .map((device) => ({
+      id: device.remoteId,
+      name: device.localName,
+      nameEvery: device.nameEvery,
+      serviceData: [...device.serviceData].map(([uuid, bytes]) => [uuid, encodeBase64(bytes)]),
+      serviceUuids: [...device.serviceUuids],
     }));
-  });
 }
 
-const advertisements = lot();
+/**
+ * One advertisement as ble-plx hands it to the scan listener: a new object each time, with the
+ * tag's name in only some of them, as the lot's tags send it.
+ */
+function advertise(tag: NativeTag, index: number, count: number): NativeAdvertisement {
+  const serviceData: Record<string, string> = {};
+  for (const [uuid, value] of tag.serviceData) serviceData[uuid] = value;
+  return {
+    id: tag.id,
+    // The system remembers the name from the advertisements it has seen.
+    name: tag.name,
+    localName: count % tag.nameEvery === 0 ? tag.name : null,
+    rssi: -60 - ((index + count) % 30),
+    txPowerLevel: null,
+    serviceData,
+    serviceUUIDs: tag.serviceUuids.length > 0 ? [...tag.serviceUuids] : null,
+  };
+}
+
+const tags = lot();
 /** The chosen key's tag is the last one heard in each round: the match passes the whole list. */
-export const CHOSEN_MAC = advertisements[TAGS - 1]![0]!.remoteId.replaceAll(':', '');
+export const CHOSEN_MAC = tags[TAGS - 1]!.id.replaceAll(':', '');
 
 export type PipelineRun = {
   deliveries: number;
@@ -120,6 +149,8 @@ export type PipelineRun = {
 export async function runPipeline(seconds: number, keepLists = false): Promise<PipelineRun> {
   const timers = new VirtualTimers();
   const radio = new VirtualRadio();
+  // The conversion the Android radio runs, with its memory of what it has converted.
+  const reader = new AdvertisementReader();
   const session = new ScanSession(radio, timers);
   const layer = {
     adapterState: { listen: () => ({ cancel: () => undefined }) },
@@ -142,9 +173,10 @@ export async function runPipeline(seconds: number, keepLists = false): Promise<P
   const spacing = 1000 / (ADVERTISING_HZ * TAGS);
   for (let i = 0; i < total; i++) {
     timers.advanceTo(START_MS + i * spacing);
-    const tag = i % TAGS;
-    const round = Math.floor(i / TAGS);
-    radio.listener?.advertisement(advertisements[tag]![round % READINGS]!);
+    const index = i % TAGS;
+    const heard = advertise(tags[index]!, index, Math.floor(i / TAGS));
+    const advertisement = reader.read(heard);
+    if (advertisement) radio.listener?.advertisement(advertisement);
   }
   timers.advanceTo(START_MS + seconds * 1000);
   scanner.close();

@@ -39,6 +39,44 @@ test('the card hears a tag in range, and loses its battery once the phone walks 
   await expect(byTestId(page, 'play-sound-button')).toBeDisabled();
 });
 
+test('a key 80 m off is not heard: the card says to walk to its last-seen spot, where the map turns', async ({
+  page,
+}) => {
+  const tag = (await page.evaluate(() => window.__sim!.tags())).find((t) => t.bleKeyId === 1001)!;
+  await page.evaluate(([e, n]) => window.__sim!.movePhone(e, n), [
+    tag.eastM + 80,
+    tag.northM,
+  ] as const);
+  await openKey(page, 1001);
+  await expect(byTestId(page, 'find-key-spinner')).toBeVisible();
+  const map = byTestId(page, 'key-details-map');
+  await expect(map).toBeVisible();
+  // Looking elsewhere on the map meanwhile.
+  const box = (await map.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2 + 60, { steps: 8 });
+  await page.mouse.up();
+
+  await expect(byTestId(page, 'find-key-notice')).toHaveText(
+    'Not heard nearby. Walk towards its last-seen spot on the map.',
+    { timeout: 10_000 },
+  );
+  await expect(byTestId(page, 'find-key-spinner')).toHaveCount(0);
+  await expect(byTestId(page, 'find-key-button')).toBeDisabled();
+  await expect(byTestId(page, 'battery-percent')).toHaveCount(0);
+  // The key's marker, at the last-seen spot, comes to the middle of the map.
+  const marker = byTestId(page, `map-marker-${await keyName(page)}`);
+  await expect
+    .poll(async () => {
+      const [m, now] = [(await marker.boundingBox())!, (await map.boundingBox())!];
+      const centre = { x: now.x + now.width / 2, y: now.y + now.height / 2 };
+      return Math.hypot(m.x + m.width / 2 - centre.x, m.y + m.height / 2 - centre.y);
+    })
+    .toBeLessThan(4);
+  await page.screenshot({ path: test.info().outputPath('details-not-heard.png') });
+});
+
 test('a stale sighting is replaced by the phone position once, and a key without one gets one', async ({
   page,
   service,

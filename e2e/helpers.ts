@@ -12,16 +12,18 @@ export { expect };
 
 /** Fault kinds the dev service can inject (see devservice/README.md). */
 export type FaultKind =
-  'delay' | 'http500json' | 'http500empty' | 'html' | 'drop' | 'wrongType' | 'expired';
+  'delay' | 'http500json' | 'http500empty' | 'html' | 'drop' | 'wrongType' | 'expired' | 'timeout';
 
 export interface FaultRequest {
   /** An API path such as "/getBleKeys" (the /svr3 prefix is added), or "*" for every API path. */
   path: string;
   kind: FaultKind;
-  /** How many requests it applies to; 1 when absent. */
+  /** How many requests it applies to; 1 when absent, every one until cleared for a "drop". */
   count?: number;
-  /** For "delay": milliseconds before the request is handled. */
+  /** For "delay": milliseconds before the request is handled; for "timeout", before it is answered. */
   ms?: number;
+  /** Only requests about this key (a post's body or a status read's query). */
+  bleKeyId?: number;
   /** For "html": the HTTP status of the page. */
   httpStatus?: number;
 }
@@ -49,6 +51,23 @@ export class DevServiceAdmin {
   /** Arms a fault for the next `count` requests to `path`. */
   fault(request: FaultRequest): Promise<Envelope> {
     return this.call('POST', '/admin/fault', request);
+  }
+
+  /** Disarms the faults of `path` (an API path such as "/getBleKeys"), or every fault. */
+  clearFaults(path?: string): Promise<Envelope> {
+    return this.call('POST', '/admin/clearFaults', path === undefined ? {} : { path });
+  }
+
+  /** Sightings stored per key since the last reset. */
+  postCounts(): Promise<Record<string, number>> {
+    return this.call<Record<string, number>>('GET', '/admin/postCounts').then((e) => e.data);
+  }
+
+  /** The sightings stored for one key, oldest first, as posted. */
+  posts(bleKeyId: number): Promise<Record<string, number>[]> {
+    return this.call<Record<string, number>[]>('GET', `/admin/posts?bleKeyId=${bleKeyId}`).then(
+      (e) => e.data,
+    );
   }
 
   /** Every access token issued so far answers "expired" (492) from now on. */

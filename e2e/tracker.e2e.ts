@@ -1,5 +1,6 @@
 // Journeys of the key tracker on the simulated lot: walking to a key's tag with the finder's
-// class, feet and beeps; ringing it; the diagnostics and the list of devices heard.
+// class, feet, beeps and vibrations; the finder going quiet when nothing is heard; ringing the
+// tag; the diagnostics and the list of devices heard.
 import type { Page, Response } from '@playwright/test';
 
 import type { SimTagInfo } from '../src/sim/handle';
@@ -17,7 +18,12 @@ function nextList(page: Page, path: string): Promise<Json[]> {
 const movePhone = (page: Page, to: Point) =>
   page.evaluate(([e, n]) => window.__sim!.movePhone(e, n), [to.eastM, to.northM] as const);
 const beeps = (page: Page) => page.evaluate(() => window.__sim!.beeps());
+const haptics = (page: Page) => page.evaluate(() => window.__sim!.haptics());
+const setAdapter = (page: Page, name: 'on' | 'off') =>
+  page.evaluate((state) => window.__sim!.setAdapterState(state), name);
 const label = (page: Page) => byTestId(page, 'tag-finder-label');
+const distance = (page: Page) => byTestId(page, 'tag-finder-distance');
+const signalLine = (page: Page) => byTestId(page, 'tag-finder-signal');
 const play = (page: Page) => byTestId(page, 'tracker-play-button');
 
 async function feet(page: Page): Promise<number> {
@@ -54,8 +60,12 @@ async function showDetails(page: Page): Promise<void> {
 /**
  * Logs in, picks a ringable key whose tag the sim places about 12 m from the phone and whose
  * sighting has a position, opens its details and its tracker. Noise off: the classes hold still.
+ * `nearTag`: the phone stands half a metre from the tag first, so the tracker opens Immediate.
  */
-async function openTracker(page: Page): Promise<{ tag: SimTagInfo; start: Point }> {
+async function openTracker(
+  page: Page,
+  options: { nearTag?: boolean } = {},
+): Promise<{ tag: SimTagInfo; start: Point }> {
   await page.goto('/');
   await login(page, 'demo');
   await page.evaluate(() => window.__sim!.setNoise(0));
@@ -72,6 +82,7 @@ async function openTracker(page: Page): Promise<{ tag: SimTagInfo; start: Point 
     .filter((t) => t.alertService && placed.has(t.bleKeyId) && Math.abs(away(t) - 12) < 2)
     .sort((a, b) => Math.abs(away(a) - 12) - Math.abs(away(b) - 12))[0];
   if (!tag) throw new Error('The sim places no ringable, positioned tag about 12 m away.');
+  if (options.nearTag) await movePhone(page, toward(tag, start, 0.5));
 
   await byTestId(page, 'key-list-search-toggle').click();
   await byTestId(page, 'key-list-search-field').fill(tag.macAddress);
@@ -93,16 +104,21 @@ test('walking to the key: Far, Near, Immediate, the feet falling and the beeps q
   await expect(label(page)).toHaveText('Far');
   const farFeet = await feet(page);
   expect(farFeet / 3.281).toBeGreaterThan(9);
+  // A short vibration at each new class, a longer one on reaching the tag.
+  expect(await haptics(page)).toEqual(['short']);
+  expect(await page.evaluate(() => window.__sim!.screenKeptAwake())).toBe(true);
   const farRate = await beepRate(page, 6000);
 
   // Each step waits out the five-sample average, accepted every 3 s.
   await movePhone(page, toward(tag, start, 3));
   await expect(label(page)).toHaveText('Near', { timeout: 25_000 });
+  expect(await haptics(page)).toEqual(['short', 'short']);
   const nearFeet = await feet(page);
   const nearRate = await beepRate(page, 6000);
 
   await movePhone(page, toward(tag, start, 0.5));
   await expect(label(page)).toHaveText('Immediate', { timeout: 25_000 });
+  expect(await haptics(page)).toEqual(['short', 'short', 'long']);
   const immediateFeet = await feet(page);
   const immediateRate = await beepRate(page, 6000);
 
@@ -121,6 +137,56 @@ test('walking to the key: Far, Near, Immediate, the feet falling and the beeps q
   await byTestId(page, 'tracker-mute').click();
   expect(await beepRate(page, 2000)).toBe(0);
   expect(lines.filter((line) => line.startsWith('pageerror:'))).toEqual([]);
+});
+
+test('Bluetooth switched off at Immediate: the finder says so within 6 s and beeps no more; on again, the distance is back', async ({
+  page,
+}) => {
+  const lines = consoleLines(page);
+  await openTracker(page, { nearTag: true });
+  await expect(label(page)).toHaveText('Immediate');
+  await expect(distance(page)).toBeVisible();
+
+  await setAdapter(page, 'off');
+  await expect(signalLine(page)).toHaveText('Bluetooth is off', { timeout: 6000 });
+  const quietFrom = await beeps(page);
+  await expect(distance(page)).toHaveCount(0);
+  await expect(label(page)).toHaveCount(0);
+  // Silent for more than 5 s: how long ago the tag was heard, counting up.
+  await expect(byTestId(page, 'tag-finder-last-heard')).toHaveText(/^Last heard [5-9] s ago$/, {
+    timeout: 8000,
+  });
+  await page.screenshot({ path: test.info().outputPath('tracker-bluetooth-off.png') });
+  expect(await beeps(page)).toBe(quietFrom);
+
+  await setAdapter(page, 'on');
+  await expect(distance(page)).toHaveText(/^\d+\.\d\d ft$/, { timeout: 6000 });
+  await expect(label(page)).toHaveText('Immediate');
+  await expect(signalLine(page)).toHaveCount(0);
+  expect(await beepRate(page, 3000)).toBeGreaterThan(0);
+  expect(lines.filter((line) => line.startsWith('pageerror:'))).toEqual([]);
+});
+
+test('the phone 700 m away: "Signal lost" within 6 s, counting up, no beep after it and no distance', async ({
+  page,
+}) => {
+  const { tag, start } = await openTracker(page, { nearTag: true });
+  await expect(label(page)).toHaveText('Immediate');
+
+  await movePhone(page, { eastM: tag.eastM + 700, northM: tag.northM });
+  await expect(signalLine(page)).toHaveText(/^Signal lost \d s ago$/, { timeout: 6000 });
+  const quietFrom = await beeps(page);
+  await expect(distance(page)).toHaveCount(0);
+  await expect(signalLine(page)).toHaveText(/^Signal lost (9|1\d) s ago$/, { timeout: 6000 });
+  await expect(distance(page)).toHaveCount(0);
+  expect(await beeps(page)).toBe(quietFrom);
+  // The rules' own class stays underneath until their 20 s are up.
+  await showDetails(page);
+  await expect(byTestId(page, 'tracker-class')).toHaveText('Class: Immediate');
+
+  await movePhone(page, toward(tag, start, 0.5));
+  await expect(distance(page)).toHaveText(/^\d+\.\d\d ft$/, { timeout: 6000 });
+  await expect(signalLine(page)).toHaveCount(0);
 });
 
 test('ringing: out of range the handler fails, in range the tag plays and the button returns', async ({
@@ -193,6 +259,7 @@ test("the title's long press shows the diagnostics and the list with the tag in 
   await tracker.getByTestId('app-bar-back').click();
   await expect(byTestId(page, 'key-details-page')).toBeVisible();
   await expect(byTestId(page, 'key-tracker-page')).toHaveCount(0);
+  expect(await page.evaluate(() => window.__sim!.screenKeptAwake())).toBe(false);
   await expect(page.getByText(/^System Devices Error: /)).toBeVisible();
   await expect(byTestId(page, 'find-key-button')).toBeEnabled();
 });

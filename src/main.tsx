@@ -51,10 +51,14 @@ import type { CrashReporterLayer } from './platform/crash_reporter/types';
 import { SimPanel } from './platform/sim_panel';
 import { dotenv } from './platform/env_file';
 import { routes, type RouteName } from './routes';
+import { AuthService } from './services/auth_service';
 import { DbManager, dbManagerToken } from './services/db_manager';
+import { DeviceService } from './services/device_service';
 import { DioFactory } from './services/dio_factory';
 import { MapUtils } from './services/map_utils';
+import { keptData } from './services/kept_data';
 import { httpClientToken } from './services/service_locator';
+import { SightingOutbox } from './services/sighting_outbox';
 import type { SessionPort } from './services/session_port';
 import { navigationTheme, poppins, theme } from './theme';
 import { ErrorScreen } from './widgets/error_screen';
@@ -150,8 +154,18 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
 
 const PROVIDERS: readonly Provider[] = [
   provider(TabProvider, () => new TabProvider()),
-  provider(AuthProvider, () => new AuthProvider()),
-  provider(DeviceProvider, () => new DeviceProvider()),
+  // The sightings waiting to be sent: the login state opens and closes them with the session,
+  // the key store shows them on the keys.
+  provider(SightingOutbox, () => new SightingOutbox()),
+  provider(
+    AuthProvider,
+    (registry) => new AuthProvider(AuthService.instance, keptData(registry.read(SightingOutbox))),
+  ),
+  provider(
+    DeviceProvider,
+    (registry) =>
+      new DeviceProvider(DeviceService.instance, keptData(registry.read(SightingOutbox))),
+  ),
 ];
 
 /**

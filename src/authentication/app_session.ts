@@ -29,7 +29,7 @@ export class AppSession implements SessionPort {
   }
 
   async endSession(message: string): Promise<void> {
-    await this._auth?.logout();
+    await this._auth?.logout({ sessionEnded: true });
     showMessage(message);
   }
 }

@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { navigatorKey, showMessage } from '../core/global_keys';
 import { AuthService, type AuthenticateOptions } from '../services/auth_service';
 import { isJsonNumber, isJsonObject } from '../services/json';
+import type { KeptData } from '../services/kept_data';
 import { SecureStorage } from '../services/secure_storage';
 
 export enum LoginState {
@@ -52,7 +53,11 @@ export class AuthProvider extends ChangeNotifier {
   refreshToken: string | undefined = undefined;
   lastResponse: Record<string, unknown> = {};
 
-  constructor(private readonly _service: LoginCalls = AuthService.instance) {
+  /** @param _kept what the phone keeps per account; none: nothing is kept. */
+  constructor(
+    private readonly _service: LoginCalls = AuthService.instance,
+    private readonly _kept: KeptData | null = null,
+  ) {
     super();
   }
 
@@ -83,7 +88,10 @@ export class AuthProvider extends ChangeNotifier {
       const state =
         STATUS_STATES.find(([status]) => isJsonNumber(response.status, status))?.[1] ??
         LoginState.login;
-      if (state === LoginState.success) await this._storeTokens(response);
+      if (state === LoginState.success) {
+        await this._storeTokens(response);
+        await this._openKeptData({ login: this.userLogin });
+      }
       this.loginState = state;
       this.setLoading(false);
     } catch (error) {
@@ -140,9 +148,41 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async logout(): Promise<void> {
+  /**
+   * Ends the session. Waiting sightings stay for the account's next session either way; the
+   * kept key lists go when the user logs out, and stay when the session ended by itself
+   * (`sessionEnded`), as the same account usually logs in again.
+   */
+  async logout(options: { sessionEnded?: boolean } = {}): Promise<void> {
+    this._kept?.outbox.close();
+    if (!options.sessionEnded) await this._kept?.keptLists.clear();
     await this.cancelLogin();
     navigatorKey.currentState?.pushAndRemoveAll('LoginPage');
+  }
+
+  /**
+   * A session starts: that of `login`, or the stored one (`restored`), whose account the kept
+   * owner names. Another account's kept data goes; the waiting sightings are sent.
+   */
+  private async _openKeptData(session: { login: string } | 'restored'): Promise<void> {
+    const kept = this._kept;
+    if (!kept) return;
+    try {
+      let account: string | null;
+      if (session === 'restored') {
+        account = await kept.owner.restore();
+      } else {
+        account = session.login;
+        if (await kept.owner.signIn(account)) {
+          await kept.keptLists.clear();
+          await kept.outbox.clear();
+        }
+      }
+      await kept.outbox.open(account);
+    } catch (error) {
+      // Kept data is a help, never a condition of the session.
+      console.debug(`Kept data not opened: ${errorText(error)}`);
+    }
   }
 
   /** Loads the stored tokens; true when both are there. Does not notify. */
@@ -160,7 +200,9 @@ export class AuthProvider extends ChangeNotifier {
       return false;
     }
     console.debug('Token stored read');
-    return this.accessToken !== '' && this.refreshToken !== '';
+    const restored = this.accessToken !== '' && this.refreshToken !== '';
+    if (restored) await this._openKeptData('restored');
+    return restored;
   }
 
   async setToken(kind: string, token: string | undefined): Promise<void> {

@@ -5,11 +5,32 @@ import type { BleKey } from '../key_list_page/ble_tag';
 import type { BleTagStatus } from '../key_list_page/ble_tag_status';
 import type { Vehicle } from '../key_list_page/vehicle';
 import { DeviceService } from '../services/device_service';
+import type { Outcome } from '../services/error_handler';
+import type { KeptData } from '../services/kept_data';
+import type { KeptLists } from '../services/kept_key_lists';
+import { RETRY_DELAYS_MS, type SightingOutbox } from '../services/sighting_outbox';
 import { sessionEnds } from '../services/session_end';
 
 const KEYS_FAILED = 'Sorry! Unable to fetch keys';
 const VEHICLES_FAILED = 'Sorry! Unable to fetch vehicle details';
 const STATUSES_FAILED = 'Sorry! Unable to key statuses';
+
+/** A load step that failed; `noAnswer` when the service gave no answer to it. */
+class LoadFailed extends AppException {
+  constructor(
+    message: string,
+    readonly noAnswer: boolean,
+  ) {
+    super(message);
+  }
+}
+
+function loaded<T>(outcome: Outcome<T>, message: string): T {
+  if (outcome.isFailure) throw new LoadFailed(message, outcome.failure.noAnswer);
+  return outcome.value;
+}
+
+const noAnswer = (error: unknown) => error instanceof LoadFailed && error.noAnswer;
 
 type Lookup<V, R> = (value: V | undefined) => R | undefined;
 
@@ -133,54 +154,169 @@ export class DeviceProvider extends ChangeNotifier {
     texts: [],
   };
 
-  constructor(private readonly _service: DeviceService = DeviceService.instance) {
+  /**
+   * The time (ms since 1970) of the load whose kept copy the lists show, while the service
+   * gives no answer; null while they are the service's own.
+   */
+  keptAt: number | null = null;
+  // The last search text, applied again after a reload of the store's own.
+  private _lastSearch = '';
+  private _loads = 0;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retryStep = 0;
+
+  /** @param _kept what the phone keeps of the account; none: no sighting waits, no list is kept. */
+  constructor(
+    private readonly _service: DeviceService = DeviceService.instance,
+    private readonly _kept: KeptData | null = null,
+  ) {
     super();
+  }
+
+  /** The sightings waiting to be sent, whose keys show the newest of them. */
+  get outbox(): SightingOutbox | null {
+    return this._kept?.outbox ?? null;
   }
 
   /** Full reload of keys, vehicles and statuses, one call after the other. */
   async fetchData(): Promise<void> {
     const endsBefore = sessionEnds();
+    this._loads++;
+    // A reload of a screen starts the quiet retries afresh, from 5 s.
+    this._stopRetrying();
+    this._retryStep = 0;
     this.setLoading();
     try {
-      const keys = await this._service.getKeys();
-      if (keys.isFailure) throw new AppException(KEYS_FAILED);
-      this.allKeys = keys.value;
-
-      const vehicles = await this._service.getVehicles();
-      if (vehicles.isFailure) throw new AppException(VEHICLES_FAILED);
-      this.vehicles = vehicles.value;
-
-      const statuses = await this._service.getKeyStatuses();
-      if (statuses.isFailure) throw new AppException(STATUSES_FAILED);
-      this.statuses = statuses.value;
-
+      this.allKeys = loaded(await this._service.getKeys(), KEYS_FAILED);
+      this.vehicles = loaded(await this._service.getVehicles(), VEHICLES_FAILED);
+      this.statuses = loaded(await this._service.getKeyStatuses(), STATUSES_FAILED);
+      this._loadedFromService();
       this.associateVehicleToTags();
       // Every key is shown after a reload; the screen applies its search again.
       this.filteredKeys = this.allKeys;
       this.associateStatusToTags();
       this.isLoading = false;
       this.notifyListeners();
+      this._keep();
     } catch (error) {
       // What earlier steps fetched is dropped too: the lists never mix two loads.
       this.filteredKeys = [];
       this.allKeys = [];
       this.vehicles = [];
       this.statuses = [];
+      const cutShort = sessionEnds() !== endsBefore;
+      // Without an answer the kept lists stand in, marked with their time; retried quietly.
+      if (!cutShort && noAnswer(error) && (await this._showKept())) {
+        this.isLoading = false;
+        this.notifyListeners();
+        this._retryLater();
+        return;
+      }
       this.isLoading = false;
       this.notifyListeners();
       // A load the end of the session cut short says nothing over the login screen.
-      if (sessionEnds() === endsBefore) this._showMessage(errorText(error));
+      if (!cutShort) this._showMessage(errorText(error));
     }
   }
 
-  /** Reloads and relinks the statuses only; a failure changes and shows nothing. */
+  /**
+   * Reloads and relinks the statuses only; a failure changes and shows nothing. While the
+   * lists are the kept copy, it is a quiet full reload instead.
+   */
   async refreshStatus(): Promise<void> {
+    if (this.keptAt !== null) {
+      this._stopRetrying();
+      await this._quietReload();
+      return;
+    }
     const statuses = await this._service.getKeyStatuses();
     if (statuses.isFailure) return;
     this.statuses = statuses.value;
+    this.outbox?.noteServiceStatuses(this.statuses);
     // filteredKeys holds the same key objects, so its rows see the new statuses too.
     this.associateStatusToTags();
     this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._stopRetrying();
+    super.dispose();
+  }
+
+  /** The lists are the service's again; the sightings they make old stop waiting. */
+  private _loadedFromService(): void {
+    this.keptAt = null;
+    this.outbox?.noteServiceStatuses(this.statuses);
+  }
+
+  /** Keeps the lists just loaded for the account, for when the service cannot be reached. */
+  private _keep(): void {
+    const owner = this._kept?.owner.login;
+    if (!this._kept || owner === null || owner === undefined) return;
+    const lists = { keys: this.allKeys, vehicles: this.vehicles, statuses: this.statuses };
+    void this._kept.keptLists.save(owner, lists, Date.now());
+  }
+
+  /**
+   * Shows the account's kept lists; false when there are none to show. Like any load, the one
+   * that ends last decides the lists.
+   */
+  private async _showKept(): Promise<boolean> {
+    const kept = this._kept;
+    const owner = kept?.owner.login;
+    if (!kept || owner === null || owner === undefined) return false;
+    const lists: KeptLists | null = await kept.keptLists.read(owner);
+    if (lists === null) return false;
+    this.allKeys = lists.keys;
+    this.vehicles = lists.vehicles;
+    this.statuses = lists.statuses;
+    this.associateVehicleToTags();
+    this.filteredKeys = this.allKeys;
+    this.associateStatusToTags();
+    this.keptAt = lists.savedAt;
+    return true;
+  }
+
+  private _retryLater(): void {
+    this._stopRetrying();
+    const delay = RETRY_DELAYS_MS[Math.min(this._retryStep, RETRY_DELAYS_MS.length - 1)] ?? 0;
+    this._retryStep++;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      void this._quietReload();
+    }, delay);
+  }
+
+  private _stopRetrying(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  /**
+   * A reload behind the kept lists: no spinner, no message, nothing changed until all three
+   * lists have come. The last search is applied again, as no screen does it for this load.
+   * It stops at an answer that refuses the lists, and when a screen reloads meanwhile.
+   */
+  private async _quietReload(): Promise<void> {
+    const load = this._loads;
+    try {
+      const keys = loaded(await this._service.getKeys(), KEYS_FAILED);
+      const vehicles = loaded(await this._service.getVehicles(), VEHICLES_FAILED);
+      const statuses = loaded(await this._service.getKeyStatuses(), STATUSES_FAILED);
+      if (load !== this._loads || this.disposed) return;
+      this._retryStep = 0;
+      this.allKeys = keys;
+      this.vehicles = vehicles;
+      this.statuses = statuses;
+      this._loadedFromService();
+      this.associateVehicleToTags();
+      this.associateStatusToTags();
+      this.searchData(this._lastSearch);
+      this._keep();
+    } catch (error) {
+      if (load !== this._loads || this.disposed) return;
+      if (noAnswer(error)) this._retryLater();
+    }
   }
 
   /** A full reload unless only statuses are asked for and keys are already loaded. */
@@ -196,12 +332,13 @@ export class DeviceProvider extends ChangeNotifier {
    */
   replaceStatus(key: BleKey, status: BleTagStatus): void {
     const previous = key.tagStatus;
-    key.tagStatus = status;
+    const shown = this._newestOf(key, status) ?? status;
+    key.tagStatus = shown;
     const index = previous === undefined ? -1 : this.statuses.indexOf(previous);
     this.statuses =
       index < 0
-        ? [...this.statuses, status]
-        : this.statuses.map((s, i) => (i === index ? status : s));
+        ? [...this.statuses, shown]
+        : this.statuses.map((s, i) => (i === index ? shown : s));
     this.notifyListeners();
   }
 
@@ -226,6 +363,7 @@ export class DeviceProvider extends ChangeNotifier {
   }
 
   searchData(text: string): void {
+    this._lastSearch = text;
     const query = text.toLowerCase();
     // The screen searches again after every load, mostly with no text, which needs no texts;
     // a query holding the separator could match across two fields. Both take the long way.
@@ -266,7 +404,10 @@ export class DeviceProvider extends ChangeNotifier {
     this.allKeys = keys.slice();
   }
 
-  /** Links each key to the first status of its id; no match keeps the old link. */
+  /**
+   * Links each key to the first status of its id; no match keeps the old link. A sighting of
+   * the key waiting to be sent, newer than that status, is shown in its place.
+   */
   associateStatusToTags(): void {
     const byKeyId = firstBy(this.statuses, (status) => status.bleKeyId);
     const keys = this.allKeys;
@@ -274,7 +415,19 @@ export class DeviceProvider extends ChangeNotifier {
       const status = byKeyId(key.id);
       if (status !== undefined) key.tagStatus = status;
     }
+    if (this.outbox !== null && this.outbox.count > 0) {
+      for (const key of keys) key.tagStatus = this._newestOf(key, key.tagStatus);
+    }
     this.allKeys = keys.slice();
+  }
+
+  /** `status`, or the key's sighting waiting to be sent when that is newer. */
+  private _newestOf(key: BleKey, status: BleTagStatus | undefined): BleTagStatus | undefined {
+    const waiting = key.id === undefined ? undefined : this.outbox?.waitingFor(key.id);
+    if (waiting === undefined) return status;
+    return status === undefined || (waiting.timestamp ?? 0) > (status.timestamp ?? 0)
+      ? waiting
+      : status;
   }
 
   private _showMessage(text: string): void {

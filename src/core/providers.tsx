@@ -4,15 +4,18 @@ import { ChangeNotifier } from './change_notifier';
 /** The class a state object is read by; its constructor's parameters are the provider's own. */
 export type ProviderType<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
 
-/** One state object to install: the class it is read by, and how to make it. */
+/**
+ * One state object to install: the class it is read by, and how to make it; `create` may read
+ * the other state objects of its registry.
+ */
 export type Provider<T extends ChangeNotifier = ChangeNotifier> = {
   readonly type: ProviderType<T>;
-  readonly create: () => T;
+  readonly create: (registry: ProviderRegistry) => T;
 };
 
 export function provider<T extends ChangeNotifier>(
   type: ProviderType<T>,
-  create: () => T,
+  create: (registry: ProviderRegistry) => T,
 ): Provider {
   return { type, create };
 }
@@ -29,7 +32,7 @@ export class ProviderRegistry {
     if (!instance) {
       const installed = this._providers.find((entry) => entry.type === type);
       if (!installed) throw new Error(`No provider installed for ${type.name}`);
-      instance = installed.create();
+      instance = installed.create(this);
       this._instances.set(type, instance);
     }
     return instance as T;

@@ -9,6 +9,8 @@ import { hiddenGlyph } from '../widgets/hidden_glyph';
 import { BatteryGauge } from '../widgets/battery_gauge';
 import { hasPosition } from '../widgets/tag_position';
 import { useScreenMessenger } from '../widgets/state_object';
+import type { SightingOutbox } from '../services/sighting_outbox';
+import { WaitingToBeSent } from '../widgets/waiting_to_be_sent';
 
 export const NO_TAG_STATUS = 'Sorry! Unable to get tag status to initiate tracking.';
 
@@ -20,7 +22,14 @@ export type KeyActivityDetailsItemProps = {
   /** The tag is heard now. */
   tagFound: boolean;
   isScanning: boolean;
+  /**
+   * Why the tag is not heard, or what to do about it; shown under the button, in place of the
+   * spinner's wait.
+   */
+  notice?: string | null;
   onTrackerClosed: () => void;
+  /** Where the key's new sighting may wait to be sent. */
+  outbox?: SightingOutbox | null;
 };
 
 /** The "Find Key" action: the tracker needs the tag's last position. */
@@ -39,10 +48,19 @@ export async function _gotoTrackerPage(
 
 /** A key's card above its details: vehicle lines, tag address, battery, and "Find Key". */
 export function KeyActivityDetailsItem(props: KeyActivityDetailsItemProps) {
-  const { bleKey: key, showBattery, batteryLevel, tagFound, isScanning, onTrackerClosed } = props;
+  const {
+    bleKey: key,
+    showBattery,
+    batteryLevel,
+    tagFound,
+    isScanning,
+    onTrackerClosed,
+    outbox,
+  } = props;
+  const notice = props.notice ?? null;
   const vehicle = key.vehicle;
   const subtitle = vehicleSubtitle(key);
-  const spinner = isScanning && !tagFound;
+  const spinner = isScanning && !tagFound && notice === null;
   const tracking = useRef(false);
   const messenger = useScreenMessenger();
   const findColors = outlinedButtonProps(!tagFound);
@@ -71,7 +89,10 @@ export function KeyActivityDetailsItem(props: KeyActivityDetailsItemProps) {
       </View>
       <Divider />
       <View style={styles.lower}>
-        <Text style={styles.lastSeen}>{`Last seen: ${lastSeenText(key)}`}</Text>
+        <View style={styles.seen}>
+          <Text style={styles.lastSeen}>{`Last seen: ${lastSeenText(key)}`}</Text>
+          <WaitingToBeSent outbox={outbox} keyId={key.id} testID="key-details-waiting" />
+        </View>
         <Button
           mode="outlined"
           uppercase={false}
@@ -104,6 +125,11 @@ export function KeyActivityDetailsItem(props: KeyActivityDetailsItemProps) {
           Find Key
         </Button>
       </View>
+      {notice !== null ? (
+        <Text style={styles.notice} testID="find-key-notice">
+          {notice}
+        </Text>
+      ) : null}
     </Card>
   );
 }
@@ -123,6 +149,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  lastSeen: { flex: 1, fontSize: 12, color: secondaryText, marginRight: 8 },
+  seen: { flex: 1, marginRight: 8 },
+  lastSeen: { fontSize: 12, color: secondaryText },
   find: { borderWidth: 1 },
+  notice: { fontSize: 14, color: 'white', paddingHorizontal: 16, paddingBottom: 12 },
 });

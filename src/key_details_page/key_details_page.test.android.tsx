@@ -1,5 +1,5 @@
 import * as crashlyticsStandIn from '@react-native-firebase/crashlytics';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import * as mapsStandIn from 'react-native-maps';
@@ -23,11 +23,14 @@ import {
   NO_CURRENT_POSITION,
   NO_STATUS_WARNING,
   NO_TAG_ADDRESS,
+  NOT_HEARD,
+  NOT_HEARD_NEARBY,
   PERMISSION_DENIED,
   PERMISSION_DENIED_FOREVER,
   SERVICES_DISABLED,
 } from './key_details_page';
 import { confidenceRadius, mapPosition } from '../widgets/tag_position';
+import { BLUETOOTH_OFF_AT_START } from '../tag_finding/tag_scanner';
 
 const maps = mapsStandIn as unknown as typeof import('../../__mocks__/react-native-maps');
 const crashlytics =
@@ -505,6 +508,15 @@ describe('KeyDetailsPage', () => {
     expect([recorded.message, recorded.stack]).toEqual(['Sorry! Unable to key statuses', '']);
     expect(app?.snackBars).toEqual([]);
     expect(bleKey.tagStatus).toMatchObject({ ...PHONE_E7, timestamp: now0 / 1000 });
+    // It is not shown as sent: it waits, and goes again after 5 s.
+    const waiting = () => screen.queryByTestId('key-details-waiting');
+    expect(within(waiting()!).getByText('Position waiting to be sent')).toBeTruthy();
+    await advance(5_000);
+    await settle(() => waiting() === null);
+    expect(posts()).toEqual(
+      [0, 1].map(() => ({ bleKeyId: 1001, ...PHONE_E7, rssi: -60, timestamp: now0 / 1000 })),
+    );
+    expect(crashlytics.__events).toHaveLength(1);
   });
 
   it('restarts its scan and tag events after the tracker, where a ring started still reaches the play button', async () => {
@@ -588,6 +600,7 @@ describe('KeyDetailsPage hearing its tag', () => {
     battery: screen.queryByTestId('battery-percent')?.props.children ?? null,
     findEnabled: !screen.getByTestId('find-key-button').props.accessibilityState?.disabled,
   });
+  const notice = () => screen.queryByTestId('find-key-notice')?.props.children ?? null;
 
   it('shows the spinner while scanning, then the battery and "Find Key" while the tag is heard', async () => {
     await open(key({ status: seen(60) }));
@@ -615,6 +628,72 @@ describe('KeyDetailsPage hearing its tag', () => {
     await deliver([other]);
     await deliver([withoutBattery()]);
     expect(card().battery).toBe('0%');
+  });
+
+  it('with Bluetooth off drops the battery and "Find Key" at once and says why', async () => {
+    await open(key({ status: seen(60) }));
+    await deliver([tag({ battery: 57 })]);
+    expect([card(), notice()]).toEqual([
+      { spinner: false, battery: '57%', findEnabled: true },
+      null,
+    ]);
+    await act(async () => radio.setAdapterState('off'));
+    expect([card(), notice()]).toEqual([
+      { spinner: false, battery: null, findEnabled: false },
+      'Bluetooth is off',
+    ]);
+    await act(async () => radio.setAdapterState('on'));
+    await deliver([tag({ battery: 56 })]);
+    expect([card(), notice()]).toEqual([
+      { spinner: false, battery: '56%', findEnabled: true },
+      null,
+    ]);
+  });
+
+  it('after 5 s without the tag says where to walk in place of the spinner, with the map on its last-seen spot', async () => {
+    await open(key({ status: seen(60) }));
+    const spot = { center: { latitude: 42.28, longitude: -83.74 }, zoom: 19, heading: 0, pitch: 0 };
+    await advance(5000);
+    expect([card(), notice()]).toEqual([
+      { spinner: true, battery: null, findEnabled: false },
+      null,
+    ]);
+    // The user looks elsewhere on the map meanwhile.
+    fireEvent.press(screen.getByTestId('center-both-button'));
+    await advance(1000);
+    expect([card(), notice()]).toEqual([
+      { spinner: false, battery: null, findEnabled: false },
+      NOT_HEARD_NEARBY,
+    ]);
+    expect(cameraMoves().at(-1)).toEqual({ method: 'animateCamera', to: spot });
+
+    // Heard, then only its last advertisement re-delivered: unheard again 5 s on.
+    const heard = tag({ battery: 57 });
+    await deliver([heard]);
+    expect([card().findEnabled, notice()]).toEqual([true, null]);
+    const moves = cameraMoves().length;
+    for (let s = 1; s <= 6; s++) {
+      await advance(1000);
+      await deliver([heard]);
+    }
+    expect([card(), notice()]).toEqual([
+      { spinner: false, battery: null, findEnabled: false },
+      NOT_HEARD_NEARBY,
+    ]);
+    expect(cameraMoves().slice(moves)).toEqual([{ method: 'animateCamera', to: spot }]);
+  });
+
+  it('says only that a key without a last-seen spot is not heard nearby', async () => {
+    await open(new BleKey({ id: 1004, name: 'Spare', macAddress: ADDRESS }));
+    await advance(6000);
+    expect(notice()).toBe(NOT_HEARD);
+  });
+
+  it('tells a start refused while Bluetooth is off in words', async () => {
+    radio.setAdapterState('off');
+    radio.failNext('startScan', new Error('Bluetooth is off'));
+    await open(key({ status: seen(60) }));
+    expect([snackTexts(), notice()]).toEqual([[BLUETOOTH_OFF_AT_START], 'Bluetooth is off']);
   });
 
   it('shows a failed start in a snack bar', async () => {

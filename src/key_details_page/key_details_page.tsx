@@ -13,12 +13,14 @@ import type { LocationLayer, Position } from '../platform/location/types';
 import { MapView, type MapController, type MapMarker } from '../platform/map_view';
 import type { TagChannelLayer } from '../platform/tag_channel/types';
 import type { DeviceService } from '../services/device_service';
+import type { SightingOutbox } from '../services/sighting_outbox';
 import { useFindingLayers } from '../tag_finding/finding_layers';
 import { FindingSession, type FindingEvent } from '../tag_finding/finding_session';
 import { handleLocationPermission, isAccurate } from '../tag_finding/location_permission';
 import type { LocationState } from '../tag_finding/location_state';
 import { PositionReport } from '../tag_finding/position_report';
 import type { Clock, DetailsSignal } from '../tag_finding/signal_rules';
+import { silenceText } from '../tag_finding/signal_silence';
 import { playButtonLabel, type TagRinger } from '../tag_finding/tag_ringer';
 import { readableColumn } from '../theme';
 import { hiddenGlyph } from '../widgets/hidden_glyph';
@@ -42,6 +44,9 @@ export const NO_STATUS_WARNING =
   'Unable to get tag status. The location details are not available, please wait for the status to be refreshed.';
 export const NO_TAG_ADDRESS = 'No tag address to listen for';
 export const NO_CURRENT_POSITION = 'Unable to determine current position';
+export const NOT_HEARD_NEARBY = 'Not heard nearby. Walk towards its last-seen spot on the map.';
+/** The same, for a key whose status has no spot to show. */
+export const NOT_HEARD = 'Not heard nearby.';
 
 export type KeyDetailsDependencies = {
   bluetooth: BluetoothLayer;
@@ -50,6 +55,8 @@ export type KeyDetailsDependencies = {
   /** Where a new sighting goes, so every screen holding the key sees it; none in some tests. */
   store?: DeviceProvider | null;
   deviceService?: DeviceService;
+  /** Where a new sighting waits until the service has it; the store's when not given. */
+  outbox?: SightingOutbox | null;
   crashReporter?: CrashReporterLayer;
   now?: Clock;
 };
@@ -68,6 +75,10 @@ export class _KeyDetailsPageState extends ScreenState {
   private _positionMarkerPresses = 0;
   _positionSubscription: Subscription | null = null;
   private readonly _location: LocationLayer;
+  /** The card's notice as last drawn, and whether it said the tag is not heard. */
+  private _shownNotice: string | null = null;
+  private _notHeard = false;
+  private _closed = false;
 
   constructor(
     readonly key: BleKey,
@@ -83,7 +94,11 @@ export class _KeyDetailsPageState extends ScreenState {
       now: deps.now,
     });
     this._session.listen((event) => this._onFindingEvent(event));
-    this._report = new PositionReport(key, deps, () => this._linkTagStatus());
+    this._report = new PositionReport(
+      key,
+      { ...deps, outbox: deps.outbox ?? deps.store?.outbox },
+      () => this._linkTagStatus(),
+    );
     this._map = new DetailsMap(key);
   }
 
@@ -109,6 +124,21 @@ export class _KeyDetailsPageState extends ScreenState {
 
   get hasTagAddress(): boolean {
     return this._session.hasTagAddress;
+  }
+
+  /** Heard now: a match, and a new advertisement of it within the last 5 s. */
+  get _tagHeard(): boolean {
+    return this._matchedResult !== null && this._session.reading.silence === null;
+  }
+
+  /** The card's line while the tag is not heard: why, or where to walk instead. */
+  get _notice(): string | null {
+    if (!this.hasTagAddress) return null;
+    const reading = this._session.reading;
+    if (reading.silence === 'lost' || reading.silence === 'notHeard') {
+      return hasPosition(this.key.tagStatus) ? NOT_HEARD_NEARBY : NOT_HEARD;
+    }
+    return silenceText(reading);
   }
 
   override initState(): void {
@@ -142,9 +172,27 @@ export class _KeyDetailsPageState extends ScreenState {
   };
 
   private _onFindingEvent(event: FindingEvent): void {
+    const noticeChanged = this._followNotice();
+    // A tick changes nothing else shown here.
+    if (event === 'tick') {
+      if (noticeChanged) this.setState();
+      return;
+    }
     // Linking redraws the screen itself.
     if (event === 'delivery' && this._matchedResult) this._linkTagStatus();
     else this.setState();
+  }
+
+  /** Notes the card's notice; the map turns to the last-seen spot when the tag goes unheard. */
+  private _followNotice(): boolean {
+    const notice = this._notice;
+    const notHeard = notice === NOT_HEARD_NEARBY;
+    // Its class may still be an old one: the wider view of an unheard tag.
+    if (notHeard && !this._notHeard) this._map._centerBleTag('unknown');
+    this._notHeard = notHeard;
+    const changed = notice !== this._shownNotice;
+    this._shownNotice = notice;
+    return changed;
   }
 
   _handleLocationPermission(): Promise<boolean> {
@@ -218,8 +266,10 @@ export class _KeyDetailsPageState extends ScreenState {
     this._map._centerBoth(this._currentPosition);
   }
 
+  // The browser's map is made in its own effect, which runs before this screen's `initState`:
+  // only a screen already closed lets the controller go.
   readonly _onMapCreated = (controller: MapController): void => {
-    this._map.attach(controller, this.mounted);
+    this._map.attach(controller, !this._closed);
   };
 
   get markers(): readonly MapMarker[] {
@@ -227,6 +277,7 @@ export class _KeyDetailsPageState extends ScreenState {
   }
 
   override dispose(): void {
+    this._closed = true;
     void this.stopScan();
     this._session.close();
     this._positionSubscription?.cancel();
@@ -322,7 +373,7 @@ function KeyDetailsBody({ bleKey }: { bleKey: BleKey }) {
   const state = useScreenState(
     () => new _KeyDetailsPageState(bleKey, { bluetooth, tagChannel, location, store }),
   );
-  const heard = state._matchedResult !== null;
+  const heard = state._tagHeard;
   return (
     <View style={[styles.flex, readableColumn]}>
       <KeyActivityDetailsItem
@@ -331,7 +382,9 @@ function KeyDetailsBody({ bleKey }: { bleKey: BleKey }) {
         tagFound={heard}
         batteryLevel={state._signal._batteryLevel}
         isScanning={state._isScanning}
+        notice={state._notice}
         onTrackerClosed={state.onTrackerClosed}
+        outbox={store.outbox}
       />
       {hasPosition(bleKey.tagStatus) ? (
         <MapPart state={state} />

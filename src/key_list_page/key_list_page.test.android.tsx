@@ -1,6 +1,10 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { DashboardPage } from '../dashboard_page/dashboard_page';
+import { preferences } from '../platform/preferences';
+import { KEPT_LISTS_KEY } from '../services/kept_key_lists';
+import { offlineBannerText } from '../widgets/offline_banner';
+import { BleTagStatus } from './ble_tag_status';
 import { KeyListPage } from './key_list_page';
 import {
   advance,
@@ -230,4 +234,88 @@ describe('the centred title bar', () => {
       expect(screen.getByTestId('app-bar-title')).toHaveStyle({ fontSize: size });
     },
   );
+});
+
+describe('KeyListPage without an answer from the service', () => {
+  const banner = () => screen.queryByTestId('offline-banner');
+  const kept = async () => (await preferences.getString(KEPT_LISTS_KEY)) !== null;
+
+  /** The lists loaded once for account "demo", so a copy is kept. */
+  async function keptFleet(home: React.ComponentType<object>, devices = fleet()) {
+    await preferences.remove(KEPT_LISTS_KEY);
+    app = await renderKeysApp(home, devices, undefined, {}, { account: 'demo' });
+    const store = app.store;
+    await act(() => store.fetchData());
+    for (let i = 0; i < 20 && !(await kept()); i++) await settle();
+    expect(await kept()).toBe(true);
+    return app;
+  }
+
+  it('shows the kept keys with their time, searched, and the service’s once it answers again', async () => {
+    const devices = fleet();
+    await keptFleet(() => <OpenedWith text="ab" />, devices);
+    expect(banner()).toBeNull();
+    devices.failing = new Set(['/getVehicles']);
+    await advance(120_000);
+    fireEvent.press(screen.getByTestId('key-list-refresh'));
+    await settle();
+    expect(within(banner()!).getByText(offlineBannerText(NOW))).toBeTruthy();
+    expect(cards()).toEqual(['key-card-1']);
+    expect(app?.snackBars).toEqual([]);
+
+    devices.failing.clear();
+    devices.vehicles = [...devices.vehicles, { historyId: 'h3', vin: 'ABC-NEW' }];
+    devices.keys = [...devices.keys, { id: 4, name: 'Delta', vehicleHistoryId: 'h3' }];
+    await advance(5_000);
+    expect(banner()).toBeNull();
+    expect(cards()).toEqual(['key-card-1', 'key-card-4']);
+  });
+
+  it('lets Home’s search find a kept key', async () => {
+    const devices = fleet();
+    await keptFleet(DashboardPage, devices);
+    devices.failing = new Set(['/getBleKeys']);
+    fireEvent.changeText(screen.getByTestId('dashboard-search-field'), 'stk');
+    fireEvent.press(screen.getByTestId('dashboard-find-button'));
+    await settle();
+    expect(app?.routeNames()).toEqual(['Home', 'KeyListPage']);
+    expect(within(banner()!).getByText(/^Offline: keys as of \d\d:\d\d$/)).toBeTruthy();
+    expect(cards()).toEqual(['key-card-2']);
+  });
+
+  it('says a key’s new sighting waits until the service has it', async () => {
+    const devices = fleet();
+    app = await renderKeysApp(KeyListPage, devices);
+    await settle();
+    const waiting = () => screen.queryByTestId('waiting-to-be-sent-2');
+    const key = app.store.allKeys.find((k) => k.id === 2)!;
+    const sighting = new BleTagStatus({ bleKeyId: 2, timestamp: nowSeconds, lat: 1, lng: 2 });
+    devices.failing = new Set(['/postBleKeyLocation']);
+    await act(async () => {
+      app?.store.replaceStatus(key, sighting);
+      await app?.outbox.enqueue(sighting);
+    });
+    expect(within(waiting()!).getByText('Position waiting to be sent')).toBeTruthy();
+    expect(screen.getByTestId('key-card-2')).toHaveTextContent(/Last seen: less than a minute ago/);
+    expect(screen.queryByTestId('waiting-to-be-sent-1')).toBeNull();
+
+    await advance(5_000);
+    expect(waiting()).not.toBeNull();
+    devices.failing.clear();
+    await advance(15_000);
+    expect(waiting()).toBeNull();
+    expect(devices.count('/postBleKeyLocation')).toBe(3);
+  });
+});
+
+describe('offlineBannerText', () => {
+  const at = (day: number, hours: number, minutes: number) =>
+    new Date(2026, 2, day, hours, minutes, 30).getTime();
+  it.each([
+    ['the same day', at(14, 10, 42), at(14, 23, 59), 'Offline: keys as of 10:42'],
+    ['just after midnight', at(14, 0, 5), at(14, 0, 6), 'Offline: keys as of 00:05'],
+    ['an earlier day', at(13, 10, 42), at(14, 9, 0), 'Offline: keys as of 03/13/2026 10:42'],
+  ])('names the local time of a copy of %s', (_case, keptAt, now, text) => {
+    expect(offlineBannerText(keptAt, now)).toBe(text);
+  });
 });

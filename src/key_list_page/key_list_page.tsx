@@ -20,6 +20,7 @@ import { ScreenState, useScreenState, wait } from '../widgets/state_object';
 import type { BleKey } from './ble_tag';
 import { AppBarAction, CentredAppBar } from '../widgets/app_bar';
 import { KeyActivityListItem } from '../widgets/key_activity_list_item';
+import { OfflineBanner } from '../widgets/offline_banner';
 import { TextController } from '../widgets/text_controller';
 
 export const STATUS_REFRESH_MS = 60_000;
@@ -143,40 +144,51 @@ export function noMatchText(searchText: string): string {
 function KeyListBody({ search }: { search: TextController }) {
   const store = useWatch(DeviceProvider);
   useNotifier(search);
+  const outbox = store.outbox;
   const renderItem = useCallback(
-    ({ item }: { item: BleKey }) => <KeyActivityListItem bleKey={item} />,
-    [],
+    ({ item }: { item: BleKey }) => <KeyActivityListItem bleKey={item} outbox={outbox} />,
+    [outbox],
   );
+  const banner = <OfflineBanner keptAt={store.keptAt} />;
   if (store.isLoading) {
     return (
-      <View style={styles.centre} testID="key-list-loading">
-        <ActivityIndicator size="large" color="white" />
-      </View>
+      <>
+        {banner}
+        <View style={styles.centre} testID="key-list-loading">
+          <ActivityIndicator size="large" color="white" />
+        </View>
+      </>
     );
   }
   // Keys were loaded and the text narrowed them to none; a failed load keeps its empty list.
   if (store.filteredKeys.length === 0 && store.allKeys.length > 0) {
     return (
-      <View style={[styles.centre, styles.padded]} testID="key-list-no-match">
-        <Text style={styles.noMatch}>{noMatchText(search.text)}</Text>
-      </View>
+      <>
+        {banner}
+        <View style={[styles.centre, styles.padded]} testID="key-list-no-match">
+          <Text style={styles.noMatch}>{noMatchText(search.text)}</Text>
+        </View>
+      </>
     );
   }
   return (
-    <FlatList
-      testID="key-list"
-      data={store.filteredKeys}
-      renderItem={renderItem}
-      keyExtractor={(key, index) => `${index}:${key.id ?? ''}`}
-      // Statuses change inside the same key objects; the version makes rows redraw.
-      extraData={store.version}
-      initialNumToRender={10}
-      maxToRenderPerBatch={10}
-      windowSize={7}
-      removeClippedSubviews={Platform.OS === 'android'}
-      contentContainerStyle={[styles.listContent, readableColumn]}
-      keyboardShouldPersistTaps="handled"
-    />
+    <>
+      {banner}
+      <FlatList
+        testID="key-list"
+        data={store.filteredKeys}
+        renderItem={renderItem}
+        keyExtractor={(key, index) => `${index}:${key.id ?? ''}`}
+        // Statuses change inside the same key objects; the version makes rows redraw.
+        extraData={store.version}
+        initialNumToRender={10}
+        maxToRenderPerBatch={10}
+        windowSize={7}
+        removeClippedSubviews={Platform.OS === 'android'}
+        contentContainerStyle={[styles.listContent, readableColumn]}
+        keyboardShouldPersistTaps="handled"
+      />
+    </>
   );
 }
 

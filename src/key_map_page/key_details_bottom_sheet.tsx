@@ -5,15 +5,20 @@ import { Animated, BackHandler, Pressable, StyleSheet, View } from 'react-native
 import { FAB, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { BleKey } from '../key_list_page/ble_tag';
+import type { SightingOutbox } from '../services/sighting_outbox';
 import { KeyActivityListItem } from '../widgets/key_activity_list_item';
 import { readableColumn } from '../theme';
 import { bottomBarCover } from '../widgets/bottom_bar_cover';
 import { useHoverTitle } from '../widgets/hover_title';
 
-export type KeyDetailsBottomSheetProps = { bleKey: BleKey; onClose: () => void };
+export type KeyDetailsBottomSheetProps = {
+  bleKey: BleKey;
+  onClose: () => void;
+  outbox?: SightingOutbox | null;
+};
 
 /** The map's sheet for one key: its list card under a close button. */
-export function KeyDetailsBottomSheet({ bleKey, onClose }: KeyDetailsBottomSheetProps) {
+export function KeyDetailsBottomSheet({ bleKey, onClose, outbox }: KeyDetailsBottomSheetProps) {
   const closeTitle = useHoverTitle('Close');
   return (
     <SafeAreaView edges={['bottom', 'left', 'right']} testID="key-details-bottom-sheet">
@@ -27,7 +32,7 @@ export function KeyDetailsBottomSheet({ bleKey, onClose }: KeyDetailsBottomSheet
           onPress={onClose}
         />
       </View>
-      <KeyActivityListItem bleKey={bleKey} />
+      <KeyActivityListItem bleKey={bleKey} outbox={outbox} />
     </SafeAreaView>
   );
 }

@@ -11,6 +11,8 @@ import {
 } from '../test_support/keys';
 import { globalMakerIcon } from '../core/marker_icons';
 import { walkRecord } from '../tag_finding/walk_record';
+import { preferences } from '../platform/preferences';
+import { KEPT_LISTS_KEY } from '../services/kept_key_lists';
 import { KeyMapPage } from './key_map_page';
 import { HEARD_COLOUR, NOT_HEARD, NOT_HEARD_COLOUR } from './walk_layer';
 
@@ -126,6 +128,30 @@ describe('KeyMapPage', () => {
     app = undefined;
     await advance(60_000);
     expect(devices.count(STATUSES)).toBe(2);
+  });
+
+  it('shows the kept markers with their time while the service gives no answer', async () => {
+    const devices = fleet();
+    await preferences.remove(KEPT_LISTS_KEY);
+    app = await renderKeysApp(KeyMapPage, devices, undefined, {}, { account: 'demo' });
+    for (let i = 0; i < 20 && (await preferences.getString(KEPT_LISTS_KEY)) === null; i++) {
+      await settle();
+    }
+    app.unmount();
+    devices.failing = new Set(['/getBleKeys']);
+    app = await renderKeysApp(KeyMapPage, devices, undefined, {}, { account: 'demo' });
+    await settle();
+    expect(screen.getByText(/^Offline: keys as of \d\d:\d\d$/)).toBeTruthy();
+    expect(markerIds()).toEqual(['C0:00:00:00:00:01', expect.stringMatching(/^[A-Za-z0-9]{5}$/)]);
+    expect(app.snackBars).toEqual([]);
+
+    // The 30-s cycle reloads them in full while they are the kept ones.
+    devices.failing.clear();
+    devices.statuses = [{ bleKeyId: 4, timestamp: 2, lat: 422811000, lng: -837421000 }];
+    await advance(5_000);
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    await advance(30_000);
+    expect(markerIds()).toEqual(['C0:00:00:00:00:04']);
   });
 
   it('opens a key sheet on a marker tap; its card opens the details above it', async () => {

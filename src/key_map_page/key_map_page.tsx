@@ -4,7 +4,7 @@ import { Card } from 'react-native-paper';
 import { DeviceProvider } from '../authentication/device_provider';
 import { errorText } from '../core/app_exception';
 import { showMessage } from '../core/messenger_key';
-import { useNotifier, useRead } from '../core/providers';
+import { useNotifier, useRead, useWatch } from '../core/providers';
 import { KeyDetailsBottomSheet, ModalBottomSheet } from './key_details_bottom_sheet';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { lastSeenText } from '../widgets/key_texts';
@@ -23,6 +23,7 @@ import { E7, hasPosition, markerIconOf } from '../widgets/tag_position';
 import { ScreenState, SinglePush, useScreenState, wait } from '../widgets/state_object';
 import { walkRecord } from '../tag_finding/walk_record';
 import { WalkLegend, walkMarkers, walkPolylines } from './walk_layer';
+import { OfflineBanner } from '../widgets/offline_banner';
 
 export const STATUS_REFRESH_MS = 30_000;
 const FIT_PADDING = 100;
@@ -175,6 +176,7 @@ export function KeyMapPage() {
           />
         }
       />
+      <MapOfflineBanner />
       {state.loading ? (
         <View style={styles.centre}>
           <ActivityIndicator testID="key-map-loading" size={30} color="white" />
@@ -195,11 +197,21 @@ export function KeyMapPage() {
       )}
       {state.sheetKey ? (
         <ModalBottomSheet onDismiss={() => state._closeDetails()}>
-          <KeyDetailsBottomSheet bleKey={state.sheetKey} onClose={() => state._closeDetails()} />
+          <KeyDetailsBottomSheet
+            bleKey={state.sheetKey}
+            onClose={() => state._closeDetails()}
+            outbox={store.outbox}
+          />
         </ModalBottomSheet>
       ) : null}
     </View>
   );
+}
+
+/** The kept lists' banner, redrawn with the store alone. */
+function MapOfflineBanner() {
+  const store = useWatch(DeviceProvider);
+  return <OfflineBanner keptAt={store.keptAt} />;
 }
 
 const styles = StyleSheet.create({

@@ -6,9 +6,14 @@ import { BleKey } from '../key_list_page/ble_tag';
 import { BleTagStatus } from '../key_list_page/ble_tag_status';
 import { Vehicle } from '../key_list_page/vehicle';
 import type { ScanResult } from '../platform/bluetooth/types';
+import type { Heading } from '../platform/heading/types';
 import { FindingLayersProvider, type FindingLayers } from '../tag_finding/finding_layers';
+import { signedAngle } from '../tag_finding/turn_to_find';
 import { FakeAudio } from '../test_support/fake_audio';
 import { FakeBluetooth, scanResult } from '../test_support/fake_bluetooth';
+import { FakeLocation } from '../test_support/fake_location';
+import { FakeStream } from '../test_support/fake_stream';
+import { FakeHaptics, FakeKeepAwake } from '../test_support/fake_handset';
 import { FakeTagChannel } from '../test_support/fake_tag_channel';
 import { advance, renderKeysApp, settle, type KeysApp } from '../test_support/keys';
 import { KeyTrackerPage } from './key_tracker_page';
@@ -34,6 +39,10 @@ const stranger = scanResult({ remoteId: '11:22:33:44:55:66' });
 let radio: FakeBluetooth;
 let channel: FakeTagChannel;
 let audio: FakeAudio;
+let location: FakeLocation;
+let headings: FakeStream<Heading>;
+let haptics: FakeHaptics;
+let keepAwake: FakeKeepAwake;
 let layers: Partial<FindingLayers>;
 let app: KeysApp | undefined;
 
@@ -93,7 +102,19 @@ beforeEach(() => {
   radio = new FakeBluetooth();
   channel = new FakeTagChannel();
   audio = new FakeAudio();
-  layers = { bluetooth: radio, tagChannel: channel, audio };
+  location = new FakeLocation();
+  headings = new FakeStream<Heading>();
+  haptics = new FakeHaptics();
+  keepAwake = new FakeKeepAwake();
+  layers = {
+    bluetooth: radio,
+    tagChannel: channel,
+    audio,
+    location,
+    heading: { headings },
+    haptics,
+    keepAwake,
+  };
 });
 afterEach(() => {
   app?.unmount();
@@ -178,6 +199,72 @@ describe('KeyTrackerPage', () => {
     expect(shown()).toMatchObject({ label: 'Near', distance: null, names: null, battery: null });
     // Redrawn on deliveries, the bar's icons stay put instead of fading in anew each time.
     expect(screen.queryAllByTestId(/-previous$/)).toEqual([]);
+  });
+
+  describe('without a signal', () => {
+    const finder = () => ({
+      label: text('tag-finder-label'),
+      feet: text('tag-finder-distance'),
+      signal: text('tag-finder-signal'),
+      lastHeard: text('tag-finder-last-heard'),
+    });
+
+    it('with Bluetooth off at Immediate says so, beeps no more and hides the distance, then comes back', async () => {
+      await open();
+      await longPressTitle();
+      await press('scan-result-close');
+      await deliver([tag({ rssi: -60 })]);
+      expect(finder()).toMatchObject({ label: 'Immediate', feet: '3.66 ft', signal: null });
+      expect(haptics.pulses).toEqual(['long']);
+      await advance(700);
+      const beeps = audio.replays;
+
+      await act(async () => radio.setAdapterState('off'));
+      expect(finder()).toEqual({
+        label: null,
+        feet: null,
+        signal: 'Bluetooth is off',
+        lastHeard: null,
+      });
+      // The rules' class stays, shown with the diagnostics.
+      expect(text('tracker-class')).toBe('Class: Immediate');
+      await advance(6000);
+      expect(finder().lastHeard).toBe('Last heard 6 s ago');
+      expect(audio.replays).toBe(beeps);
+
+      await act(async () => radio.setAdapterState('on'));
+      expect(finder().signal).toBe('Signal lost 6 s ago');
+      // Averaged with the first: -59 dBm, 1 m.
+      await deliver([tag({ rssi: -58 })]);
+      expect(finder()).toMatchObject({ label: 'Immediate', feet: '3.28 ft', signal: null });
+      await advance(700);
+      expect(audio.replays).toBe(beeps + 1);
+      // The class never changed: nothing more to feel.
+      expect(haptics.pulses).toEqual(['long']);
+    });
+
+    it('counts the signal lost while the layer only re-delivers the last advertisement, the feet held', async () => {
+      await open();
+      const heard = tag({ rssi: -70 });
+      await deliver([heard]);
+      expect(finder().feet).toBe('10.96 ft');
+      for (let s = 1; s <= 8; s++) {
+        await advance(1000);
+        await deliver([heard]);
+        if (s === 5) expect(finder()).toMatchObject({ feet: '10.96 ft', signal: null });
+      }
+      expect(finder()).toEqual({
+        label: null,
+        feet: null,
+        signal: 'Signal lost 8 s ago',
+        lastHeard: null,
+      });
+      // Seconds count on between deliveries too.
+      await advance(1000);
+      expect(finder().signal).toBe('Signal lost 9 s ago');
+      await deliver([tag({ rssi: -70 })]);
+      expect(finder()).toMatchObject({ label: 'Near', feet: '10.96 ft', signal: null });
+    });
   });
 
   it('toggles the diagnostic lines on each long press of the title and opens the list each time', async () => {
@@ -267,19 +354,28 @@ describe('KeyTrackerPage', () => {
   it('mutes and unmutes the beeps from the title bar', async () => {
     await open();
     const mute = () => screen.getByTestId('tracker-mute').props.accessibilityLabel;
-    await advance(3000);
+    // Only a tag heard beeps: a new advertisement each second, far, a beep every 2 s.
+    const hear = async (ms: number) => {
+      for (let t = 0; t < ms; t += 1000) {
+        await deliver([tag({ rssi: -80 })]);
+        await advance(1000);
+      }
+    };
+    await hear(2000);
     expect([mute(), audio.replays]).toEqual(['Mute beeps', 1]);
     await press('tracker-mute');
-    await advance(3000);
+    await hear(2000);
     expect([mute(), audio.replays]).toEqual(['Unmute beeps', 1]);
     await press('tracker-mute');
-    await advance(3000);
+    await hear(2000);
     expect([mute(), audio.replays]).toEqual(['Mute beeps', 2]);
   });
 
   it('closing cancels its four subscriptions and leaves the scan running', async () => {
     await open();
     expect(radio.adapterState.listenerCount).toBe(1);
+    // The screen stays on while the tracker is open.
+    expect(keepAwake.held).toBe(1);
     app?.unmount();
     app = undefined;
     expect([
@@ -287,8 +383,76 @@ describe('KeyTrackerPage', () => {
       radio.scanResults.listenerCount,
       radio.isScanning.listenerCount,
       channel.events.listenerCount,
-    ]).toEqual([0, 0, 0, 0]);
+      location.listening,
+    ]).toEqual([0, 0, 0, 0, 0]);
     expect(radio.callsOf('stopScan')).toHaveLength(0);
     expect(audio.players.map((p) => p.released)).toEqual([true]);
+    expect(keepAwake.held).toBe(0);
+  });
+
+  describe('which way to walk', () => {
+    const METRE = 1 / 111_320;
+    /** The body's shadow, as the simulated lot has it: 8 dB straight behind. */
+    const shadow = (offDeg: number) => 8 * Math.max(0, -Math.cos((offDeg * Math.PI) / 180));
+    const hear = (rssi: number) =>
+      deliver([tag({ rssi: Math.round(rssi), timeStamp: Date.now() })]);
+    let facing = 0;
+    const face = (degrees: number) => {
+      facing = degrees;
+      return act(async () => headings.emit({ degrees, accuracy: 3, timestamp: Date.now() }));
+    };
+    const arrowLabel = () =>
+      screen.queryByTestId('tracker-direction-arrow')?.props.accessibilityLabel ?? null;
+
+    it('says "Getting closer" under the rings while walking towards the tag, then nothing once still', async () => {
+      await open();
+      for (let t = 0; t <= 20; t++) {
+        const walked = Math.min(t, 12) * 1.25;
+        location.push({ latitude: 42.28 + walked * METRE, longitude: -83.74 });
+        await hear(-90 + walked);
+        if (t === 12) expect(text('tracker-trend')).toBe('Getting closer');
+        await advance(1000);
+      }
+      expect(text('tracker-trend')).toBeNull();
+    });
+
+    it('turns once around, then points the arrow at the tag as the phone turns', async () => {
+      await open();
+      expect(headings.listenerCount).toBe(0);
+      await press('tracker-find-direction');
+      expect(text('tracker-direction-line')).toBe(
+        'Hold the phone in front of you and turn slowly once around: 0° of 300°',
+      );
+      const bearing = 40;
+      for (let ms = 0; ms <= 12_000 && !arrowLabel(); ms += 200) {
+        await face((30 * ms) / 1000);
+        await hear(-78 - shadow((30 * ms) / 1000 - bearing));
+        await advance(200);
+      }
+      expect(text('tracker-direction-line')).toBeNull();
+      // The arrow turns by what is left to turn: the bearing it found, from the last heading.
+      const last = facing;
+      const rotate = StyleSheet.flatten(screen.getByTestId('tracker-direction-arrow').props.style)
+        .transform[0].rotate as string;
+      const found = last + Number.parseFloat(rotate);
+      expect(Math.abs(signedAngle(found - bearing))).toBeLessThan(15);
+      await face(found - 40);
+      expect(arrowLabel()).toBe('Turn 40° right');
+      await face(found + 15);
+      expect(arrowLabel()).toBe('Turn 15° left');
+      await face(found + 6);
+      expect(arrowLabel()).toBe('Straight ahead');
+      expect(text('tracker-direction-confidence')).toMatch(/^Confidence: high \(\d+ dB\)$/);
+    });
+
+    it('says what to do instead when the phone has no compass, and shows no arrow', async () => {
+      await open();
+      await press('tracker-find-direction');
+      await act(async () => headings.emitError(new Error('no sensor')));
+      expect(text('tracker-direction-line')).toBe(
+        'No compass to go by. Walk, and watch for "Getting closer".',
+      );
+      expect(arrowLabel()).toBeNull();
+    });
   });
 });

@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -9,22 +10,35 @@ import { useNotifier } from '../core/providers';
 import { BatteryGauge } from '../widgets/battery_gauge';
 import type { BleKey } from '../key_list_page/ble_tag';
 import type { ScanResult } from '../platform/bluetooth/types';
+import { DirectionFinder } from '../tag_finding/direction_finder';
 import { useFindingLayers, type FindingLayers } from '../tag_finding/finding_layers';
 import { FindingSession, type FindingReading } from '../tag_finding/finding_session';
 import type { Clock, TrackerSignal } from '../tag_finding/signal_rules';
+import { TREND_TEXT } from '../tag_finding/signal_trend';
+import { lastHeardText, silenceText } from '../tag_finding/signal_silence';
 import { TagConnection } from '../tag_finding/tag_connection';
 import { playButtonLabel, type TagRinger } from '../tag_finding/tag_ringer';
+import {
+  confidenceOf,
+  relativeTurn,
+  turnLabel,
+  type DirectionArrow as Arrow,
+} from '../tag_finding/turn_to_find';
 import { white } from '../theme';
 import { AppBarAction, CentredAppBar } from '../widgets/app_bar';
 import { hiddenGlyph } from '../widgets/hidden_glyph';
 import { ScreenState, useScreenState } from '../widgets/state_object';
+import { directionLine } from './direction_text';
 import { SCAN_RESULT_DIALOG_STYLE, ScanResultListDialog } from './scan_result_list_dialog';
 import { deviceNamesText } from './scan_result_text';
-import { TagFinderDisplay } from './tag_finder_display';
+import { _locationStateText, TagFinderDisplay } from './tag_finder_display';
 
 export type KeyTrackerPageProps = { route: { params?: { key?: BleKey } } };
 
-export type TrackerLayers = Pick<FindingLayers, 'bluetooth' | 'tagChannel'>;
+export type TrackerLayers = Pick<
+  FindingLayers,
+  'bluetooth' | 'tagChannel' | 'heading' | 'location'
+>;
 
 export const BATTERY_GAUGE_SIZE = { height: 20, width: 40 } as const;
 
@@ -39,6 +53,8 @@ function shownValues(reading: FindingReading): readonly unknown[] {
     reading.rssi,
     reading.batteryLevel,
     reading.locationState,
+    silenceText(reading),
+    lastHeardText(reading),
   ];
 }
 
@@ -50,6 +66,8 @@ function shownValues(reading: FindingReading): readonly unknown[] {
 export class _KeyTrackerPageState extends ScreenState {
   readonly _session: FindingSession<'tracker'>;
   readonly _connection: TagConnection;
+  /** Which way to walk: closer or away, and the turn to find. */
+  readonly _direction: DirectionFinder;
   _showDetails = false;
   _isMuted = false;
   private _closeListDialog: (() => void) | null = null;
@@ -68,6 +86,7 @@ export class _KeyTrackerPageState extends ScreenState {
     });
     this._session.watch(shownValues, () => this.setState());
     this._connection = new TagConnection(layers.bluetooth, this._session._alertServiceSeen);
+    this._direction = new DirectionFinder(this._session, layers, now);
   }
 
   get _signal(): TrackerSignal {
@@ -90,6 +109,7 @@ export class _KeyTrackerPageState extends ScreenState {
     super.initState();
     this._session._platformStreamSetup();
     this._session.open();
+    this._direction.open();
     void this.scanStart();
   }
 
@@ -122,6 +142,7 @@ export class _KeyTrackerPageState extends ScreenState {
   override dispose(): void {
     this._closeListDialog?.();
     this._closeListDialog = null;
+    this._direction.close();
     this._session.close();
     this._connection.close();
     super.dispose();
@@ -142,6 +163,10 @@ function DiagnosticRow({ state }: { state: _KeyTrackerPageState }) {
             {`${state._signal._distance.toFixed(2)} m`}
           </Text>
         ) : null}
+        {/* The rules' own class, which the finder does not show while nothing is heard. */}
+        <Text style={styles.line} testID="tracker-class">
+          {`Class: ${_locationStateText(state._signal._locationState)}`}
+        </Text>
       </View>
       <View style={[styles.column, styles.end]}>
         <Text style={[styles.line, styles.right]} testID="tracker-rssi">
@@ -201,12 +226,79 @@ function PlayButton({ state }: { state: _KeyTrackerPageState }) {
   );
 }
 
+/** The arrow towards the tag, turned with the phone so it keeps pointing at it. */
+function DirectionArrowView({ finder, arrow }: { finder: DirectionFinder; arrow: Arrow }) {
+  useNotifier(finder.heading);
+  const heading = finder.heading.value;
+  if (heading === null) return null;
+  const turn = relativeTurn(arrow.bearingDeg, heading);
+  const label = turnLabel(turn);
+  return (
+    <View style={styles.arrowRow}>
+      <View
+        testID="tracker-direction-arrow"
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={label}
+        style={{ transform: [{ rotate: `${turn}deg` }] }}
+      >
+        <MaterialIcons name="navigation" size={40} color={white} aria-hidden />
+      </View>
+      <View style={styles.arrowText}>
+        <Text style={styles.arrowLabel} aria-hidden>
+          {label}
+        </Text>
+        <Text style={styles.line} testID="tracker-direction-confidence">
+          {`Confidence: ${confidenceOf(arrow.marginDb)} (${Math.round(arrow.marginDb)} dB)`}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** Warmer or colder, the turn to find and its arrow, between the rings and the play button. */
+function DirectionPanel({ state }: { state: _KeyTrackerPageState }) {
+  const finder = state._direction;
+  useNotifier(finder.trend);
+  useNotifier(finder.turn);
+  const trend = finder.trend.value;
+  const turn = finder.turn.value;
+  const line = directionLine(turn);
+  return (
+    <View style={styles.direction} testID="tracker-direction">
+      {trend ? (
+        <Text style={styles.trend} testID="tracker-trend" accessibilityLiveRegion="polite">
+          {TREND_TEXT[trend]}
+        </Text>
+      ) : null}
+      {line ? (
+        <Text style={[styles.line, styles.centred]} testID="tracker-direction-line">
+          {line}
+        </Text>
+      ) : null}
+      {turn.kind === 'arrow' ? <DirectionArrowView finder={finder} arrow={turn} /> : null}
+      <Button
+        mode="outlined"
+        uppercase={false}
+        testID="tracker-find-direction"
+        icon={hiddenGlyph('compass-outline')}
+        textColor={white}
+        onPress={() => finder.findDirection()}
+      >
+        Find direction
+      </Button>
+    </View>
+  );
+}
+
 function Tracker({ bleKey, title }: { bleKey: BleKey; title: string }) {
   const layers = useFindingLayers();
   const state = useScreenState(() => new _KeyTrackerPageState(bleKey, layers));
   const insets = useSafeAreaInsets();
   const focused = useIsFocused();
   const [bottomHeight, setBottomHeight] = useState(0);
+  // The user walks with the phone in hand, watching it: the screen stays on meanwhile.
+  useEffect(() => layers.keepAwake.hold(), [layers.keepAwake]);
   // Snack bars float above the play button while this screen is in front.
   useEffect(() => {
     if (!focused) return;
@@ -215,6 +307,7 @@ function Tracker({ bleKey, title }: { bleKey: BleKey; title: string }) {
   }, [focused, bottomHeight]);
 
   const sides = { paddingLeft: insets.left + 16, paddingRight: insets.right + 16 };
+  const reading = state._session.reading;
   return (
     <>
       <CentredAppBar
@@ -236,6 +329,8 @@ function Tracker({ bleKey, title }: { bleKey: BleKey; title: string }) {
             locationState={state._signal._locationState}
             isMuted={state._isMuted}
             distance={state._signal._distance}
+            silence={silenceText(reading)}
+            lastHeard={lastHeardText(reading)}
           />
         </View>
         <View style={[styles.top, sides]} pointerEvents="box-none">
@@ -247,6 +342,7 @@ function Tracker({ bleKey, title }: { bleKey: BleKey; title: string }) {
           style={[styles.bottom, sides, { paddingBottom: insets.bottom + 8 }]}
           onLayout={(event) => setBottomHeight(event.nativeEvent.layout.height)}
         >
+          <DirectionPanel state={state} />
           <PlayButton state={state} />
         </View>
       </View>
@@ -283,4 +379,10 @@ const styles = StyleSheet.create({
   percent: { marginRight: 6 },
   bottom: { marginTop: 'auto', alignItems: 'center', paddingTop: 8 },
   playLabel: { fontSize: 18 },
+  direction: { alignItems: 'center', alignSelf: 'stretch', marginBottom: 4 },
+  trend: { color: white, fontSize: 18, fontWeight: 'bold', marginBottom: 4 },
+  centred: { textAlign: 'center', marginBottom: 6 },
+  arrowRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
+  arrowText: { marginLeft: 12 },
+  arrowLabel: { color: white, fontSize: 18, fontWeight: 'bold' },
 });

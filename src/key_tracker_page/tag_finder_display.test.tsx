@@ -5,7 +5,12 @@ import type { LocationState } from '../tag_finding/location_state';
 import { FindingLayersProvider } from '../tag_finding/finding_layers';
 import { READABLE_WIDTH } from '../theme';
 import { FakeAudio } from '../test_support/fake_audio';
-import { TagFinderDisplay, type TagFinderDisplayProps } from './tag_finder_display';
+import { FakeHaptics } from '../test_support/fake_handset';
+import {
+  SILENT_RING_COLOR,
+  TagFinderDisplay,
+  type TagFinderDisplayProps,
+} from './tag_finder_display';
 
 // Jest has no UI thread: the display still asks for the native driver (checked below), and the
 // frames run in JavaScript here so that the rings can be read.
@@ -20,11 +25,13 @@ const MIN_SCALE = 1.5;
 const MAX_SCALE = 1.8;
 
 let audio: FakeAudio;
+let haptics: FakeHaptics;
 let rerender: (inputs: Inputs) => void;
 
 beforeEach(() => {
   jest.useFakeTimers();
   audio = new FakeAudio();
+  haptics = new FakeHaptics();
   driverAsked.mockClear();
 });
 
@@ -32,7 +39,7 @@ afterEach(() => jest.useRealTimers());
 
 function open(inputs: Partial<Inputs> = {}) {
   const initial: Inputs = { locationState: 'unknown', isMuted: false, distance: 0, ...inputs };
-  const layers = { audio };
+  const layers = { audio, haptics };
   const tree = (inputs: Inputs) => (
     <FindingLayersProvider layers={layers}>
       <TagFinderDisplay {...inputs} />
@@ -162,6 +169,68 @@ describe('TagFinderDisplay', () => {
   ])('shows %f m as "%s"', (distance, text) => {
     open({ distance });
     expect(screen.getByTestId('tag-finder-distance')).toHaveTextContent(text, { exact: true });
+  });
+
+  describe('without a signal', () => {
+    const lost = { silence: 'Signal lost 6 s ago', lastHeard: null };
+
+    it('stands grey and still, beeps no more, hides the distance and says why', () => {
+      open({ locationState: 'immediate', distance: 0.5 });
+      advance(700);
+      expect(audio.replays).toBe(1);
+      rerender({ locationState: 'immediate', isMuted: false, distance: 0.5, ...lost });
+
+      expect(screen.getByTestId('tag-finder-signal')).toHaveTextContent('Signal lost 6 s ago');
+      expect(screen.queryByTestId('tag-finder-label')).toBeNull();
+      expect(screen.queryByTestId('tag-finder-distance')).toBeNull();
+      expect(screen.queryByTestId('tag-finder-last-heard')).toBeNull();
+      expect(RINGS.map((ring) => [style(ring).backgroundColor, style(ring).opacity])).toEqual(
+        RINGS.map(() => [SILENT_RING_COLOR, 0.3]),
+      );
+      const still = scaleOfMiddle();
+      advance(5000);
+      expect([audio.replays, scaleOfMiddle()]).toEqual([1, still]);
+
+      // Another line, still silent: nothing starts again.
+      rerender({
+        locationState: 'unknown',
+        isMuted: false,
+        distance: 0.5,
+        silence: 'Bluetooth is off',
+        lastHeard: 'Last heard 8 s ago',
+      });
+      expect(screen.getByTestId('tag-finder-last-heard')).toHaveTextContent('Last heard 8 s ago');
+      advance(5000);
+      expect(audio.replays).toBe(1);
+    });
+
+    it('comes back with the next reading: beeps at the class pace, pulsing rings, the distance', () => {
+      open({ locationState: 'near', distance: 3, ...lost });
+      advance(5000);
+      expect(audio.replays).toBe(0);
+      rerender({ locationState: 'near', isMuted: false, distance: 3 });
+      expect(screen.getByTestId('tag-finder-distance')).toHaveTextContent('9.84 ft');
+      advance(1199);
+      expect(audio.replays).toBe(0);
+      advance(1);
+      expect(audio.replays).toBe(1);
+      expectPeriod(durations(runEnds(4 * 1500 + 50)), 1500);
+    });
+  });
+
+  it('vibrates at each new class while heard, longer at Immediate, never for Unknown or unheard', () => {
+    open();
+    const to = (locationState: LocationState, silence: string | null = null) =>
+      rerender({ locationState, isMuted: true, distance: 1, silence });
+    to('far');
+    to('far');
+    to('near');
+    to('immediate');
+    to('immediate', 'Bluetooth is off');
+    to('unknown', 'Signal lost 21 s ago');
+    to('unknown');
+    to('near');
+    expect(haptics.pulses).toEqual(['short', 'short', 'long', 'short']);
   });
 
   it('releases the player, the beep timer and the animation when closed', () => {

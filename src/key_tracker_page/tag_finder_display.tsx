@@ -10,6 +10,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import type { AudioLayer, SoundPlayer } from '../platform/audio/types';
+import type { HapticsLayer } from '../platform/haptics/types';
 import { useFindingLayers } from '../tag_finding/finding_layers';
 import type { LocationState } from '../tag_finding/location_state';
 import { poppins, READABLE_WIDTH, white } from '../theme';
@@ -20,6 +21,13 @@ export type TagFinderDisplayProps = {
   isMuted: boolean;
   /** Estimated distance to the tag, in metres. */
   distance: number;
+  /**
+   * The line that says why no signal is shown; none while the tag is heard. Meanwhile the rings
+   * stand grey and still, nothing beeps and no distance shows, whatever the class.
+   */
+  silence?: string | null;
+  /** Shown in the distance's place while silent ("Last heard 8 s ago"). */
+  lastHeard?: string | null;
 };
 
 /** The period of one swell (or one shrink) of the rings, by class. */
@@ -76,6 +84,9 @@ export function ringOpacities(state: LocationState): {
  * ground and the half-lit blue at 2.4:1 (1.3:1 dimmed); white bold text on the green is 5.1:1.
  */
 export const RING_COLORS = { outer: '#2196F3', middle: '#FFB300', inner: '#2E7D32' } as const;
+/** Without a signal every ring is the same dim grey: nothing in them is to be read. */
+export const SILENT_RING_COLOR = '#9E9E9E';
+export const SILENT_RING_OPACITY = 0.3;
 
 // The swell eases in; the shrink retraces the same curve backwards, as a reversed run does.
 const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
@@ -88,6 +99,7 @@ export class _TagFinderDisplayState extends ScreenState {
   locationState: LocationState;
   isMuted: boolean;
   distance: number;
+  silent: boolean;
   /** The eased ring value, 0 to 1, driven on the UI thread. */
   readonly _controller = new Animated.Value(0);
   // Diameters w + w/5·v and w + w/12·v, drawn at w and grown by scaling, times each ring's own
@@ -109,30 +121,57 @@ export class _TagFinderDisplayState extends ScreenState {
   constructor(
     inputs: TagFinderDisplayProps,
     private readonly _audio: AudioLayer,
+    private readonly _haptics: HapticsLayer,
   ) {
     super();
     this.locationState = inputs.locationState;
     this.isMuted = inputs.isMuted;
     this.distance = inputs.distance;
+    this.silent = Boolean(inputs.silence);
   }
 
   override initState(): void {
     super.initState();
     this._audioPlayer = this._audio.createBeepPlayer();
+    if (this.silent) return;
     this.setAudioPlaybackDuration();
     this._runTo(1);
   }
 
-  /** Takes the host's inputs of a rebuild; only a new class changes the rhythm. */
+  /**
+   * Takes the host's inputs of a rebuild: a new class changes the rhythm and is felt, falling
+   * silent stops beeps and rings, and the signal's return starts both at the class's pace.
+   */
   didUpdateWidget(inputs: TagFinderDisplayProps): void {
     const classChanged = inputs.locationState !== this.locationState;
+    const wasSilent = this.silent;
     this.locationState = inputs.locationState;
     this.isMuted = inputs.isMuted;
     this.distance = inputs.distance;
-    if (classChanged && this.mounted) {
-      this.setAnimationDuration();
+    this.silent = Boolean(inputs.silence);
+    if (!this.mounted) return;
+    if (classChanged) this.setAnimationDuration();
+    if (this.silent) {
+      if (!wasSilent) this._fallSilent();
+    } else if (wasSilent) {
+      this.setAudioPlaybackDuration();
+      this._runTo(1);
+    } else if (classChanged) {
       this.setAudioPlaybackDuration();
     }
+    // The class only turns unknown while nothing is heard; that says nothing to feel.
+    if (classChanged && !this.silent && this.locationState !== 'unknown') {
+      this._haptics.pulse(this.locationState === 'immediate' ? 'long' : 'short');
+    }
+  }
+
+  private _fallSilent(): void {
+    if (this._audioTimer !== null) clearInterval(this._audioTimer);
+    this._audioTimer = null;
+    const run = this._run;
+    this._run = null;
+    run?.stop();
+    this._controller.setValue(0);
   }
 
   setAnimationDuration(): void {
@@ -181,25 +220,29 @@ export class _TagFinderDisplayState extends ScreenState {
 }
 
 /**
- * Pulsing rings, the class and the distance in feet, with a beep that quickens near the tag.
- * Its props change only with an accepted reading or the mute, far less often than the
- * tracker redraws.
+ * Pulsing rings, the class and the distance in feet, with a beep that quickens near the tag
+ * and a vibration at each new class; grey, still and quiet, saying why, while nothing is heard.
+ * Its props change only with an accepted reading, the mute or the silence lines, far less
+ * often than the tracker redraws.
  */
 export const TagFinderDisplay = React.memo(function TagFinderDisplay({
   locationState,
   isMuted,
   distance,
+  silence = null,
+  lastHeard = null,
 }: TagFinderDisplayProps) {
-  const { audio } = useFindingLayers();
+  const { audio, haptics } = useFindingLayers();
   const state = useScreenState(
-    () => new _TagFinderDisplayState({ locationState, isMuted, distance }, audio),
+    () => new _TagFinderDisplayState({ locationState, isMuted, distance, silence }, audio, haptics),
   );
   useLayoutEffect(() => {
-    state.didUpdateWidget({ locationState, isMuted, distance });
-  }, [state, locationState, isMuted, distance]);
+    state.didUpdateWidget({ locationState, isMuted, distance, silence });
+  }, [state, locationState, isMuted, distance, silence]);
 
   // A phone's width; on a wide screen the readable column's, so the rings stay on it.
   const w = Math.min(useWindowDimensions().width, READABLE_WIDTH) / 1.8;
+  const silent = silence !== null;
   const opacity = ringOpacities(locationState);
   const textSize = Math.min(34, w / 6.5);
 
@@ -212,9 +255,9 @@ export const TagFinderDisplay = React.memo(function TagFinderDisplay({
           width: w,
           height: w,
           borderRadius: w / 2,
-          backgroundColor: RING_COLORS[name],
-          boxShadow: `0 0 ${Math.round(w / 10)}px ${RING_COLORS[name]}`,
-          opacity: opacity[name],
+          backgroundColor: silent ? SILENT_RING_COLOR : RING_COLORS[name],
+          boxShadow: `0 0 ${Math.round(w / 10)}px ${silent ? SILENT_RING_COLOR : RING_COLORS[name]}`,
+          opacity: silent ? SILENT_RING_OPACITY : opacity[name],
           transform: [{ scale }],
         },
       ]}
@@ -226,25 +269,49 @@ export const TagFinderDisplay = React.memo(function TagFinderDisplay({
       {ring('outer', 2)}
       {ring('middle', state.middleScale)}
       {ring('inner', state.innerScale)}
-      <View style={[styles.column, { maxWidth: w }]}>
+      {/* The reason for silence may reach over the grey rings, where nothing is to be read. */}
+      <View style={[styles.column, { maxWidth: silent ? w * 1.5 : w }]}>
         <MaterialIcons name="vpn-key" size={textSize * 1.5} color={white} />
         <View style={styles.gap} />
-        <Text
-          testID="tag-finder-label"
-          style={[styles.text, { fontSize: textSize }]}
-          numberOfLines={1}
-          adjustsFontSizeToFit
-        >
-          {_locationStateText(locationState)}
-        </Text>
-        <Text
-          testID="tag-finder-distance"
-          style={[styles.text, { fontSize: textSize }]}
-          numberOfLines={1}
-          adjustsFontSizeToFit
-        >
-          {`${distanceToFeet(distance).toFixed(2)} ft`}
-        </Text>
+        {silent ? (
+          <>
+            <Text
+              testID="tag-finder-signal"
+              style={[styles.text, { fontSize: textSize * 0.7 }]}
+              numberOfLines={2}
+            >
+              {silence}
+            </Text>
+            {lastHeard ? (
+              <Text
+                testID="tag-finder-last-heard"
+                style={[styles.text, styles.quiet, { fontSize: textSize * 0.5 }]}
+                numberOfLines={2}
+              >
+                {lastHeard}
+              </Text>
+            ) : null}
+          </>
+        ) : (
+          <>
+            <Text
+              testID="tag-finder-label"
+              style={[styles.text, { fontSize: textSize }]}
+              numberOfLines={1}
+              adjustsFontSizeToFit
+            >
+              {_locationStateText(locationState)}
+            </Text>
+            <Text
+              testID="tag-finder-distance"
+              style={[styles.text, { fontSize: textSize }]}
+              numberOfLines={1}
+              adjustsFontSizeToFit
+            >
+              {`${distanceToFeet(distance).toFixed(2)} ft`}
+            </Text>
+          </>
+        )}
       </View>
     </View>
   );
@@ -264,4 +331,5 @@ const styles = StyleSheet.create({
     textShadowColor: 'rgba(0, 0, 0, 0.6)',
     textShadowRadius: 4,
   },
+  quiet: { fontFamily: poppins.regular, marginTop: 4 },
 });

@@ -1,8 +1,12 @@
-import { fireEvent } from '@testing-library/react-native';
+import { act, fireEvent } from '@testing-library/react-native';
+import { navigatorKey } from '../core/global_keys';
+import { BleTagStatus } from '../key_list_page/ble_tag_status';
+import { SightingOutbox } from '../services/sighting_outbox';
 import { SecureStorage } from '../services/secure_storage';
 import { appInfo } from '../platform/app_info';
 import {
   ScriptedAuthService,
+  advance,
   flush,
   press,
   pressBack,
@@ -58,6 +62,43 @@ describe('MorePage', () => {
       new _MorePageState('http://www.example.com', launcher(true))._launchUrl(),
     ).rejects.toThrow('Could not launch http://www.example.com');
     expect(opened).toEqual(['https://www.example.com', 'https://www.example.com']);
+  });
+});
+
+describe('MorePage with positions waiting to be sent', () => {
+  it('tells how many wait and since when, and "Send now" sends them', async () => {
+    const NOW = new Date('2026-03-14T10:42:00Z').getTime();
+    jest.setSystemTime(NOW);
+    const client = new ScriptedAuthService().install().client!;
+    const post = client.post;
+    const answered: string[] = [];
+    await openMore();
+    expect(screen.queryByTestId('more-waiting')).toBeNull();
+
+    const outbox = navigatorKey.currentContext!.read(SightingOutbox);
+    await act(() => outbox.open('demo'));
+    const at = (minutesAgo: number, bleKeyId: number) =>
+      new BleTagStatus({ bleKeyId, timestamp: NOW / 1000 - minutesAgo * 60, lat: 1, lng: 2 });
+    // The scripted service refuses posts, as no answer would.
+    await act(async () => {
+      await outbox.enqueue(at(5, 1001));
+      await outbox.enqueue(at(2, 1002));
+    });
+    expect(screen.getByTestId('more-waiting-count')).toHaveTextContent(
+      'Positions waiting to be sent: 2',
+    );
+    expect(screen.getByTestId('more-waiting-oldest')).toHaveTextContent('Oldest: 5 minutes ago');
+    await advance(120_000);
+    expect(screen.getByTestId('more-waiting-oldest')).toHaveTextContent('Oldest: 7 minutes ago');
+
+    client.post = (async (url: string, body: unknown) => {
+      if (!url.endsWith('/postBleKeyLocation')) return post(url, body);
+      answered.push(url);
+      return { status: 200, data: { status: 200, data: body }, headers: {}, config: {} };
+    }) as typeof post;
+    await press('more-send-now');
+    expect(answered).toHaveLength(2);
+    expect(screen.queryByTestId('more-waiting')).toBeNull();
   });
 });
 

@@ -1,10 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React from 'react';
+import React, { useEffect, useReducer } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, Text } from 'react-native-paper';
+import { Button, Divider, Text } from 'react-native-paper';
 import { buildSettings } from '../config';
 import { AppException } from '../core/app_exception';
+import { useWatch } from '../core/providers';
 import { urlLauncher } from '../platform/url_launcher';
+import { SightingOutbox } from '../services/sighting_outbox';
+import { Utils } from '../services/utils';
 import { readableColumn } from '../theme';
 import { AppLogo } from '../widgets/app_logo';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
@@ -96,14 +99,67 @@ export function MorePage() {
             onPress={() => state._gotoSettings()}
           />
           <Divider style={styles.divider} />
+          <WaitingSightings />
         </ScrollView>
       }
     />
   );
 }
 
+/** How often the oldest sighting's age is told again while the screen is shown. */
+export const AGE_REFRESH_MS = 30_000;
+
+export function waitingCountText(count: number): string {
+  return `Positions waiting to be sent: ${count}`;
+}
+
+/** The sightings the service has not answered yet, while any waits, and "Send now". */
+function WaitingSightings() {
+  const outbox = useWatch(SightingOutbox);
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  const count = outbox.count;
+  useEffect(() => {
+    if (count === 0) return undefined;
+    const timer = setInterval(tick, AGE_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [count]);
+  const oldest = outbox.oldestTimestamp;
+  if (count === 0 || oldest === null) return null;
+  return (
+    <View testID="more-waiting" style={styles.waiting}>
+      <View style={styles.waitingLines}>
+        <Text style={styles.title} testID="more-waiting-count">
+          {waitingCountText(count)}
+        </Text>
+        <Text style={styles.waitingAge} testID="more-waiting-oldest">
+          {`Oldest: ${oldest < 1 ? 'Unknown' : Utils.getTimeFromSeconds(oldest)}`}
+        </Text>
+      </View>
+      <Button
+        mode="outlined"
+        uppercase={false}
+        testID="more-send-now"
+        textColor="white"
+        loading={outbox.sending}
+        onPress={() => void outbox.sendNow()}
+      >
+        Send now
+      </Button>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   list: { paddingTop: 24, paddingBottom: 24 },
+  waiting: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  waitingLines: { flex: 1, minWidth: 180, marginRight: 8 },
+  waitingAge: { color: 'rgba(255, 255, 255, 0.75)', fontSize: 14 },
   divider: { backgroundColor: 'rgba(255, 255, 255, 0.3)' },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 56 },
   icon: { width: 40, alignItems: 'flex-start' },

@@ -146,8 +146,14 @@ async function getList(url: string, signal?: AbortSignal): Promise<Outcome<unkno
   }
 }
 
+const WENT_WRONG = 'some thing went wrong, try again later';
 const failureOf = (outcome: Outcome<unknown>) =>
   outcome.isFailure ? outcome.failure.message : `success: ${JSON.stringify(outcome.value)}`;
+/** The message, and whether the failure says no answer came. */
+const failureWithAnswer = (outcome: Outcome<unknown>) => [
+  failureOf(outcome),
+  outcome.isFailure && outcome.failure.noAnswer ? 'no answer' : 'answered',
+];
 
 // A phone's XHR gives no reason phrase (the client fills one in); a browser's does.
 describe.each([
@@ -156,17 +162,20 @@ describe.each([
 ])('ErrorHandler on real client errors, %s', (_how, reasons) => {
   beforeAll(() => reportReasonPhrases(reasons));
 
+  // An HTTP 5xx, a time-out or no connection is no answer of the service: asked again, it
+  // may give one. An answer it gave, however refusing, is one.
   it.each([
-    ['HTTP 200 with "status" 401 and a message', '/status401', 'Invalid login'],
-    ['HTTP 200 with "status" 401 and no message', '/status401-bare', ''],
-    ['HTTP 500 with a JSON message', '/server-error', 'Database unavailable'],
-    ['HTTP 500 with an object without message', '/server-error-bare', ''],
-    ['HTTP 500 with a JSON list', '/server-error-list', 'some thing went wrong, try again later'],
-    ['an HTML error page', '/html-error', 'some thing went wrong, try again later'],
-    ['a "data" of the wrong type', '/keys-as-object', 'some thing went wrong, try again later'],
-    ['an answer that comes too late', '/slow', 'time out, try again later'],
-  ])('%s', async (_case, route, message) => {
-    expect(failureOf(await getList(`${origin}${route}`))).toBe(message);
+    ['HTTP 200 with "status" 401 and a message', '/status401', 'Invalid login', 'answered'],
+    ['HTTP 200 with "status" 401 and no message', '/status401-bare', '', 'answered'],
+    ['HTTP 500 with a JSON message', '/server-error', 'Database unavailable', 'no answer'],
+    ['HTTP 500 with an object without message', '/server-error-bare', '', 'no answer'],
+    ['HTTP 500 with a JSON list', '/server-error-list', WENT_WRONG, 'no answer'],
+    ['an HTML error page', '/html-error', WENT_WRONG, 'no answer'],
+    ['HTTP 404 on an unknown path', '/nowhere', 'no such path', 'answered'],
+    ['a "data" of the wrong type', '/keys-as-object', WENT_WRONG, 'answered'],
+    ['an answer that comes too late', '/slow', 'time out, try again later', 'no answer'],
+  ])('%s', async (_case, route, message, answer) => {
+    expect(failureWithAnswer(await getList(`${origin}${route}`))).toEqual([message, answer]);
   });
 
   it('passes a good answer through, over XHR', async () => {
@@ -185,15 +194,17 @@ describe.each([
   });
 
   it('a refused connection', async () => {
-    expect(failureOf(await getList(`${refusedOrigin}/keys`))).toBe(
-      'some thing went wrong, try again later',
-    );
+    expect(failureWithAnswer(await getList(`${refusedOrigin}/keys`))).toEqual([
+      WENT_WRONG,
+      'no answer',
+    ]);
   });
 
   itWithTls('a certificate the client does not trust', async () => {
-    expect(failureOf(await getList(`${tlsOrigin}/keys`))).toBe(
-      'some thing went wrong, try again later',
-    );
+    expect(failureWithAnswer(await getList(`${tlsOrigin}/keys`))).toEqual([
+      WENT_WRONG,
+      'no answer',
+    ]);
   });
 
   it('anything not of the client', () => {

@@ -2,7 +2,15 @@ import { AxiosError, isAxiosError, isCancel, type AxiosResponse } from 'axios';
 import { isJsonObject } from './json';
 
 export class Failure {
-  constructor(readonly message: string) {}
+  /**
+   * @param noAnswer the service's answer never came: no connection, a time-out, a dropped
+   * connection, a refused certificate, or an HTTP 5xx (the service, or what stands before it,
+   * could not answer). Asking again may get the answer. Never shown.
+   */
+  constructor(
+    readonly message: string,
+    readonly noAnswer = false,
+  ) {}
 }
 
 /** Exactly one of a failure or the call's value. */
@@ -111,28 +119,31 @@ function kindOf(error: AxiosError): ErrorKind {
   return 'unknown';
 }
 
+const unanswered = (source: DataSource) => new Failure(ResponseMessage[source], true);
+
 export function _handleError(error: AxiosError): Failure {
   switch (kindOf(error)) {
     case 'receiveTimeout':
-      return DataSourceExtension.getFailure(DataSource.sendTimeout);
+      return unanswered(DataSource.sendTimeout);
     case 'cancel':
       return DataSourceExtension.getFailure(DataSource.cancel);
     case 'badResponse': {
       const response = error.response;
+      const noAnswer = (response?.status ?? 0) >= 500;
       if (response && response.status && response.statusText) {
         const body: unknown = response.data;
         // A body that is not an object (an HTML error page) has no message to show.
-        if (!isJsonObject(body)) return DataSourceExtension.getFailure(DataSource.none);
+        if (!isJsonObject(body)) return new Failure(ResponseMessage[DataSource.none], noAnswer);
         const message = body.message;
-        if (message === undefined || message === null) return new Failure('');
-        if (typeof message === 'string') return new Failure(message);
+        if (message === undefined || message === null) return new Failure('', noAnswer);
+        if (typeof message === 'string') return new Failure(message, noAnswer);
       }
-      return DataSourceExtension.getFailure(DataSource.none);
+      return new Failure(ResponseMessage[DataSource.none], noAnswer);
     }
     case 'badCertificate':
     case 'connectionError':
     case 'unknown':
-      return DataSourceExtension.getFailure(DataSource.none);
+      return unanswered(DataSource.none);
   }
 }
 

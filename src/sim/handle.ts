@@ -1,9 +1,11 @@
 // The test handle of the browser build, `window.__sim`: journeys drive the simulated world
 // through it. Everything it returns is plain data, so it survives Playwright's evaluate.
 import type { AdapterStateName } from '../platform/bluetooth/types';
+import type { HapticPulse } from '../platform/haptics/types';
 import type { LocationPermission } from '../platform/location/types';
 import type { TagEvent } from '../platform/tag_channel/types';
 import { beepCount } from './beeps';
+import { pulsesFelt, screenKeptAwake } from './handset';
 import type { DeviceSetup } from './lot';
 import type { LotPoint, WalkEnd } from './phone';
 import type { FailureKind } from './radio';
@@ -31,6 +33,8 @@ export type SimPhoneInfo = {
   latitude: number;
   longitude: number;
   accuracy: number;
+  /** Where the phone faces, in degrees clockwise from north. */
+  heading: number;
 };
 
 /** A device a journey puts on the lot; service data by UUID text ("2080", "1802", or 36 characters). */
@@ -60,6 +64,10 @@ export interface SimHandle {
   walkRoute(points: LotPoint[], metresPerSecond: number): Promise<WalkEnd>;
   /** Ends a walk where the phone stands. */
   stopWalk(): void;
+  /** Turns the user, phone in hand, to face this heading (degrees clockwise from north). */
+  setHeading(degrees: number): void;
+  /** Whether the phone has a compass: without one the heading layer fails. */
+  setCompass(available: boolean): void;
   /** Spread of the signal around the path-loss model, in dB (0: none). */
   setNoise(dB: number): void;
   setAdapterState(name: AdapterStateName): void;
@@ -69,6 +77,10 @@ export interface SimHandle {
   ringRequests(): { tagName: string }[];
   tagEvents(): TagEvent[];
   beeps(): number;
+  /** Every vibration the app asked for, oldest first. */
+  haptics(): HapticPulse[];
+  /** Whether some screen holds the screen awake now. */
+  screenKeptAwake(): boolean;
   setLocationPermission(permission: LocationPermission): void;
   setLocationServices(on: boolean): void;
   setAccuracy(metres: number): void;
@@ -105,11 +117,16 @@ export function createSimHandle(world: SimWorld): SimHandle {
         latitude: position.latitude,
         longitude: position.longitude,
         accuracy: phone.accuracyM,
+        heading: phone.headingDeg,
       };
     },
     movePhone: (eastM, northM) => phone.moveTo(eastM, northM),
     walkRoute: (points, metresPerSecond) => phone.walkRoute(points, metresPerSecond),
     stopWalk: () => phone.stopWalk(),
+    setHeading: (degrees) => phone.turnTo(degrees),
+    setCompass: (available) => {
+      phone.hasCompass = available;
+    },
     setNoise: (dB) => {
       radio.noiseDb = Math.max(0, dB);
     },
@@ -119,6 +136,8 @@ export function createSimHandle(world: SimWorld): SimHandle {
     ringRequests: () => tagHandler.requests.map((r) => ({ ...r })),
     tagEvents: () => tagHandler.events.map((e) => ({ ...e })),
     beeps: () => beepCount(),
+    haptics: () => pulsesFelt(),
+    screenKeptAwake: () => screenKeptAwake(),
     setLocationPermission: (permission) => {
       phone.permission = permission;
     },

@@ -168,3 +168,14 @@ export function pathLossRssi(metres: number): number {
 
 /** Beyond this distance a device is not heard. */
 export const RADIO_RANGE_M = 60;
+
+/** How much the user's body takes from a device straight behind them, in dB. */
+export const BODY_SHADOW_DB = 8;
+
+/**
+ * The body's shadow on a device `offBearingDeg` away from where the phone faces: nothing in the
+ * front half, growing as the cosine to the full shadow straight behind.
+ */
+export function bodyShadowDb(offBearingDeg: number): number {
+  return BODY_SHADOW_DB * Math.max(0, -Math.cos((offBearingDeg * Math.PI) / 180));
+}

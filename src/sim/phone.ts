@@ -33,9 +33,14 @@ export class SimPhone {
   servicesOn = true;
   /** How often the app opened its page in the system settings. */
   settingsOpened = 0;
+  /** Where the user holds the phone facing, in degrees clockwise from north. */
+  headingDeg = 0;
+  /** Whether the phone has a compass to report the heading with. */
+  hasCompass = true;
   private readonly moveListeners = new Set<() => void>();
   private readonly walkListeners = new Set<() => void>();
   private walk: Walk | null = null;
+  private readonly turnListeners = new Set<() => void>();
 
   /** Moves the phone to this point, in metres east and north of the lot anchor; ends a walk. */
   moveTo(eastM: number, northM: number): void {
@@ -100,6 +105,24 @@ export class SimPhone {
     const walk = this.walk;
     if (!walk) return;
     this.end(walk, false);
+  }
+
+  /** Turns the user, phone in hand, to face this heading. */
+  turnTo(degrees: number): void {
+    this.headingDeg = ((degrees % 360) + 360) % 360;
+    for (const listener of [...this.turnListeners]) listener();
+  }
+
+  onTurn(listener: () => void): () => void {
+    this.turnListeners.add(listener);
+    return () => this.turnListeners.delete(listener);
+  }
+
+  /** The direction of the point from the phone, in degrees clockwise from north. */
+  bearingTo(point: { eastM: number; northM: number }): number {
+    const degrees =
+      (Math.atan2(point.eastM - this.eastM, point.northM - this.northM) * 180) / Math.PI;
+    return (degrees + 360) % 360;
   }
 
   distanceTo(point: { eastM: number; northM: number }): number {

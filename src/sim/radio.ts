@@ -5,6 +5,7 @@ import {
   ALERT_LEVEL_UUID,
   ALERT_SERVICE_UUID,
   BATTERY_LEVEL_UUID,
+  bodyShadowDb,
   BATTERY_SERVICE_UUID,
   DEVICE_NAME_UUID,
   GENERIC_ACCESS_UUID,
@@ -217,9 +218,16 @@ export class SimRadio {
       txPowerLevel: device.txPowerLevel,
       serviceData: device.serviceData,
       serviceUuids: device.serviceUuids,
-      rssi: Math.round(pathLossRssi(this.phone.distanceTo(device)) + noise) || 0,
+      rssi: Math.round(this.meanRssi(device) + noise) || 0,
       timeStamp: Date.now(),
     });
+  }
+
+  /** The signal the phone hears from the device before noise: distance and the user's body. */
+  meanRssi(device: SimDevice): number {
+    const { phone } = this;
+    const shadow = bodyShadowDb(phone.bearingTo(device) - phone.headingDeg);
+    return pathLossRssi(phone.distanceTo(device)) - shadow;
   }
 
   // ---- GATT ----

@@ -55,6 +55,29 @@ describe('the simulated radio', () => {
     expect(new Set(mine.map((a) => a.rssi))).toEqual(new Set([rssi]));
   });
 
+  it.each([
+    // Facing the device, or with it to one side: nothing; behind: the body's full 8 dB, with
+    // 8 × -cos in between.
+    [0, -80],
+    [90, -80],
+    [270, -80],
+    [135, -86],
+    [180, -88],
+    [225, -86],
+  ])('a device 10 m north, the user facing %p°, is heard at %p dBm', (heading, rssi) => {
+    const world = new SimWorld();
+    world.radio.noiseDb = 0;
+    const id = world.addDevice({
+      eastM: PHONE_START.eastM,
+      northM: PHONE_START.northM + 10,
+      intervalMs: 200,
+    });
+    world.phone.turnTo(heading - 720);
+    expect(world.phone.headingDeg).toBe(heading);
+    const mine = listen(world, 1000).filter((a) => a.remoteId === id);
+    expect(new Set(mine.map((a) => a.rssi))).toEqual(new Set([rssi]));
+  });
+
   it('spreads the signal with the noise it is given', () => {
     const world = new SimWorld();
     world.radio.noiseDb = 4;

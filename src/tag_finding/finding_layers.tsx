@@ -3,6 +3,12 @@ import { audio } from '../platform/audio';
 import type { AudioLayer } from '../platform/audio/types';
 import { bluetooth } from '../platform/bluetooth';
 import type { BluetoothLayer } from '../platform/bluetooth/types';
+import { heading } from '../platform/heading';
+import type { HeadingLayer } from '../platform/heading/types';
+import { haptics } from '../platform/haptics';
+import type { HapticsLayer } from '../platform/haptics/types';
+import { keepAwake } from '../platform/keep_awake';
+import type { KeepAwakeLayer } from '../platform/keep_awake/types';
 import { location } from '../platform/location';
 import type { LocationLayer } from '../platform/location/types';
 import { tagChannel } from '../platform/tag_channel';
@@ -14,9 +20,20 @@ export type FindingLayers = {
   tagChannel: TagChannelLayer;
   location: LocationLayer;
   audio: AudioLayer;
+  heading: HeadingLayer;
+  haptics: HapticsLayer;
+  keepAwake: KeepAwakeLayer;
 };
 
-const defaultLayers: FindingLayers = { bluetooth, tagChannel, location, audio };
+const defaultLayers: FindingLayers = {
+  bluetooth,
+  tagChannel,
+  location,
+  audio,
+  heading,
+  haptics,
+  keepAwake,
+};
 
 const FindingLayersContext = createContext<FindingLayers>(defaultLayers);
 

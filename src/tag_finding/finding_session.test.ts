@@ -2,6 +2,7 @@ import type { ScanResult } from '../platform/bluetooth/types';
 import { FakeBluetooth, scanResult } from '../test_support/fake_bluetooth';
 import { FakeTagChannel } from '../test_support/fake_tag_channel';
 import { FindingSession, type FindingReading, type FindingRules } from './finding_session';
+import { BLUETOOTH_OFF_AT_START } from './tag_scanner';
 
 const T0 = 1_700_000_000_000;
 
@@ -58,6 +59,8 @@ describe('FindingSession', () => {
       isScanning: true,
       match: session._matchedResult,
       batteryLevel: 57,
+      silence: null,
+      quietMs: 0,
       ...after,
     });
     expect(session._matchedResult?.rssi).toBe(-80);
@@ -104,6 +107,96 @@ describe('FindingSession', () => {
       [false, 'immediate'],
       [false, 'unknown'],
     ]);
+  });
+
+  describe('the honest signal', () => {
+    const silence = (session: FindingSession) => {
+      const { silence: reason, quietMs } = session.reading;
+      return [reason, quietMs];
+    };
+
+    it('counts a re-delivered advertisement as silence: lost after 5 s, back on the next new one', async () => {
+      const { radio, session } = setup('tracker');
+      session.open();
+      await session.scanStart();
+      const first = tag(-60);
+      radio.pushResults([first]);
+      // The layer delivers the tag's latest advertisement every second while it is silent.
+      for (let s = 1; s <= 8; s++) {
+        jest.advanceTimersByTime(1000);
+        radio.pushResults([first]);
+        if (s === 5) expect(silence(session)).toEqual([null, 5000]);
+      }
+      expect(silence(session)).toEqual(['lost', 8000]);
+      // The tracker's rules go on underneath: nothing new went into the average.
+      expect(session._signal._movingAverage._samples).toEqual([-60]);
+      expect(session.reading.locationState).toBe('immediate');
+      radio.pushResults([tag(-62)]);
+      expect(silence(session)).toEqual([null, 0]);
+      expect(session._signal._movingAverage._samples).toEqual([-60, -62]);
+    });
+
+    it('ticks while silent only when the silence or its whole seconds change', async () => {
+      const { radio, session, heard } = setup('details');
+      session.open();
+      await session.scanStart();
+      heard.length = 0;
+      jest.advanceTimersByTime(5000);
+      expect([heard, silence(session)]).toEqual([[], [null, null]]);
+      jest.advanceTimersByTime(1000);
+      expect(heard.map(([event, reading]) => [event, reading.silence])).toEqual([
+        ['tick', 'notHeard'],
+      ]);
+      // Without a tag heard there are no seconds to count: no more ticks.
+      jest.advanceTimersByTime(3000);
+      expect(heard).toHaveLength(1);
+
+      radio.pushResults([tag(-60)]);
+      radio.setAdapterState('off');
+      heard.length = 0;
+      jest.advanceTimersByTime(3000);
+      expect(heard.map(([event, reading]) => [event, reading.silence, reading.quietMs])).toEqual([
+        ['tick', 'adapterOff', 1000],
+        ['tick', 'adapterOff', 2000],
+        ['tick', 'adapterOff', 3000],
+      ]);
+    });
+
+    it.each<[string, (radio: FakeBluetooth) => void, string]>([
+      ['the adapter off', (radio) => radio.setAdapterState('off'), 'adapterOff'],
+      ['the scan stopped', (radio) => void radio.stopScan(), 'notScanning'],
+    ])('is silent at once with %s, however fresh the tag', async (_case, act, reason) => {
+      const { radio, session } = setup('tracker');
+      session.open();
+      await session.scanStart();
+      radio.pushResults([tag(-60)]);
+      act(radio);
+      expect(silence(session)).toEqual([reason, 0]);
+    });
+
+    it('is not "not scanning" while its own start is under way', async () => {
+      const { session } = setup('details');
+      session.open();
+      expect(session.reading.silence).toBe('notScanning');
+      const started = session.scanStart();
+      expect(session.reading.silence).toBe(null);
+      await started;
+      expect(session.reading.silence).toBe(null);
+    });
+
+    it('tells a start refused while Bluetooth is off in words, other refusals as they come', async () => {
+      const { radio, session, messages } = setup('details');
+      session.open();
+      radio.failNext('startScan', new Error('Scanner unavailable (code 2)'));
+      await session.scanStart();
+      radio.setAdapterState('off');
+      radio.failNext('startScan', new Error('Bluetooth is off'));
+      await session.scanStart();
+      expect(messages).toEqual([
+        'Start Scan Error: Error: Scanner unavailable (code 2)',
+        BLUETOOTH_OFF_AT_START,
+      ]);
+    });
   });
 
   it('asks the matcher it is given', () => {

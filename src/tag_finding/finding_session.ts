@@ -8,6 +8,7 @@ import type { TagChannelLayer } from '../platform/tag_channel/types';
 import type { LocationState } from './location_state';
 import { ObservableValue } from './observable_value';
 import { DetailsSignal, TrackerSignal, type Clock } from './signal_rules';
+import { isNewAdvertisement, silenceOf, type SilenceReason } from './signal_silence';
 import type { ScanMatcher } from './tag_matching';
 import { TagRinger } from './tag_ringer';
 import { TagScanner } from './tag_scanner';
@@ -23,8 +24,14 @@ export type SignalRulesOf<R extends FindingRules> = R extends 'tracker'
   ? TrackerSignal
   : DetailsSignal;
 
-/** What happened; the session's `reading` already holds its outcome. */
-export type FindingEvent = 'adapterState' | 'scanning' | 'delivery';
+/**
+ * What happened; the session's `reading` already holds its outcome. A `tick` says that time
+ * alone changed the silence, or the whole seconds counted in it, since the last event.
+ */
+export type FindingEvent = 'adapterState' | 'scanning' | 'delivery' | 'tick';
+
+/** How often the session looks at the time: a lost signal shows within this of its 5 s. */
+export const TICK_MS = 250;
 
 /**
  * All a session knows at one moment. Screens take from it what they show; a reading that
@@ -41,6 +48,13 @@ export type FindingReading = Readonly<{
   /** The signal the rules last accepted, in dBm; the details rules keep none. */
   rssi: number | null;
   batteryLevel: number;
+  /**
+   * Why the tag is not to be shown as heard, whatever the rules above still hold; null while
+   * it is. The class and its time rules go on underneath.
+   */
+  silence: SilenceReason | null;
+  /** Milliseconds since the tag's last new advertisement; null before the first. */
+  quietMs: number | null;
 }>;
 
 export type FindingSessionOptions<R extends FindingRules> = {
@@ -56,8 +70,9 @@ export type FindingSessionOptions<R extends FindingRules> = {
 
 /**
  * Listening for one key's tag: the scan subscriptions, the matcher, the chosen screen's signal
- * rules with their battery and alert readings, and the ringer. `open` subscribes to the radio
- * and `_platformStreamSetup` to the tag events; `close` cancels both without stopping the scan
+ * rules with their battery and alert readings, whether the tag counts as heard, and the ringer.
+ * `open` subscribes to the radio (and starts watching the time for the silence) and
+ * `_platformStreamSetup` to the tag events; `close` cancels both without stopping the scan
  * (the caller decides whether to `stopScan` first). Listeners hear of each event while open.
  */
 export class FindingSession<R extends FindingRules = FindingRules> {
@@ -67,6 +82,16 @@ export class FindingSession<R extends FindingRules = FindingRules> {
   readonly _alertServiceSeen = new ObservableValue(false);
   _adapterStateName: AdapterStateName | null = null;
   _isScanning = false;
+  /** The tag's last new advertisement, and when the session heard it. */
+  private _lastAdvertisement: ScanResult | null = null;
+  private _lastHeardAt: number | null = null;
+  /** Since when the scan listens: the session's opening, or the scan running again. */
+  private _listeningSince = 0;
+  private _starts = 0;
+  private _ticker: ReturnType<typeof setInterval> | null = null;
+  /** The silence and its whole seconds as of the last event. */
+  private _toldSilence = '';
+  private readonly _now: Clock;
   private readonly _scanner: TagScanner;
   private readonly _listeners = new Set<(event: FindingEvent) => void>();
 
@@ -75,6 +100,7 @@ export class FindingSession<R extends FindingRules = FindingRules> {
     options: FindingSessionOptions<R>,
   ) {
     const now = options.now ?? Date.now;
+    this._now = now;
     this._signal = (
       options.rules === 'tracker'
         ? new TrackerSignal({ alertServiceSeen: this._alertServiceSeen, now })
@@ -90,10 +116,15 @@ export class FindingSession<R extends FindingRules = FindingRules> {
           this._publish('adapterState');
         },
         onScanning: (isScanning) => {
+          if (isScanning && !this._isScanning) this._listeningSince = this._now();
           this._isScanning = isScanning;
           this._publish('scanning');
         },
         onDelivery: (_results, match) => {
+          if (match && isNewAdvertisement(match, this._lastAdvertisement)) {
+            this._lastAdvertisement = match;
+            this._lastHeardAt = this._now();
+          }
           this._signal.onDelivery(match);
           this._publish('delivery');
         },
@@ -128,6 +159,15 @@ export class FindingSession<R extends FindingRules = FindingRules> {
 
   get reading(): FindingReading {
     const signal: TrackerSignal | DetailsSignal = this._signal;
+    const now = this._now();
+    const quietMs = this._lastHeardAt === null ? null : now - this._lastHeardAt;
+    const silence = silenceOf({
+      adapterState: this._adapterStateName,
+      isScanning: this._isScanning,
+      starting: this._starts > 0,
+      quietMs,
+      listeningMs: now - this._listeningSince,
+    });
     return {
       adapterState: this._adapterStateName,
       isScanning: this._isScanning,
@@ -136,6 +176,8 @@ export class FindingSession<R extends FindingRules = FindingRules> {
       distance: signal._distance,
       rssi: signal instanceof TrackerSignal ? signal._rssi : null,
       batteryLevel: signal._batteryLevel,
+      silence,
+      quietMs,
     };
   }
 
@@ -164,11 +206,22 @@ export class FindingSession<R extends FindingRules = FindingRules> {
     });
   }
 
+  private _silenceKey(): string {
+    const { silence, quietMs } = this.reading;
+    return silence === null ? '' : `${silence} ${Math.floor((quietMs ?? 0) / 1000)}`;
+  }
+
   private _publish(event: FindingEvent): void {
+    this._toldSilence = this._silenceKey();
     for (const listener of [...this._listeners]) listener(event);
   }
 
   open(): void {
+    if (this._ticker !== null) return;
+    this._listeningSince = this._now();
+    this._ticker = setInterval(() => {
+      if (this._silenceKey() !== this._toldSilence) this._publish('tick');
+    }, TICK_MS);
     this._scanner.open();
   }
 
@@ -177,8 +230,14 @@ export class FindingSession<R extends FindingRules = FindingRules> {
     this._ringer._platformStreamSetup();
   }
 
-  scanStart(): Promise<void> {
-    return this._scanner.scanStart();
+  async scanStart(): Promise<void> {
+    // A scan that is not running yet is not "not scanning" while its start is under way.
+    this._starts++;
+    try {
+      await this._scanner.scanStart();
+    } finally {
+      this._starts--;
+    }
   }
 
   stopScan(): Promise<void> {
@@ -186,6 +245,8 @@ export class FindingSession<R extends FindingRules = FindingRules> {
   }
 
   close(): void {
+    if (this._ticker !== null) clearInterval(this._ticker);
+    this._ticker = null;
     this._scanner.close();
     this._ringer.close();
     this._alertServiceSeen.dispose();

@@ -140,16 +140,17 @@ describe('PositionReport', () => {
     expect([stored.length, posts()]).toEqual([1, []]);
   });
 
-  it('records a failed post as non-fatal with an empty stack, and keeps the sighting', async () => {
+  it('records a failed post as non-fatal with an empty stack, keeps the sighting and sends it again', async () => {
     svc.service.state.armFault({
       path: `/svr3${POST}`,
       kind: 'http500json',
-      remaining: 1,
+      remaining: 2,
       ms: 0,
       httpStatus: 500,
     });
     const key = new BleKey({ id: 1001, tagStatus: seenAt(0) });
-    const sighting = report(key).takeSighting(TAG, PHONE, 'near');
+    const unit = report(key);
+    const sighting = unit.takeSighting(TAG, PHONE, 'near');
     await settle(() => crashlytics.__events.length > 0);
     expect(crashlytics.__events).toEqual([
       { type: 'recordError', error: expect.any(Error), jsErrorName: undefined },
@@ -157,6 +158,16 @@ describe('PositionReport', () => {
     const { error } = crashlytics.__events[0] as { error: Error };
     expect([error.message, error.stack]).toEqual([STATUS_FAILED, '']);
     expect(key.tagStatus).toBe(sighting);
+
+    // It waits in the outbox: sent again after 5 s and 15 s; a failure is recorded once.
+    jest.advanceTimersByTime(5_000);
+    await settle(() => posts().length === 2);
+    await idle();
+    jest.advanceTimersByTime(15_000);
+    await settle(() => svc.service.state.postCounts.get(1001) === 1);
+    expect(posts()).toEqual([0, 1, 2].map(() => sighting?.toJson()));
+    expect(crashlytics.__events).toHaveLength(1);
+    unit.close();
   });
 
   it('polls every 30 s between open and close, taking the first status and telling of it', async () => {

@@ -7,6 +7,7 @@ import { crashReporter as defaultCrashReporter } from '../platform/crash_reporte
 import type { CrashReporterLayer } from '../platform/crash_reporter/types';
 import type { Position } from '../platform/location/types';
 import { DeviceService } from '../services/device_service';
+import { SightingOutbox } from '../services/sighting_outbox';
 import type { LocationState } from './location_state';
 import type { Clock } from './signal_rules';
 import { ANY_KEY_NAME_FRAGMENT } from './tag_matching';
@@ -43,7 +44,7 @@ export function staleSighting(
     timestamp: Math.floor(now / 1000),
     lat: toE7(position.latitude),
     lng: toE7(position.longitude),
-    rssi: match.rssi,
+    rssi: match.rssi ?? undefined,
   });
 }
 
@@ -59,20 +60,24 @@ export type PositionReportDependencies = {
   /** None: the status is set on the key alone. */
   store?: StatusStore | null;
   deviceService?: DeviceService;
+  /** Where new sightings wait until the service has them; none: an outbox of the report's own. */
+  outbox?: SightingOutbox | null;
   crashReporter?: CrashReporterLayer;
   now?: Clock;
 };
 
 /**
  * One key's sighting while its tag is heard: a stale stored sighting is replaced by the phone's
- * position and posted to the service, and the key's status is polled every 30 s between `open`
- * and `close`. Nothing here is shown: failed posts go to the crash reporter, failed polls are
- * dropped.
+ * position and handed to the outbox, which posts it until the service answers, and the key's
+ * status is polled every 30 s between `open` and `close`. Nothing here is shown: a first post
+ * without an answer goes to the crash reporter, failed polls are dropped.
  */
 export class PositionReport {
   private _open = false;
   private readonly _store: StatusStore | null;
   private readonly _deviceService: DeviceService | undefined;
+  private readonly _outbox: SightingOutbox;
+  private readonly _ownOutbox: boolean;
   private readonly _crashReporter: CrashReporterLayer;
   private readonly _now: Clock;
 
@@ -84,6 +89,10 @@ export class PositionReport {
   ) {
     this._store = deps.store ?? null;
     this._deviceService = deps.deviceService;
+    this._ownOutbox = !deps.outbox;
+    this._outbox =
+      deps.outbox ?? new SightingOutbox({ deviceService: deps.deviceService, persist: false });
+    if (this._ownOutbox) void this._outbox.open(null);
     this._crashReporter = deps.crashReporter ?? defaultCrashReporter;
     this._now = deps.now ?? Date.now;
   }
@@ -101,6 +110,7 @@ export class PositionReport {
   /** The poll ends at its next round and changes nothing after. */
   close(): void {
     this._open = false;
+    if (this._ownOutbox) this._outbox.dispose();
   }
 
   /**
@@ -131,8 +141,10 @@ export class PositionReport {
 
   async _updateLocationToServer(status: BleTagStatus): Promise<void> {
     try {
-      const outcome = await this._service.updateLocation(status);
-      if (outcome.isFailure) throw new AppException(STATUS_FAILED);
+      // A sighting without an answer waits to be sent again; its first failure is recorded.
+      if ((await this._outbox.enqueue(status)) === 'waiting') {
+        throw new AppException(STATUS_FAILED);
+      }
     } catch (error) {
       const recorded = error instanceof Error ? error : new Error(String(error));
       recorded.stack = '';

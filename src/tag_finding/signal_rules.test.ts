@@ -79,6 +79,26 @@ describe('TrackerSignal', () => {
     expect(signal._locationState).toBe('near');
   });
 
+  it('takes only new advertisements: the last one delivered again moves nothing', () => {
+    const c = clock();
+    const signal = new TrackerSignal({ now: c.now });
+    const first = tag(-60);
+    signal.onDelivery(first);
+    const distance = signal._distance;
+    // The layer keeps delivering the silent tag's last advertisement for 10 s.
+    for (let s = 1; s <= 9; s++) {
+      c.t = T0 + s * 1000;
+      expect(signal.onDelivery(first)).toBe(false);
+    }
+    expect([signal._movingAverage._samples, signal._distance]).toEqual([[-60], distance]);
+    // The 20 s count from the last one taken.
+    c.t = T0 + 20_001;
+    signal.onDelivery(first);
+    expect(signal._locationState).toBe('unknown');
+    expect(signal.onDelivery(tag(-70))).toBe(true);
+    expect(signal._movingAverage._samples).toEqual([-60, -70]);
+  });
+
   it('starts unknown and changes nothing on deliveries without the tag', () => {
     const c = clock();
     const signal = new TrackerSignal({ now: c.now });
@@ -153,5 +173,25 @@ describe('DetailsSignal', () => {
       0,
       T0,
     ]);
+  });
+});
+
+describe('a match without a signal reading', () => {
+  it('is no sample for the tracker and no estimate for the details screen', () => {
+    const c = clock();
+    const silent = scanResult({ advName: 'TAG-DEEFF', rssi: null, serviceData: { '2080': [80] } });
+    const tracker = new TrackerSignal({ now: c.now });
+    const details = new DetailsSignal(c.now);
+    tracker.onDelivery(tag(-80));
+    details.estimateDistance(tag(-80));
+    c.t = T0 + 6000;
+    expect(tracker.onDelivery(silent)).toBe(false);
+    details.estimateDistance(silent);
+    expect([tracker._rssi, tracker._movingAverage._samples, tracker._lastUpdateAt]).toEqual([
+      -80,
+      [-80],
+      T0,
+    ]);
+    expect([details._distance, details._lastDistanceAt]).toEqual([10, T0]);
   });
 });

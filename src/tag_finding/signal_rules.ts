@@ -2,6 +2,7 @@ import { MovingAverage } from './moving_average';
 import type { ScanResult } from '../platform/bluetooth/types';
 import type { LocationState } from './location_state';
 import { ObservableValue } from './observable_value';
+import { isNewAdvertisement } from './signal_silence';
 import { readServiceData } from './tag_matching';
 
 /** The tracker takes a new signal at most this often. */
@@ -29,7 +30,9 @@ export type Clock = () => number;
 
 /**
  * The tracker's rule, run on each delivery with its match: a smoothed signal accepted at most
- * every 3 s (the first match at once), and `unknown` after 20 s without an accepted one.
+ * every 3 s (the first match at once), and `unknown` after 20 s without an accepted one. Only a
+ * new advertisement is accepted: the scan layer re-delivers the last one while a device is
+ * silent, and feeding it again would move the average with nothing heard.
  */
 export class TrackerSignal {
   _distance = 0;
@@ -38,6 +41,8 @@ export class TrackerSignal {
   _lastUpdateAt = 0;
   _batteryLevel = 0;
   readonly _movingAverage = new MovingAverage();
+  /** The advertisement last taken into the average. */
+  private _taken: ScanResult | null = null;
 
   /** Set when an accepted match advertises the Immediate Alert service; never cleared. */
   readonly _alertServiceSeen: ObservableValue<boolean>;
@@ -56,7 +61,14 @@ export class TrackerSignal {
   /** Applies one delivery; true when the match was accepted. The caller rebuilds. */
   onDelivery(match: ScanResult | null): boolean {
     const now = this._now();
-    if (match && now - this._lastUpdateAt > TRACKER_UPDATE_MS) {
+    // A match whose advertisement carried no reading is no sample.
+    if (
+      match &&
+      match.rssi !== null &&
+      now - this._lastUpdateAt > TRACKER_UPDATE_MS &&
+      isNewAdvertisement(match, this._taken)
+    ) {
+      this._taken = match;
       this._lastUpdateAt = now;
       this._rssi = match.rssi;
       const reading = readServiceData(match.advertisementData.serviceData, this._batteryLevel);
@@ -110,10 +122,10 @@ export class DetailsSignal {
     }
   }
 
-  /** From the raw signal at most every 5 s; the distance is never below 1 m. */
+  /** From the raw signal (none without a reading) at most every 5 s; never below 1 m. */
   estimateDistance(match: ScanResult): void {
     const now = this._now();
-    if (now - this._lastDistanceAt > DISTANCE_ESTIMATE_MS) {
+    if (match.rssi !== null && now - this._lastDistanceAt > DISTANCE_ESTIMATE_MS) {
       this._distance = _calculateDistance(match.rssi);
       this._lastDistanceAt = now;
     }

@@ -17,6 +17,9 @@ export const SCAN_SETTINGS: ScanSettings = Object.freeze({
   androidUsesFineLocation: false,
 });
 
+/** What a start refused for want of Bluetooth says, in place of the library's error. */
+export const BLUETOOTH_OFF_AT_START = 'Bluetooth is off. Turn it on to find keys.';
+
 export type TagScannerHandlers = {
   onAdapterState?: (name: AdapterStateName) => void;
   /** Each delivery: the whole list and the chosen key's tag in it (null when absent). */
@@ -34,6 +37,7 @@ export class TagScanner {
   /** The latest delivery (watchable, for the tracker's list), and the tag in it. */
   readonly _scanResults = new ObservableValue<readonly ScanResult[]>([]);
   _matchedResult: ScanResult | null = null;
+  private _adapterState: AdapterStateName | null = null;
   private _subscriptions: Subscription[] = [];
   private _open = false;
   private readonly _matcher: ScanMatcher;
@@ -56,7 +60,9 @@ export class TagScanner {
     const bluetooth = this._bluetooth;
     this._subscriptions = [
       bluetooth.adapterState.listen((name) => {
-        if (this._open) this._handlers.onAdapterState?.(name);
+        if (!this._open) return;
+        this._adapterState = name;
+        this._handlers.onAdapterState?.(name);
       }),
       bluetooth.scanResults.listen(
         (results) => this._deliver(results),
@@ -88,7 +94,8 @@ export class TagScanner {
     try {
       await this._bluetooth.startScan(SCAN_SETTINGS);
     } catch (error) {
-      this._showMessage(`Start Scan Error: ${errorText(error)}`);
+      const off = this._adapterState === 'off' || this._adapterState === 'turningOff';
+      this._showMessage(off ? BLUETOOTH_OFF_AT_START : `Start Scan Error: ${errorText(error)}`);
     }
   }
 

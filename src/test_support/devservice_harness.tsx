@@ -25,7 +25,14 @@ import { navigatorKey, scaffoldMessengerKey, type SnackBarOptions } from '../cor
 import { locator } from '../core/locator';
 import { ProviderRegistry, provider, type Provider } from '../core/providers';
 import { preferences } from '../platform/preferences';
+import { DeviceProvider } from '../authentication/device_provider';
+import { AuthService } from '../services/auth_service';
+import { DATA_OWNER_KEY } from '../services/data_owner';
+import { DeviceService } from '../services/device_service';
 import { DioFactory } from '../services/dio_factory';
+import { keptData } from '../services/kept_data';
+import { KEPT_LISTS_KEY } from '../services/kept_key_lists';
+import { OUTBOX_KEY, SightingOutbox } from '../services/sighting_outbox';
 import { SecureStorage } from '../services/secure_storage';
 import { httpClientToken } from '../services/service_locator';
 
@@ -136,6 +143,11 @@ export type HarnessOptions = {
   accessTtlSeconds?: number;
   /** Extra providers beside AuthProvider. */
   providers?: Provider[];
+  /**
+   * Installs the outbox, and a login state and key store that keep the account's data, as the
+   * app does (then `providers` should not hold a key store).
+   */
+  keptData?: boolean;
 };
 
 export type Harness = {
@@ -231,7 +243,20 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const client = await DioFactory.getDio(session);
   locator.registerSingleton(httpClientToken, client);
 
-  const types = [provider(AuthProvider, () => new AuthProvider()), ...(options.providers ?? [])];
+  const types = options.keptData
+    ? [
+        provider(SightingOutbox, () => new SightingOutbox()),
+        provider(
+          AuthProvider,
+          (r) => new AuthProvider(AuthService.instance, keptData(r.read(SightingOutbox))),
+        ),
+        provider(
+          DeviceProvider,
+          (r) => new DeviceProvider(DeviceService.instance, keptData(r.read(SightingOutbox))),
+        ),
+        ...(options.providers ?? []),
+      ]
+    : [provider(AuthProvider, () => new AuthProvider()), ...(options.providers ?? [])];
   const snackBars: SnackBarOptions[] = [];
   const messenger = {
     showSnackBar: (o: SnackBarOptions) => void snackBars.push(o),
@@ -267,6 +292,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       front.scripts.length = 0;
       await SecureStorage.clearTokens();
       await preferences.remove('retryAttempt');
+      for (const key of [OUTBOX_KEY, KEPT_LISTS_KEY, DATA_OWNER_KEY]) await preferences.remove(key);
       harness.registry.disposeAll();
       harness.registry = new ProviderRegistry(types);
       navigatorKey.attach(harness.registry);

@@ -19,7 +19,8 @@ export type ScanResultFields = {
   /** The name the layer keeps for the device; the advertisement's name when not given. */
   deviceName?: string;
   platformName?: string;
-  rssi?: number;
+  /** Null: the advertisement carried no signal reading. */
+  rssi?: number | null;
   txPowerLevel?: number | null;
   /** UUID text to bytes, in order. */
   serviceData?: Record<string, number[]>;
@@ -28,8 +29,13 @@ export type ScanResultFields = {
 };
 
 let nextId = 1;
+let nextStamp = 1;
 
-/** A scan result; every field has a harmless default (a fresh identifier, no names, -60). */
+/**
+ * A scan result; every field has a harmless default (a fresh identifier, no names, -60). Each
+ * is a new advertisement, with a time stamp of its own unless one is given; deliver the same
+ * result again to re-deliver an advertisement, as the layer does while a device is silent.
+ */
 export function scanResult(fields: ScanResultFields = {}): ScanResult {
   const advName = fields.advName ?? '';
   const remoteId =
@@ -46,8 +52,8 @@ export function scanResult(fields: ScanResultFields = {}): ScanResult {
       serviceData: new Map(Object.entries(fields.serviceData ?? {})),
       serviceUuids: fields.serviceUuids ?? [],
     },
-    rssi: fields.rssi ?? -60,
-    timeStamp: fields.timeStamp ?? 0,
+    rssi: fields.rssi === undefined ? -60 : fields.rssi,
+    timeStamp: fields.timeStamp ?? nextStamp++,
   };
 }
 

@@ -21,7 +21,11 @@ import { SnackBarHost } from '../core/snack_bar_host';
 import { locator } from '../core/locator';
 import { ProviderRegistry, ProviderScope, provider } from '../core/providers';
 import { KeyDetailsPage } from '../key_details_page/key_details_page';
+import { DataOwner } from '../services/data_owner';
+import { DeviceService } from '../services/device_service';
+import { KeptKeyLists } from '../services/kept_key_lists';
 import { httpClientToken } from '../services/service_locator';
+import { SightingOutbox } from '../services/sighting_outbox';
 import { FindingLayersProvider, type FindingLayers } from '../tag_finding/finding_layers';
 import { theme } from '../theme';
 import { KeyListPage } from '../key_list_page/key_list_page';
@@ -36,7 +40,7 @@ export class ScriptedDevices {
   statuses: Json[] = [];
   /** Paths that fail (HTTP 500) until removed. */
   failing = new Set<string>();
-  /** Every GET path, in order. */
+  /** Every path asked for, in order. */
   calls: string[] = [];
   private _held = new Map<string, Promise<void>>();
 
@@ -69,7 +73,17 @@ export class ScriptedDevices {
             : this.statuses;
       return { status: 200, data: { status: 200, message: '', data }, headers: {}, config: {} };
     },
-    post: async () => ({ status: 200, data: { status: 200 }, headers: {}, config: {} }),
+    post: async (url: string) => {
+      const path = url.replace(/^.*\/svr3/, '');
+      this.calls.push(path);
+      if (this.failing.has(path)) {
+        throw Object.assign(new Error('Network Error'), {
+          isAxiosError: true,
+          code: 'ERR_NETWORK',
+        });
+      }
+      return { status: 200, data: { status: 200 }, headers: {}, config: {} };
+    },
   } as unknown as typeof httpClientToken._type;
 
   count(path: string): number {
@@ -105,6 +119,8 @@ function RecordingMessenger({ into }: { into: SnackBarOptions[] }) {
 export type KeysApp = {
   devices: ScriptedDevices;
   store: DeviceProvider;
+  /** The sightings waiting to be sent (in memory), open for the session. */
+  outbox: SightingOutbox;
   snackBars: SnackBarOptions[];
   routeNames(): string[];
   unmount(): void;
@@ -118,13 +134,26 @@ export async function renderKeysApp(
   real?: { client: typeof httpClientToken._type; serviceHost: string },
   /** Layers every screen of the stack finds with, in place of the platform's. */
   layers: Partial<FindingLayers> = {},
+  /**
+   * The account of the session, whose good key lists are then kept in the preferences store
+   * (and read back from it: a test clears what earlier ones kept).
+   */
+  options: { account?: string } = {},
 ): Promise<KeysApp & ReturnType<typeof render>> {
   locator.reset();
   locator.registerSingleton(httpClientToken, real?.client ?? devices.client);
   // Scripted requests never leave the client; the address only has to be a valid one.
   const previousHost = buildSettings.serviceHost;
   buildSettings.serviceHost = real?.serviceHost ?? 'http://127.0.0.1:9';
-  const registry = new ProviderRegistry([provider(DeviceProvider, () => new DeviceProvider())]);
+  const owner = new DataOwner();
+  if (options.account !== undefined) await owner.signIn(options.account);
+  const outbox = new SightingOutbox({ persist: false });
+  await outbox.open(options.account ?? null);
+  const kept = { outbox, keptLists: KeptKeyLists.instance, owner };
+  const registry = new ProviderRegistry([
+    provider(SightingOutbox, () => outbox),
+    provider(DeviceProvider, () => new DeviceProvider(DeviceService.instance, kept)),
+  ]);
   const snackBars: SnackBarOptions[] = [];
   navigatorKey.attach(registry);
   const rendered = render(
@@ -155,6 +184,7 @@ export async function renderKeysApp(
   return Object.assign(rendered, {
     devices,
     store: registry.read(DeviceProvider),
+    outbox,
     snackBars,
     routeNames: () => (navigatorKey.ref.getRootState()?.routes ?? []).map((r) => r.name),
     unmount: () => {
@@ -162,6 +192,7 @@ export async function renderKeysApp(
       navigatorKey.attach(null);
       scaffoldMessengerKey.attach(null);
       registry.disposeAll();
+      outbox.dispose();
       locator.reset();
       buildSettings.serviceHost = previousHost;
     },

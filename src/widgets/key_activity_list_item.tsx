@@ -7,6 +7,8 @@ import { useTapGuard } from './tap_guard';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { lastSeenText, vehicleSubtitle } from './key_texts';
 import { BatteryLine, useTagBattery } from './tag_battery';
+import type { SightingOutbox } from '../services/sighting_outbox';
+import { WaitingToBeSent } from './waiting_to_be_sent';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const CAR_ICON = require('../../assets/images/car_icon.png');
@@ -19,10 +21,15 @@ export function _gotoKeyDetailsPage(key: BleKey, push: SinglePush): void {
   push.push('KeyDetailsPage', { key });
 }
 
-export type KeyActivityListItemProps = { bleKey: BleKey; testID?: string };
+export type KeyActivityListItemProps = {
+  bleKey: BleKey;
+  testID?: string;
+  /** Where the key's new sighting may wait to be sent. */
+  outbox?: SightingOutbox | null;
+};
 
 /** One key's card: its name, vehicle lines and last sighting; a tap opens its details. */
-export function KeyActivityListItem({ bleKey: key, testID }: KeyActivityListItemProps) {
+export function KeyActivityListItem({ bleKey: key, testID, outbox }: KeyActivityListItemProps) {
   const vehicle = key.vehicle;
   const subtitle = vehicleSubtitle(key);
   const battery = useTagBattery(key);
@@ -57,6 +64,11 @@ export function KeyActivityListItem({ bleKey: key, testID }: KeyActivityListItem
               testID={`key-card-battery-${key.id ?? 'none'}`}
             />
           ) : null}
+          <WaitingToBeSent
+            outbox={outbox}
+            keyId={key.id}
+            testID={`waiting-to-be-sent-${key.id ?? 'none'}`}
+          />
         </View>
       </View>
     </Card>

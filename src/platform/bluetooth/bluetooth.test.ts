@@ -6,7 +6,13 @@ import type {
   BleManager as FakeManager,
 } from '../../../__mocks__/react-native-ble-plx';
 import { bluetooth, createBluetoothLayer } from '.';
-import type { AdapterStateName, ConnectionEvent, ScanResult, ScanSettings } from './types';
+import type {
+  AdapterStateName,
+  BluetoothLayer,
+  ConnectionEvent,
+  ScanResult,
+  ScanSettings,
+} from './types';
 
 const { __managers: managers, __reset } = blePlx as unknown as {
   __managers: { logLevelSet: string[] }[];
@@ -156,6 +162,29 @@ describe('bluetooth (native)', () => {
     expect(manager.isScanning).toBe(true);
   });
 
+  it('spends no scan start on opens refused for a permission or with Bluetooth off', async () => {
+    const opens = async (layer: BluetoothLayer, text: string) => {
+      for (let open = 0; open < 4; open++) {
+        await expect(layer.startScan(SETTINGS)).rejects.toThrow(text);
+        await jest.advanceTimersByTimeAsync(1000);
+      }
+    };
+    refuse = [BLUETOOTH_SCAN];
+    const refused = setUp();
+    await opens(refused.layer, 'Nearby devices permission');
+    refuse = [];
+    await refused.layer.startScan(SETTINGS);
+    expect(refused.manager.scans).toHaveLength(1);
+
+    const off = setUp(State.PoweredOff);
+    await opens(off.layer, 'Bluetooth is off');
+    // The last open still wants its scan: it starts as the adapter comes on, not 30 s later.
+    off.manager.setState(State.PoweredOn);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(off.manager.scans).toHaveLength(1);
+    expect(off.manager.isScanning).toBe(true);
+  });
+
   it.each<[string, number, Permission[], string]>([
     [
       'nearby devices',
@@ -221,6 +250,104 @@ describe('bluetooth (native)', () => {
 
     manager.failScan(new BleError('Scan failed', 600));
     expect(errors).toEqual([new BleError('Scan failed', 600)]);
+  });
+
+  it('takes no sample from an advertisement without a signal reading, but lists its device', async () => {
+    const { manager, layer, last } = setUp();
+    await layer.startScan(SETTINGS);
+    const cases: [number | null, number | null][] = [
+      [-70, -70],
+      [127, null],
+      [NaN, null],
+      [Infinity, null],
+      [-70.5, null],
+      [20, null],
+      [null, null],
+      [-127, -127],
+    ];
+    for (const [rssi, reading] of cases) {
+      manager.advertise({ id: 'AA:BB:CC:DD:EE:FF', localName: 'TAG-DEEFF', rssi });
+      await jest.advanceTimersByTimeAsync(20);
+      expect(last().map((result) => [result.device.advName, result.rssi])).toEqual([
+        ['TAG-DEEFF', reading],
+      ]);
+    }
+  });
+
+  it('skips each malformed service data entry, and nothing escapes into the native listener', async () => {
+    const { manager, layer, last } = setUp();
+    await layer.startScan(SETTINGS);
+    // What the native side may send, whatever its types say.
+    const loose = (value: unknown) => value as Record<string, string>;
+    const hear = (fields: object) => {
+      expect(() =>
+        manager.advertise({ id: 'AA:BB:CC:DD:EE:FF', rssi: -60, ...fields }),
+      ).not.toThrow();
+    };
+    hear({
+      serviceData: loose({
+        [`00002080${BASE}`]: null,
+        [`00001802${BASE}`]: 'AA==',
+        [`0000feaa${BASE}`]: 'not base64!',
+        [`0000180f${BASE}`]: 'A',
+        [`00002a19${BASE}`]: 'OQ==OQ==',
+        [`0000fe00${BASE}`]: 42,
+        [`0000fe01${BASE}`]: 'Ag',
+      }),
+      serviceUUIDs: [null, `00001802${BASE}`, 7] as unknown as string[],
+    });
+    await jest.advanceTimersByTimeAsync(20);
+    expect(last()[0]?.advertisementData).toMatchObject({
+      serviceData: new Map([
+        ['1802', [0]],
+        ['fe01', [2]],
+      ]),
+      serviceUuids: ['1802'],
+    });
+    for (const serviceData of ['OQ==', 7, ['OQ=='], null]) {
+      hear({ serviceData: loose(serviceData) });
+      await jest.advanceTimersByTimeAsync(20);
+      expect(last()[0]?.advertisementData.serviceData).toEqual(new Map());
+    }
+    // An advertisement without an identifier is dropped; the list is as it was.
+    expect(() =>
+      manager.advertise({ id: undefined as unknown as string, rssi: -60 }),
+    ).not.toThrow();
+    await jest.advanceTimersByTimeAsync(20);
+    expect(last().map((result) => result.device.remoteId)).toEqual(['AA:BB:CC:DD:EE:FF']);
+  });
+
+  it('decodes each value once and keeps a device that repeats itself as it was', async () => {
+    const { manager, layer, last } = setUp();
+    await layer.startScan(SETTINGS);
+    const tag = (id: string, battery: string, localName: string | null = 'TAG-DEEFF') => ({
+      id,
+      localName,
+      rssi: -60,
+      serviceData: { [`00002080${BASE}`]: battery, [`00001802${BASE}`]: 'AA==' },
+      serviceUUIDs: [`00001802${BASE}`],
+    });
+    const heard = async (ad: ReturnType<typeof tag>) => {
+      manager.advertise(ad);
+      await jest.advanceTimersByTimeAsync(20);
+      return last().find((result) => result.device.remoteId === ad.id)!.advertisementData;
+    };
+    const first = await heard(tag('AA:00:00:00:00:01', 'OQ=='));
+    // A new object with the same content: the same data, map and list.
+    expect(await heard(tag('AA:00:00:00:00:01', 'OQ=='))).toBe(first);
+    // Tags alternate a packet with their name and one without.
+    const nameless = await heard(tag('AA:00:00:00:00:01', 'OQ==', null));
+    expect(nameless.serviceData).toBe(first.serviceData);
+    expect(nameless.serviceUuids).toBe(first.serviceUuids);
+    expect(await heard(tag('AA:00:00:00:00:01', 'OQ=='))).toBe(first);
+    expect(await heard(tag('AA:00:00:00:00:01', 'OQ==', null))).toBe(nameless);
+    // Another device with the same text shares its bytes; a new value is a new map.
+    const other = await heard(tag('AA:00:00:00:00:02', 'OQ=='));
+    expect(other.serviceData.get('2080')).toBe(first.serviceData.get('2080'));
+    const drained = await heard(tag('AA:00:00:00:00:01', 'OA=='));
+    expect(drained.serviceData).not.toBe(first.serviceData);
+    expect(drained.serviceData.get('2080')).toEqual([56]);
+    expect(drained.serviceData.get('1802')).toBe(first.serviceData.get('1802'));
   });
 
   it('lists the system devices, and none while the adapter is off', async () => {

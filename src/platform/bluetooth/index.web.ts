@@ -6,11 +6,26 @@ import { ScanSession, systemTimers, type Advertisement, type SessionTimers } fro
 import { fullUuid, uuidText } from './uuid_text';
 import type { AdapterStateName, BluetoothLayer, ConnectionEvent, GattService } from './types';
 
+type ServiceData = ReadonlyMap<string, readonly number[]>;
+
 // The browser build's radio is the simulated lot's. It reports UUIDs in full, as a platform does;
-// the layer writes the short text the app compares.
+// the layer writes the short text the app compares, once for each device's values: a device
+// sends the same map and list every time.
+const shortData = new WeakMap<ServiceData, ServiceData>();
+const shortUuids = new WeakMap<readonly string[], readonly string[]>();
+
 function advertisementFrom(heard: SimAdvertisement): Advertisement {
-  const serviceData = new Map<string, readonly number[]>();
-  for (const [uuid, bytes] of heard.serviceData) serviceData.set(uuidText(uuid), bytes);
+  let serviceData = shortData.get(heard.serviceData);
+  if (!serviceData) {
+    const short = new Map<string, readonly number[]>();
+    for (const [uuid, bytes] of heard.serviceData) short.set(uuidText(uuid), bytes);
+    shortData.set(heard.serviceData, (serviceData = short));
+  }
+  let serviceUuids = shortUuids.get(heard.serviceUuids);
+  if (!serviceUuids) {
+    serviceUuids = heard.serviceUuids.map(uuidText);
+    shortUuids.set(heard.serviceUuids, serviceUuids);
+  }
   return {
     remoteId: heard.remoteId,
     platformName: heard.platformName,
@@ -19,7 +34,7 @@ function advertisementFrom(heard: SimAdvertisement): Advertisement {
       advName: heard.localName,
       txPowerLevel: heard.txPowerLevel,
       serviceData,
-      serviceUuids: heard.serviceUuids.map(uuidText),
+      serviceUuids,
     },
   };
 }
@@ -32,6 +47,10 @@ export function createSimBluetooth(
   const { radio } = world;
   const session = new ScanSession(
     {
+      // The simulated phone has no permissions for Bluetooth; only the adapter can refuse.
+      ready: async () => {
+        if (radio.adapterState !== 'on') throw new Error(`Bluetooth is ${radio.adapterState}`);
+      },
       start: (_settings, listener) =>
         radio.startScan({
           onAdvertisement: (heard) => listener.advertisement(advertisementFrom(heard)),

@@ -1,24 +1,11 @@
 // The native radio: the adapter's state and the scan, with ble-plx under the scan session.
-import {
-  ScanCallbackType,
-  ScanMode,
-  State,
-  type BleManager,
-  type Device,
-} from 'react-native-ble-plx';
+import { ScanCallbackType, ScanMode, State, type BleManager } from 'react-native-ble-plx';
 import { Broadcast } from '../stream/broadcast';
 import type { Stream } from '../stream/types';
-import { decodeBase64 } from './base64';
+import { AdvertisementReader } from './advertisement';
 import type { BluetoothPermissions } from './permissions';
-import {
-  ScanSession,
-  ScanThrottled,
-  type Advertisement,
-  type Radio,
-  type SessionTimers,
-} from './scan_session';
+import { ScanSession, ScanThrottled, type Radio, type SessionTimers } from './scan_session';
 import type { AdapterStateName, AndroidScanMode, BluetoothLayer } from './types';
-import { uuidText } from './uuid_text';
 
 // ble-plx says Resetting while the adapter turns on and while it turns off alike.
 const STATE_NAMES: Record<State, AdapterStateName> = {
@@ -49,27 +36,6 @@ const SCAN_MODES: Record<AndroidScanMode, ScanMode> = {
 const SETTLE_MS = 5_000;
 /** Android's scan throttle, as the library reports it. */
 const THROTTLE_CODE = 800;
-/** A result without a signal reading counts as the weakest signal. */
-const NO_RSSI = -127;
-
-function advertisementOf(device: Device): Advertisement {
-  const serviceData = new Map<string, number[]>();
-  for (const [uuid, value] of Object.entries(device.serviceData ?? {})) {
-    serviceData.set(uuidText(uuid), decodeBase64(value));
-  }
-  return {
-    remoteId: device.id,
-    platformName: device.name ?? '',
-    rssi: Math.round(device.rssi ?? NO_RSSI),
-    advertisementData: {
-      advName: device.localName ?? '',
-      txPowerLevel: device.txPowerLevel ?? null,
-      serviceData,
-      serviceUuids: (device.serviceUUIDs ?? []).map(uuidText),
-    },
-  };
-}
-
 type LibraryError = { errorCode?: unknown; reason?: unknown; message?: unknown };
 
 /** The library's scan throttle error as the session's, with the retry time it suggests. */
@@ -138,11 +104,14 @@ export function createRadio(
   // The library keeps one scan listener and forgets an earlier one without removing it, so a
   // running scan is stopped before the next starts.
   let radioScanning = false;
+  const reader = new AdvertisementReader();
   const radio: Radio = {
-    async start(settings, listener) {
+    async ready() {
       await permissions.ensure();
       const state = await settledState();
       if (state !== State.PoweredOn) throw new Error(NOT_READY[state]);
+    },
+    async start(settings, listener) {
       const ble = theManager();
       if (radioScanning) await ble.stopDeviceScan().catch(() => undefined);
       radioScanning = true;
@@ -155,8 +124,18 @@ export function createRadio(
             allowDuplicates: true,
           },
           (error, device) => {
-            if (error) listener.error(throttleOf(error) ?? error);
-            else if (device) listener.advertisement(advertisementOf(device));
+            // Nothing may escape into the native event listener. What a device sends is
+            // checked on the way in; anything else amiss costs this one event, no more.
+            try {
+              if (error) {
+                listener.error(throttleOf(error) ?? error);
+              } else if (device) {
+                const advertisement = reader.read(device);
+                if (advertisement) listener.advertisement(advertisement);
+              }
+            } catch {
+              // This one event is lost; the scan goes on.
+            }
           },
         );
       } catch (error) {

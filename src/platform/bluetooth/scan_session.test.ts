@@ -1,6 +1,7 @@
 import {
   ScanSession,
   ScanThrottled,
+  systemTimers,
   type Advertisement,
   type Radio,
   type RadioListener,
@@ -19,7 +20,13 @@ class FakeRadio implements Radio {
   starts: { at: number; settings: ScanSettings }[] = [];
   stops: number[] = [];
   failNextStart: unknown = null;
+  /** What `ready` rejects with (a refused permission, the adapter off) until cleared. */
+  notReady: unknown = null;
   private listener: RadioListener | null = null;
+
+  async ready(): Promise<void> {
+    if (this.notReady) throw this.notReady;
+  }
 
   async start(settings: ScanSettings, listener: RadioListener): Promise<void> {
     this.starts.push({ at: Date.now(), settings });
@@ -38,7 +45,7 @@ class FakeRadio implements Radio {
     return this.listener !== null;
   }
 
-  hear(remoteId: string, rssi = -60, advName = '', platformName = ''): void {
+  hear(remoteId: string, rssi: number | null = -60, advName = '', platformName = ''): void {
     const advertisement: Advertisement = {
       remoteId,
       platformName,
@@ -56,14 +63,15 @@ class FakeRadio implements Radio {
 // A frame every 16 ms, whatever the test environment offers.
 const timers: SessionTimers = {
   now: () => Date.now(),
+  monotonicNow: () => performance.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   requestFrame: (callback) => void setTimeout(callback, 16),
 };
 
-function setUp() {
+function setUp(sessionTimers: SessionTimers = timers) {
   const radio = new FakeRadio();
-  const session = new ScanSession(radio, timers);
+  const session = new ScanSession(radio, sessionTimers);
   const lists: (readonly ScanResult[])[] = [];
   const errors: unknown[] = [];
   const scanning: boolean[] = [];
@@ -112,6 +120,37 @@ describe('ScanSession', () => {
     const heard: (readonly ScanResult[])[] = [];
     session.results.listen((list) => heard.push(list));
     expect(heard).toEqual([last()]);
+  });
+
+  it('takes only whole dBm from -127 to 0 as a reading; a device heard without one stays listed', async () => {
+    const { radio, session, last } = setUp();
+    await session.start(SETTINGS);
+    const cases: [number | null, number | null][] = [
+      [-60, -60],
+      [-127, -127],
+      [0, 0],
+      // Android's "no reading".
+      [127, null],
+      [NaN, null],
+      [Infinity, null],
+      [-Infinity, null],
+      [-60.5, null],
+      [1, null],
+      [-128, null],
+      [null, null],
+    ];
+    for (const [heard, reading] of cases) {
+      radio.hear('AA', heard, 'TAG-DEEFF');
+      await advance(16);
+      expect(last()).toEqual([expect.objectContaining({ rssi: reading })]);
+    }
+    // Heard only without a reading, the device is still listed and kept.
+    await advance(9000);
+    radio.hear('AA', 127);
+    await advance(9000);
+    expect(last().map((result) => [result.device.advName, result.rssi])).toEqual([
+      ['TAG-DEEFF', null],
+    ]);
   });
 
   it('delivers at most once per frame, always the latest list', async () => {
@@ -189,6 +228,53 @@ describe('ScanSession', () => {
     await advance(0);
     expect(radio.running).toBe(true);
     expect(scanning[scanning.length - 1]).toBe(true);
+  });
+
+  it.each([
+    ['a refused permission', 'start'],
+    ['the adapter off', 'adapterChanged'],
+  ] as const)(
+    'spends none of the radio starts on opens refused for %s',
+    async (_case, allowedBy) => {
+      const { radio, session, scanning } = setUp();
+      radio.notReady = new Error('Not now');
+      for (let open = 0; open < 6; open++) {
+        await expect(session.start(SETTINGS)).rejects.toThrow('Not now');
+        // The last screen stays open, its scan still wanted.
+        if (open < 5) await session.stop();
+        await advance(1000);
+      }
+      expect(radio.starts).toEqual([]);
+      radio.notReady = null;
+      if (allowedBy === 'start') await session.start(SETTINGS);
+      else session.adapterChanged(true);
+      await advance(0);
+      expect(radio.starts).toHaveLength(1);
+      expect(radio.running).toBe(true);
+      expect(scanning[scanning.length - 1]).toBe(true);
+    },
+  );
+
+  it('measures its windows on the monotonic clock: setting the clock back holds none of them', async () => {
+    const { radio, session, ids } = setUp(systemTimers);
+    const modes = ['lowLatency', 'balanced'] as const;
+    for (let cycle = 0; cycle < 4; cycle++) {
+      await session.start({ ...SETTINGS, androidScanMode: modes[cycle % 2]! });
+    }
+    radio.hear('GONE');
+    radio.hear('STAYS');
+    await advance(16);
+    jest.setSystemTime(Date.now() - 60 * 60_000);
+    for (let second = 1; second <= 10; second++) {
+      await advance(1000);
+      radio.hear('STAYS');
+    }
+    expect(ids()).toEqual(['STAYS']);
+    // The fifth start waits out the window from the first, not the hour the clock went back.
+    await session.start(SETTINGS);
+    expect(radio.starts).toHaveLength(4);
+    await advance(20_000);
+    expect(radio.starts).toHaveLength(5);
   });
 
   it('waits out a throttle quietly and starts again at the suggested time', async () => {

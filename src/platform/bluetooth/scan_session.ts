@@ -1,6 +1,7 @@
 // The scan as the app sees it, over any radio: the kept result list and when it is delivered,
 // and when the real scan starts and stops. Free of platform imports so that the native layer
 // (over ble-plx) and the browser's simulated radio share it.
+import { monotonicNow } from '../clock/monotonic';
 import { Broadcast } from '../stream/broadcast';
 import type { Stream } from '../stream/types';
 import type { AdvertisementData, ScanResult, ScanSettings } from './types';
@@ -11,8 +12,8 @@ export type Advertisement = {
   /** The operating system's name for the device; empty text when it has none. */
   platformName: string;
   advertisementData: AdvertisementData;
-  /** Whole dBm. */
-  rssi: number;
+  /** The signal as the radio reported it; the session keeps only a reading (`signalReading`). */
+  rssi: number | null;
 };
 
 /** What a radio reports while its scan runs. */
@@ -24,6 +25,11 @@ export type RadioListener = {
 
 /** The real scan. The session starts and stops it; nothing else may. */
 export interface Radio {
+  /**
+   * Resolves once a scan could be started (the permissions given, the adapter on); rejects with
+   * the reason otherwise. It never reaches the radio's scan, so it spends none of its starts.
+   */
+  ready(settings: ScanSettings): Promise<void>;
   /** Starts a scan (stopping one that runs); rejects when it cannot be started. */
   start(settings: ScanSettings, listener: RadioListener): Promise<void>;
   stop(): Promise<void>;
@@ -42,7 +48,10 @@ export class ScanThrottled extends Error {
 }
 
 export type SessionTimers = {
+  /** Milliseconds since the epoch by the phone's clock: for time stamps and retry dates. */
   now(): number;
+  /** Milliseconds on a clock that never goes backwards: for every elapsed time. */
+  monotonicNow(): number;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   /** Runs the callback once, before the next frame is drawn. */
@@ -52,6 +61,7 @@ export type SessionTimers = {
 /** The platform's clock and timers, looked up on each call so that fake timers apply. */
 export const systemTimers: SessionTimers = {
   now: () => Date.now(),
+  monotonicNow,
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   requestFrame: (callback) => {
@@ -72,6 +82,16 @@ export const STARTS_PER_WINDOW = 4;
 /** Android downgrades an unfiltered scan after 30 minutes; restart well before. */
 export const REFRESH_AFTER_MS = 25 * 60_000;
 export const FRAME_MS = 16;
+/** Android reports 127 when it has no reading; no real signal is stronger than 0 dBm. */
+const MIN_RSSI = -127;
+const MAX_RSSI = 0;
+
+/** A signal reading is whole dBm from -127 to 0; anything else is none. */
+export function signalReading(rssi: unknown): number | null {
+  return typeof rssi === 'number' && Number.isInteger(rssi) && rssi >= MIN_RSSI && rssi <= MAX_RSSI
+    ? rssi
+    : null;
+}
 
 type Entry = { result: ScanResult; heardAt: number; heardCount: number; index: number };
 
@@ -92,9 +112,11 @@ const sameSettings = (a: ScanSettings, b: ScanSettings): boolean =>
  * scanning, at least every `KEEPALIVE_MS`.
  *
  * The radio is spared: a start with the settings of the running scan only empties the list, a
- * stop takes effect after `STOP_GRACE_MS`, no more than `STARTS_PER_WINDOW` radio starts fall
- * in any `START_WINDOW_MS` (a later one waits while `isScanning` reads true), and a long scan
- * is restarted quietly after `REFRESH_AFTER_MS`.
+ * stop takes effect after `STOP_GRACE_MS`, no more than `STARTS_PER_WINDOW` starts reach the
+ * radio in any `START_WINDOW_MS` (a later one waits while `isScanning` reads true), and a long
+ * scan is restarted quietly after `REFRESH_AFTER_MS`. A result's `rssi` is null when its
+ * advertisement carried no reading; the device is listed all the same. Elapsed times are
+ * measured on the monotonic clock, so setting the phone's clock back holds none of them.
  */
 export class ScanSession {
   private readonly entries = new Map<string, Entry>();
@@ -204,17 +226,28 @@ export class ScanSession {
   }
 
   private async startRadio(settings: ScanSettings): Promise<void> {
-    const now = this.timers.now();
+    // Claimed before the wait for permissions and adapter, so the same scan is not started twice.
+    this.running = settings;
+    const generation = ++this.generation;
+    this.cancel('refreshTimer');
+    try {
+      await this.radio.ready(settings);
+    } catch (error) {
+      if (generation !== this.generation) return;
+      this.radioEnded();
+      throw error;
+    }
+    if (generation !== this.generation) return;
+    // Only starts that reach the radio count: a refused permission or the adapter off spend none.
+    const now = this.timers.monotonicNow();
     this.radioStarts = this.radioStarts.filter((time) => now - time < START_WINDOW_MS);
     const oldest = this.radioStarts[0];
     if (oldest !== undefined && this.radioStarts.length >= STARTS_PER_WINDOW) {
+      this.radioEnded();
       this.deferStart(oldest + START_WINDOW_MS - now);
       return;
     }
     this.radioStarts.push(now);
-    this.running = settings;
-    const generation = ++this.generation;
-    this.cancel('refreshTimer');
     this.refreshTimer = this.timers.setTimeout(() => this.refresh(), REFRESH_AFTER_MS);
     try {
       await this.radio.start(settings, {
@@ -240,6 +273,7 @@ export class ScanSession {
   }
 
   private throttled(error: ScanThrottled): void {
+    // The system's retry date is on the wall clock.
     const now = this.timers.now();
     this.deferStart(error.retryAt !== null ? error.retryAt - now : START_WINDOW_MS);
   }
@@ -286,8 +320,8 @@ export class ScanSession {
     const settings = this.wanted;
     // Stopped: the radio is only running out its grace.
     if (!settings) return;
-    const now = this.timers.now();
-    const { remoteId, platformName, advertisementData, rssi } = advertisement;
+    const now = this.timers.monotonicNow();
+    const { remoteId, platformName, advertisementData } = advertisement;
     const entry = this.entries.get(remoteId);
     if (entry) {
       entry.heardAt = now;
@@ -296,11 +330,16 @@ export class ScanSession {
       if (!settings.continuousUpdates || entry.heardCount % divisor !== 0) return;
     }
     const advName = advertisementData.advName || entry?.result.device.advName || '';
+    const known = entry?.result.device;
     const result: ScanResult = {
-      device: { remoteId, advName, platformName },
+      // Mostly the same names as last time: the device stays the same object.
+      device:
+        known && known.advName === advName && known.platformName === platformName
+          ? known
+          : { remoteId, advName, platformName },
       advertisementData,
-      rssi,
-      timeStamp: now,
+      rssi: signalReading(advertisement.rssi),
+      timeStamp: this.timers.now(),
     };
     if (entry) {
       entry.result = result;
@@ -319,7 +358,7 @@ export class ScanSession {
   }
 
   private drop(): void {
-    const now = this.timers.now();
+    const now = this.timers.monotonicNow();
     // Hearing a device again only moves its time on, so the earliest due time stands.
     if (now < this.nextDropAt) return;
     let next = Infinity;

@@ -115,6 +115,18 @@ it('gives the current adapter and scanning state on subscribe, then each change'
   expect(scanning[scanning.length - 1]).toBe(false);
 });
 
+it('spends none of the radio starts on opens refused with the adapter off', async () => {
+  world.radio.setAdapterState('off');
+  for (let open = 0; open < 4; open++) {
+    await expect(layer.startScan(SETTINGS)).rejects.toThrow('Bluetooth is off');
+    await jest.advanceTimersByTimeAsync(1000);
+  }
+  world.radio.setAdapterState('on');
+  await jest.advanceTimersByTimeAsync(1000);
+  expect(world.radio.isScanning).toBe(true);
+  expect(latest().length).toBeGreaterThan(0);
+});
+
 it('fails as the test handle tells it to', async () => {
   world.radio.failNext('systemDevices');
   await expect(layer.systemDevices()).rejects.toThrow();

@@ -34,8 +34,11 @@ export type AdvertisementData = {
 export type ScanResult = {
   device: BluetoothDevice;
   advertisementData: AdvertisementData;
-  /** Whole dBm. */
-  rssi: number;
+  /**
+   * The received signal, whole dBm from -127 to 0; null when this advertisement carried no
+   * reading (Android's 127, or anything else out of that range), which is no sample of the signal.
+   */
+  rssi: number | null;
   /** When this advertisement was heard, in milliseconds since the epoch. */
   timeStamp: number;
 };

@@ -15,6 +15,13 @@ const STEPS = [
   { id: 'south', label: 'S', east: 0, north: -STEP_M },
 ] as const;
 
+const TURN_DEG = 30;
+
+const TURNS = [
+  { id: 'left', label: '↺', degrees: -TURN_DEG },
+  { id: 'right', label: '↻', degrees: TURN_DEG },
+] as const;
+
 const metres = (value: number) => `${Number(value.toFixed(1))} m`;
 
 function usePhoneOffset(): string {
@@ -33,9 +40,17 @@ function useWalking(): boolean {
   );
 }
 
+function usePhoneHeading(): number {
+  const { phone } = simWorld();
+  return useSyncExternalStore(
+    (changed) => phone.onTurn(changed),
+    () => phone.headingDeg,
+  );
+}
+
 /**
- * Walks the simulated phone across the lot in 2 m steps, or along the rows at a walker's pace;
- * folded behind a small button.
+ * Walks the simulated phone across the lot in 2 m steps, or along the rows at a walker's pace,
+ * and turns the user holding it in 30° steps; folded behind a small button.
  */
 export const SimPanel: SimPanelComponent = () => {
   const [open, setOpen] = useState(false);
@@ -46,9 +61,14 @@ export const SimPanel: SimPanelComponent = () => {
     if (phone.walking) phone.stopWalk();
     else void phone.walkRoute(LOT_WALK_ROUTE, WALKING_SPEED_MPS);
   };
+  const heading = usePhoneHeading();
   const walk = (east: number, north: number) => {
     const { phone } = simWorld();
     phone.moveTo(phone.eastM + east, phone.northM + north);
+  };
+  const turn = (degrees: number) => {
+    const { phone } = simWorld();
+    phone.turnTo(phone.headingDeg + degrees);
   };
 
   return (
@@ -58,7 +78,22 @@ export const SimPanel: SimPanelComponent = () => {
           <Text style={styles.offset} testID="sim-panel-offset">
             {`Phone: ${offset}`}
           </Text>
+          <Text style={styles.offset} testID="sim-panel-heading">
+            {`Facing ${Math.round(heading)}°`}
+          </Text>
           <View style={styles.pad}>
+            {TURNS.map((step) => (
+              <Pressable
+                key={step.id}
+                testID={`sim-turn-${step.id}`}
+                accessibilityRole="button"
+                accessibilityLabel={`Turn ${step.id} ${TURN_DEG}°`}
+                onPress={() => turn(step.degrees)}
+                style={[styles.step, styles[step.id]]}
+              >
+                <Text style={styles.stepText}>{step.label}</Text>
+              </Pressable>
+            ))}
             {STEPS.map((step) => (
               <Pressable
                 key={step.id}
@@ -127,6 +162,8 @@ const styles = StyleSheet.create({
   west: { left: 0, top: 36 },
   east: { left: 72, top: 36 },
   south: { left: 36, top: 72 },
+  left: { left: 0, top: 0 },
+  right: { left: 72, top: 0 },
   stepText: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold' },
   route: {
     marginTop: 6,

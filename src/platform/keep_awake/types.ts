@@ -1,0 +1,4 @@
+export interface KeepAwakeLayer {
+  /** Keeps the screen on until the returned release is called; releasing twice is harmless. */
+  hold(): () => void;
+}
