@@ -18,6 +18,7 @@ import { useFindingLayers } from '../tag_finding/finding_layers';
 import { handleLocationPermission } from '../tag_finding/location_permission';
 import {
   LotWalkSession,
+  outboxSender,
   type HeardKey,
   type LotWalkReading,
   type PostLog,
@@ -155,7 +156,7 @@ export class _LotWalkPageState extends ScreenState {
       keys: this._store.allKeys,
       store: this._store,
       showMessage: this.messenger.showMessage,
-      sender: deps.sender,
+      sender: deps.sender ?? (this._store.outbox ? outboxSender(this._store.outbox) : undefined),
       postLog: deps.postLog,
       record,
       now: deps.now,

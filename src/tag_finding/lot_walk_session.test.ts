@@ -5,10 +5,12 @@ import type { TagBattery } from '../authentication/device_provider';
 import type { Position } from '../platform/location/types';
 import { DeviceService } from '../services/device_service';
 import { SecureStorage } from '../services/secure_storage';
+import { SightingOutbox } from '../services/sighting_outbox';
 import { startServiceClient, type ServiceClient } from '../test_support/devservice_harness';
 import { FakeBluetooth, scanResult } from '../test_support/fake_bluetooth';
 import {
   LotWalkSession,
+  outboxSender,
   PostLog,
   serviceSender,
   type LotWalkEvent,
@@ -342,6 +344,43 @@ describe('LotWalkSession', () => {
     jest.advanceTimersByTime(120_000);
     await idle();
     expect(posts()).toHaveLength(4);
+  });
+
+  it('leaves a post without an answer to the outbox, pending until the outbox gets it through', async () => {
+    svc.service.state.armFault({
+      path: `/svr3${POST}`,
+      kind: 'http500json',
+      remaining: 2,
+      ms: 0,
+      httpStatus: 500,
+    });
+    const outbox = new SightingOutbox({
+      deviceService: new DeviceService(svc.client),
+      persist: false,
+    });
+    await outbox.open(null);
+    const { session } = walk([key(1002, 'AAAA1', { ageS: 3600 })], {
+      sender: outboxSender(outbox),
+    });
+    session.onPosition(fix(1, 1));
+    radio.pushResults([tag('AAAA1')]);
+    await settle(() => posts().length === 1);
+    await idle();
+    jest.advanceTimersByTime(3000);
+    expect([session.reading.reported, session.reading.pending, outbox.count]).toEqual([0, 1, 1]);
+    // The outbox's waits, 5 s and then 15 s; the walk adds no tries of its own.
+    jest.advanceTimersByTime(5000);
+    await settle(() => posts().length === 2);
+    await idle();
+    jest.advanceTimersByTime(14_000);
+    await idle();
+    expect(posts()).toHaveLength(2);
+    jest.advanceTimersByTime(1000);
+    await settle(() => outbox.count === 0);
+    jest.advanceTimersByTime(3000);
+    expect([session.reading.reported, session.reading.pending]).toEqual([1, 0]);
+    expect(posts()).toHaveLength(3);
+    outbox.dispose();
   });
 
   it('lists keys last known within 100 m of the path that it did not hear', () => {

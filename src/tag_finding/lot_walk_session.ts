@@ -10,6 +10,7 @@ import type {
 import type { Position } from '../platform/location/types';
 import type { LatLng } from '../platform/map_view/types';
 import { DeviceService } from '../services/device_service';
+import type { SightingOutbox } from '../services/sighting_outbox';
 import { hasPosition, statusPosition } from '../widgets/tag_position';
 import { batteryMark } from './battery_mark';
 import { KeyIndex } from './key_index';
@@ -60,6 +61,30 @@ export function serviceSender(service?: DeviceService): SightingSender {
       } catch {
         return false;
       }
+    },
+  };
+}
+
+/**
+ * Through the app's outbox, where a sighting without an answer waits (across restarts too) and
+ * is sent again on the outbox's own schedule: resolves true once nothing of its key waits
+ * there any more (it was answered, or the service already held as new a status). The walk
+ * never retries these itself.
+ */
+export function outboxSender(outbox: SightingOutbox): SightingSender {
+  return {
+    async send(status) {
+      if ((await outbox.enqueue(status)) === 'answered') return true;
+      await new Promise<void>((resolve) => {
+        const gone = () => {
+          if (outbox.waitingFor(status.bleKeyId) !== undefined) return;
+          outbox.removeListener(gone);
+          resolve();
+        };
+        outbox.addListener(gone);
+        gone();
+      });
+      return true;
     },
   };
 }
