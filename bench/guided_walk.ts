@@ -98,12 +98,14 @@ class Walk {
         tagChannel: createSimTagChannel(world),
         rules: 'tracker',
         showMessage: () => undefined,
+        elapsed: this.clock.now,
       },
     );
-    this.finder = new DirectionFinder(this.session, {
-      heading: createSimHeading(world),
-      location: createSimLocation(world),
-    });
+    this.finder = new DirectionFinder(
+      this.session,
+      { heading: createSimHeading(world), location: createSimLocation(world) },
+      this.clock.now,
+    );
     this.session.open();
     this.finder.open();
     let seenUpdateAt = this.session._signal._lastUpdateAt;

@@ -117,7 +117,7 @@ export async function runLotWalk<K extends IndexedKey>(options: WalkOptions<K>):
       scanResults: session.results,
       isScanning: session.isScanning,
     } as unknown as BluetoothLayer;
-    const tracker = new TrackerSignal({ now: timers.now });
+    const tracker = new TrackerSignal({ elapsed: timers.monotonicNow });
     const scanner = new TagScanner({ macAddress: LAST_TAG_MAC }, layer, () => undefined, {
       onDelivery: (_results, match) => {
         run.deliveries++;
@@ -138,7 +138,8 @@ export async function runLotWalk<K extends IndexedKey>(options: WalkOptions<K>):
       run.matches += found.size;
       found.forEach((match, key) => {
         let signal = signals.get(key);
-        if (!signal) signals.set(key, (signal = new TrackerSignal({ now: timers.now })));
+        if (!signal)
+          signals.set(key, (signal = new TrackerSignal({ elapsed: timers.monotonicNow })));
         signal.onDelivery(match);
       });
       // The screen's update: keys gone from the list run their silence rule.

@@ -24,8 +24,6 @@ import { demoTags, lotDevices } from '../src/sim/lot';
 
 export const TAGS = 500;
 export const ADVERTISING_HZ = 10;
-/** Signal readings each tag cycles through, so entries really change. */
-const READINGS = 8;
 export const START_MS = 1_700_000_000_000;
 
 type Timer = { at: number; seq: number; callback: () => void };
@@ -157,7 +155,7 @@ export async function runPipeline(seconds: number, keepLists = false): Promise<P
     scanResults: session.results,
     isScanning: session.isScanning,
   } as unknown as BluetoothLayer;
-  const tracker = new TrackerSignal({ now: timers.now });
+  const tracker = new TrackerSignal({ elapsed: timers.now });
   const run: PipelineRun = { deliveries: 0, matches: 0, lists: [] };
   const scanner = new TagScanner({ macAddress: CHOSEN_MAC }, layer, () => undefined, {
     onDelivery: (results, match) => {

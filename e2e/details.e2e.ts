@@ -139,6 +139,95 @@ test('without the location permission the screen says so and works on', async ({
   await page.screenshot({ path: test.info().outputPath('details-320.png') });
 });
 
+test('the permission given while the app was away: back in front, the screen takes the phone position and reports it', async ({
+  page,
+  service,
+}) => {
+  await page.evaluate(() => window.__sim!.setLocationPermission('denied'));
+  await openKey(page, 1002);
+  const refused = page.getByText('Location permissions are denied');
+  await expect(refused).toBeVisible();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(refused).toHaveCount(0, { timeout: 10_000 });
+
+  // The settings page had the app in the background; there the user allowed the position.
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((shown) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => shown });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await setVisibility('hidden');
+  await page.evaluate(() => window.__sim!.setLocationPermission('granted'));
+  const posted = page.waitForRequest(isPost);
+  await setVisibility('visible');
+  const body = (await posted).postDataJSON() as Record<string, number>;
+  const at = await phone(page);
+  expect(body).toMatchObject({ bleKeyId: 1002, lat: Math.trunc(at.latitude * 1e7) });
+  await byTestId(page, 'center-phone-button').click();
+  await expect(byTestId(page, 'map-marker-CurrentPosition')).toBeVisible();
+  await expect(page.getByText('Unable to determine current position')).toHaveCount(0);
+  await expect(refused).toHaveCount(0);
+  expect((await service.counts())[POST]).toBe(1);
+});
+
+/** How far, in CSS pixels, the marker's anchor stands from the middle of the details map. */
+async function offCentre(page: Page, markerId: string): Promise<number> {
+  const [map, marker] = await Promise.all([
+    byTestId(page, 'key-details-map').boundingBox(),
+    byTestId(page, `map-marker-${markerId}`).boundingBox(),
+  ]);
+  if (!map || !marker) return Number.POSITIVE_INFINITY;
+  return Math.hypot(
+    marker.x + marker.width / 2 - (map.x + map.width / 2),
+    marker.y + marker.height / 2 - (map.y + map.height / 2),
+  );
+}
+
+async function insideMap(page: Page, markerId: string): Promise<boolean> {
+  const [map, marker] = await Promise.all([
+    byTestId(page, 'key-details-map').boundingBox(),
+    byTestId(page, `map-marker-${markerId}`).boundingBox(),
+  ]);
+  if (!map || !marker) return false;
+  const x = marker.x + marker.width / 2;
+  const y = marker.y + marker.height / 2;
+  return x > map.x && x < map.x + map.width && y > map.y && y < map.y + map.height;
+}
+
+for (const width of [360, 1280]) {
+  test(`at ${width} px the camera follows a new sighting and the phone, key and fit buttons, for a key placed at open`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 800 });
+    // Key 1002 has a position when its screen opens, so its map is drawn in the first frame; its
+    // sighting is stale, so the phone's position is posted at once and the camera goes there.
+    const posted = page.waitForRequest(isPost);
+    await openKey(page, 1002);
+    await posted;
+    const name = await keyName(page);
+    await expect.poll(() => offCentre(page, name)).toBeLessThan(3);
+
+    // The phone walks 25 m off: its marker, then the key, then both come into the middle.
+    const start = await phone(page);
+    await page.evaluate(([e, n]) => window.__sim!.movePhone(e, n), [
+      start.eastM + 25,
+      start.northM,
+    ] as const);
+    await byTestId(page, 'center-phone-button').click();
+    await expect.poll(() => offCentre(page, 'CurrentPosition')).toBeLessThan(3);
+    expect(await offCentre(page, name)).toBeGreaterThan(40);
+
+    await byTestId(page, 'center-key-button').click();
+    await expect.poll(() => offCentre(page, name)).toBeLessThan(3);
+    expect(await offCentre(page, 'CurrentPosition')).toBeGreaterThan(40);
+
+    await byTestId(page, 'center-both-button').click();
+    await expect.poll(() => insideMap(page, 'CurrentPosition')).toBe(true);
+    expect(await insideMap(page, name)).toBe(true);
+    await page.screenshot({ path: test.info().outputPath(`details-camera-${width}.png`) });
+  });
+}
+
 /** The title of the open details screen: the key's name, which names its marker. */
 function keyName(page: Page): Promise<string> {
   return byTestId(page, 'key-details-app-bar').getByTestId('app-bar-title').innerText();

@@ -64,7 +64,7 @@ async function showDetails(page: Page): Promise<void> {
  */
 async function openTracker(
   page: Page,
-  options: { nearTag?: boolean } = {},
+  options: { nearTag?: boolean; beforeOpening?: (start: Point) => Promise<void> } = {},
 ): Promise<{ tag: SimTagInfo; start: Point }> {
   await page.goto('/');
   await login(page, 'demo');
@@ -83,6 +83,7 @@ async function openTracker(
     .sort((a, b) => Math.abs(away(a) - 12) - Math.abs(away(b) - 12))[0];
   if (!tag) throw new Error('The sim places no ringable, positioned tag about 12 m away.');
   if (options.nearTag) await movePhone(page, toward(tag, start, 0.5));
+  await options.beforeOpening?.(start);
 
   await byTestId(page, 'key-list-search-toggle').click();
   await byTestId(page, 'key-list-search-field').fill(tag.macAddress);
@@ -262,6 +263,121 @@ test("the title's long press shows the diagnostics and the list with the tag in 
   expect(await page.evaluate(() => window.__sim!.screenKeptAwake())).toBe(false);
   await expect(page.getByText(/^System Devices Error: /)).toBeVisible();
   await expect(byTestId(page, 'find-key-button')).toBeEnabled();
+});
+
+type Box = { x: number; y: number; width: number; height: number };
+
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+test('at 360 px the walk panel, folded or open, covers nothing of the finder, its readings or its controls', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await openTracker(page);
+  await expect(label(page)).toHaveText('Far');
+  await showDetails(page);
+  const shown = [
+    'tag-finder-display',
+    'tag-finder-label',
+    'tag-finder-distance',
+    'tracker-play-button',
+    'tracker-identity',
+    'tracker-details',
+    'tracker-mute',
+    'tracker-direction',
+    'tracker-find-direction',
+  ];
+  async function covered(panelIds: string[]): Promise<string[]> {
+    const panels = await Promise.all(panelIds.map((id) => byTestId(page, id).boundingBox()));
+    const hits: string[] = [];
+    for (const id of shown) {
+      const box = await byTestId(page, id).boundingBox();
+      expect(box, id).not.toBeNull();
+      if (panels.some((panel) => panel && overlaps(panel, box!))) hits.push(id);
+    }
+    return hits;
+  }
+
+  expect(await covered(['sim-panel-toggle'])).toEqual([]);
+  await byTestId(page, 'sim-panel-toggle').click();
+  await expect(byTestId(page, 'sim-panel')).toBeVisible();
+  // The finder takes the room that is left: once the panel has settled, nothing lies under it.
+  await expect.poll(() => covered(['sim-panel', 'sim-panel-toggle'])).toEqual([]);
+  for (const id of ['sim-panel', 'sim-panel-toggle', 'sim-turn-right', 'tag-finder-distance']) {
+    await expect(byTestId(page, id)).toBeInViewport({ ratio: 1 });
+  }
+  await byTestId(page, 'sim-walk-north').click();
+  await expect(byTestId(page, 'sim-panel-offset')).toHaveText('Phone: 12 m east, 6 m north');
+  await byTestId(page, 'sim-turn-right').click();
+  await expect(byTestId(page, 'sim-panel-heading')).toHaveText('Facing 30°');
+  await page.screenshot({ path: test.info().outputPath('tracker-walk-panel-360.png') });
+  await byTestId(page, 'sim-panel-toggle').click();
+  await expect(byTestId(page, 'sim-panel')).toHaveCount(0);
+  expect(await covered(['sim-panel-toggle'])).toEqual([]);
+});
+
+test("the device list with 480 more devices opens at the key's row, scrolls, and Escape closes it", async ({
+  page,
+}) => {
+  // Heard from the tracker's first moment, the extra devices fill the list around the key's tag.
+  const { tag } = await openTracker(page, {
+    beforeOpening: (start) =>
+      page.evaluate((at) => {
+        for (let i = 0; i < 480; i++) {
+          window.__sim!.addDevice({
+            localName: `Crowd ${i}`,
+            eastM: at.eastM + (i % 24) - 12,
+            northM: at.northM + Math.floor(i / 24) - 10,
+            intervalMs: 250,
+          });
+        }
+      }, start),
+  });
+  const title = byTestId(page, 'key-tracker-page').getByTestId('app-bar-title');
+  const dialog = byTestId(page, 'scan-result-dialog');
+  const list = byTestId(page, 'scan-result-list');
+  const row = byTestId(page, `scan-row-${tag.remoteId}`);
+  await expect(byTestId(page, 'tracker-battery-percent')).toBeVisible();
+
+  await title.click({ delay: 900 });
+  await expect(dialog).toBeVisible();
+  await expect
+    .poll(async () =>
+      Number((await byTestId(page, 'scan-result-title').innerText()).split(': ')[1]),
+    )
+    .toBeGreaterThan(480);
+  // The key's row is in view, inside the list, without a scroll by the user.
+  await expect(row).toBeInViewport();
+  const [rowBox, listBox] = [await row.boundingBox(), await list.boundingBox()];
+  expect(rowBox!.y).toBeGreaterThanOrEqual(listBox!.y - 1);
+  expect(rowBox!.y + rowBox!.height).toBeLessThanOrEqual(listBox!.y + listBox!.height + 1);
+  await expect(row).toHaveCSS('background-color', 'rgb(255, 241, 118)');
+
+  // It scrolls, and the rows it brings into view are drawn.
+  const scrollTop = () => list.evaluate((node) => node.scrollTop);
+  const drawnInView = () =>
+    list.evaluate((node) => {
+      const view = node.getBoundingClientRect();
+      return Array.from(node.querySelectorAll('[data-testid^="scan-row-subtitle-"]')).filter(
+        (subtitle) => {
+          const box = subtitle.getBoundingClientRect();
+          return box.bottom > view.top && box.top < view.bottom;
+        },
+      ).length;
+    });
+  const top = await scrollTop();
+  await list.hover();
+  await page.mouse.wheel(0, top > 0 ? -1500 : 1500);
+  await expect.poll(scrollTop).not.toBe(top);
+  await expect.poll(drawnInView).toBeGreaterThan(2);
+
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await title.click({ delay: 900 });
+  await expect(dialog).toBeVisible();
+  await byTestId(page, 'scan-result-close').click();
+  await expect(dialog).toHaveCount(0);
 });
 
 test.describe('on a touch screen', () => {

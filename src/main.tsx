@@ -7,7 +7,7 @@ import React, {
   type ReactNode,
 } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
-import { Platform } from 'react-native';
+import { Platform, View } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { Poppins_100Thin } from '@expo-google-fonts/poppins/100Thin';
@@ -197,6 +197,7 @@ const FONTS = {
   [poppins.bold]: Poppins_700Bold,
 };
 
+const APP_AREA = { flex: 1 } as const;
 const Stack = createNativeStackNavigator();
 const ROUTE_NAMES = Object.keys(routes) as RouteName[];
 
@@ -217,9 +218,13 @@ export function MyApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <ToolkitErrorBoundary>
-          <AppNavigator />
+          {/* The browser build's walk panel takes its room below the screens and their snack
+              bars, so it covers none of them. */}
+          <View style={APP_AREA}>
+            <AppNavigator />
+            <SnackBarHost />
+          </View>
           <DialogHost />
-          <SnackBarHost />
           <SimPanel />
         </ToolkitErrorBoundary>
       </PaperProvider>

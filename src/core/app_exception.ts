@@ -19,3 +19,14 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return String(error);
 }
+
+/**
+ * The reason of a failure a layer reported, for a message that names the step itself ("Start
+ * Scan Error: Bluetooth is off"): a layer's error gives its message alone, so the text carries
+ * one prefix, not the step's and then "Error: ". The app's own errors keep their text.
+ */
+export function failureReason(error: unknown): string {
+  if (error instanceof AppException) return error.toString();
+  if (error instanceof Error) return error.message || error.toString();
+  return String(error);
+}

@@ -41,6 +41,7 @@ export class DetailsMap {
   readonly _userMarkerIcon: MarkerIcon | undefined;
   _circles: MapCircle[];
   _cameraBusy = false;
+  private _disposed = false;
   private _markers: { signature: string; list: MapMarker[] } | null = null;
 
   constructor(private readonly _key: BleKey) {
@@ -119,9 +120,12 @@ export class DetailsMap {
     return MapUtils.boundsFromLatLngList([...points, this._kMapCenter]);
   }
 
-  /** Keeps the new map's controller; one made for a screen already closed is let go. */
-  attach(controller: MapController, shown: boolean): void {
-    if (!shown) {
+  /**
+   * Keeps the new map's controller; one made for a screen already closed is let go. A map drawn
+   * in the screen's first frame is made before the screen's state starts, and counts.
+   */
+  attach(controller: MapController): void {
+    if (this._disposed) {
       controller.dispose();
       return;
     }
@@ -174,6 +178,7 @@ export class DetailsMap {
   }
 
   dispose(): void {
+    this._disposed = true;
     this._mapController?.dispose();
     this._mapController = null;
   }

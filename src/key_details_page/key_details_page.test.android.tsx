@@ -1,7 +1,7 @@
 import * as crashlyticsStandIn from '@react-native-firebase/crashlytics';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { AppState, StyleSheet, Text, View } from 'react-native';
 import * as mapsStandIn from 'react-native-maps';
 import { DeviceProvider } from '../authentication/device_provider';
 import { navigatorKey, showMessage } from '../core/global_keys';
@@ -19,6 +19,7 @@ import { FakeTagChannel } from '../test_support/fake_tag_channel';
 import { renderKeysApp, type KeysApp } from '../test_support/keys';
 import { PHONE_INSETS, reportInsets } from '../test_support/shell';
 import {
+  _KeyDetailsPageState,
   KeyDetailsPage,
   NO_CURRENT_POSITION,
   NO_STATUS_WARNING,
@@ -30,11 +31,20 @@ import {
   SERVICES_DISABLED,
 } from './key_details_page';
 import { confidenceRadius, mapPosition } from '../widgets/tag_position';
+import type { CameraUpdate } from '../platform/map_view';
 import { BLUETOOTH_OFF_AT_START } from '../tag_finding/tag_scanner';
 
 const maps = mapsStandIn as unknown as typeof import('../../__mocks__/react-native-maps');
 const crashlytics =
   crashlyticsStandIn as unknown as typeof import('../../__mocks__/@react-native-firebase/crashlytics');
+// React Native's Jest stand-in records the listeners; the test plays the platform's part.
+const appStateListeners = AppState.addEventListener as jest.Mock;
+const comeToForeground = () =>
+  act(async () => {
+    for (const [type, listener] of appStateListeners.mock.calls) {
+      if (type === 'change') (listener as (state: string) => void)('active');
+    }
+  });
 
 // Real time for waiting on real HTTP while the app's clock is faked.
 const realSetTimeout = globalThis.setTimeout;
@@ -75,6 +85,7 @@ beforeEach(async () => {
   tags = new FakeTagChannel();
   maps.__reset();
   crashlytics.__reset();
+  appStateListeners.mockClear();
 });
 afterEach(() => {
   app?.unmount();
@@ -119,6 +130,15 @@ function key(fields: { status?: BleTagStatus; name?: string; macAddress?: string
     tagStatus: fields.status,
   });
 }
+/** The status poll answers with an error for the next `count` rounds, so the key keeps its status. */
+const failPolls = (count = 10) =>
+  svc.service.state.armFault({
+    path: `/svr3${STATUSES}`,
+    kind: 'http500json',
+    remaining: count,
+    ms: 0,
+    httpStatus: 500,
+  });
 const seen = (ageSeconds: number) =>
   new BleTagStatus({
     bleKeyId: 1001,
@@ -276,6 +296,11 @@ describe('KeyDetailsPage', () => {
     await idle();
     expect(posts()).toHaveLength(1);
     await advance(1);
+    // The phone's position is a fresh fix, not the one from 15 minutes ago.
+    await deliver([tag({ rssi: -70 })]);
+    await idle();
+    expect(posts()).toHaveLength(1);
+    await fix();
     await deliver([tag({ rssi: -70 })]);
     await settle(() => posts().length === 2);
     expect(posts()[1]).toMatchObject({ timestamp: now0 / 1000 + 15 * 60, rssi: -70 });
@@ -391,7 +416,11 @@ describe('KeyDetailsPage', () => {
       anchor: { x: 0.5, y: 0.5 },
       zIndex: 0,
     });
-    await advance(60_000);
+    // It stays while fixes keep coming.
+    for (let s = 0; s < 6; s++) {
+      await advance(10_000);
+      await fix();
+    }
     expect(marker('CurrentPosition')).not.toBeNull();
 
     fireEvent.press(screen.getByTestId('center-phone-button'));
@@ -473,7 +502,7 @@ describe('KeyDetailsPage', () => {
       void navigatorKey.currentState?.push('KeyDetailsPage', { key: key({ status: seen(60) }) });
     });
     await idle();
-    const scanError = 'Start Scan Error: Error: Bluetooth is off';
+    const scanError = 'Start Scan Error: Bluetooth is off';
     expect(snackTexts()).toEqual([SERVICES_DISABLED, scanError]);
     expect(screen.getByText(SERVICES_DISABLED)).toBeTruthy();
     await act(async () => showMessage('Signed in again'));
@@ -592,6 +621,125 @@ describe('KeyDetailsPage', () => {
   });
 });
 
+describe('KeyDetailsPage and the phone position', () => {
+  it.each([
+    ['a fix 16 minutes old by its own time', 0, -16 * MINUTE, 0],
+    ['a fix that came 30 s ago', 1, 0, 30_000],
+    ['a fix that came 30.001 s ago', 0, 0, 30_001],
+  ])('with %s, a stale sighting is posted %i times', async (_case, count, stamped, after) => {
+    failPolls();
+    await open(key({ status: seen(16 * 60) }));
+    await act(async () => location.push({ ...PHONE, accuracy: 5, timestamp: now0 + stamped }));
+    // Fixes too coarse to count keep coming meanwhile.
+    for (let t = 0; t < after; t += 10_000) {
+      await advance(Math.min(10_000, after - t));
+      await fix(50);
+    }
+    await deliver([tag()]);
+    await idle();
+    expect(posts()).toHaveLength(count);
+  });
+
+  it('neither reports nor draws a fix whose stream has failed or which has grown stale', async () => {
+    failPolls();
+    await open(key({ status: seen(16 * 60) }));
+    // Pressed without a position, the marker waits for the first accurate fix.
+    fireEvent.press(screen.getByTestId('center-phone-button'));
+    await fix();
+    expect(marker('CurrentPosition')).not.toBeNull();
+    await advance(30_000);
+    expect(marker('CurrentPosition')).not.toBeNull();
+    await advance(1);
+    expect(marker('CurrentPosition')).toBeNull();
+    fireEvent.press(screen.getByTestId('center-phone-button'));
+    expect(snackTexts().at(-1)).toBe(NO_CURRENT_POSITION);
+
+    await fix();
+    await act(async () => location.fail(new Error('Location services are disabled')));
+    expect(marker('CurrentPosition')).toBeNull();
+    expect(location.listening).toBe(0);
+    await deliver([tag()]);
+    await idle();
+    expect(posts()).toEqual([]);
+  });
+
+  it('counts a sighting stamped more than 5 minutes ahead as stale and posts over it', async () => {
+    const bleKey = key({ status: seen(-24 * 3600) });
+    await open(bleKey);
+    await fix();
+    await deliver([tag()]);
+    await settle(() => posts().length === 1);
+    expect(posts()[0]).toMatchObject({ timestamp: now0 / 1000, ...PHONE_E7 });
+  });
+
+  it('looks at the permission again on coming back to the foreground, and starts the positions once allowed', async () => {
+    Object.assign(location, { permission: 'denied', answerToRequest: 'denied' });
+    await open(key({ status: seen(16 * 60) }));
+    expect([snackTexts(), location.requests, location.listening]).toEqual([
+      [PERMISSION_DENIED],
+      1,
+      0,
+    ]);
+    // Back without a change: not asked again, and not told again.
+    await comeToForeground();
+    await idle();
+    expect([snackTexts(), location.requests, location.listening]).toEqual([
+      [PERMISSION_DENIED],
+      1,
+      0,
+    ]);
+
+    location.permission = 'granted';
+    await comeToForeground();
+    await idle();
+    expect(location.listening).toBe(1);
+    await comeToForeground();
+    await idle();
+    expect(location.listening).toBe(1);
+    await fix();
+    await deliver([tag()]);
+    await settle(() => posts().length === 1);
+    fireEvent.press(screen.getByTestId('center-phone-button'));
+    expect(snackTexts()).toEqual([PERMISSION_DENIED]);
+  });
+
+  it('tells a new reason once on coming back: services turned on, the permission still refused', async () => {
+    Object.assign(location, {
+      servicesEnabled: false,
+      permission: 'denied',
+      answerToRequest: 'deniedForever',
+    });
+    await open(key({ status: seen(60) }));
+    await comeToForeground();
+    location.servicesEnabled = true;
+    await comeToForeground();
+    await idle();
+    await comeToForeground();
+    await idle();
+    expect(snackTexts()).toEqual([SERVICES_DISABLED, PERMISSION_DENIED_FOREVER]);
+    expect(location.requests).toBe(1);
+  });
+
+  it('keeps the controller of a map made before the screen state has started', () => {
+    const state = new _KeyDetailsPageState(key({ status: seen(60) }), {
+      bluetooth: radio,
+      tagChannel: tags,
+      location,
+    });
+    const moves: CameraUpdate[] = [];
+    // A map drawn in the screen's first frame reports itself before the screen's effects run.
+    state._onMapCreated({
+      animateCamera: (update) => moves.push(update),
+      dispose: () => undefined,
+    });
+    state.initState();
+    state._centerBleTag();
+    state._centerBoth();
+    expect(moves.map((move) => move.kind)).toEqual(['position', 'bounds']);
+    state.dispose();
+  });
+});
+
 describe('KeyDetailsPage hearing its tag', () => {
   const other = scanResult({ advName: 'phone' });
   const withoutBattery = () => scanResult({ remoteId: 'AA:BB:CC:DD:EE:FF' });
@@ -699,6 +847,6 @@ describe('KeyDetailsPage hearing its tag', () => {
   it('shows a failed start in a snack bar', async () => {
     radio.failNext('startScan', new Error('Bluetooth is off'));
     await open(key({ status: seen(60) }));
-    expect(snackTexts()).toEqual(['Start Scan Error: Error: Bluetooth is off']);
+    expect(snackTexts()).toEqual(['Start Scan Error: Bluetooth is off']);
   });
 });

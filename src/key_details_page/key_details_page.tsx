@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { AppState, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DeviceProvider } from '../authentication/device_provider';
@@ -16,10 +16,14 @@ import type { DeviceService } from '../services/device_service';
 import type { SightingOutbox } from '../services/sighting_outbox';
 import { useFindingLayers } from '../tag_finding/finding_layers';
 import { FindingSession, type FindingEvent } from '../tag_finding/finding_session';
-import { handleLocationPermission, isAccurate } from '../tag_finding/location_permission';
+import {
+  handleLocationPermission,
+  isAccurate,
+  LocationAsk,
+} from '../tag_finding/location_permission';
 import type { LocationState } from '../tag_finding/location_state';
 import { PositionReport } from '../tag_finding/position_report';
-import type { Clock, DetailsSignal } from '../tag_finding/signal_rules';
+import { monotonicClock, type Clock, type DetailsSignal } from '../tag_finding/signal_rules';
 import { silenceText } from '../tag_finding/signal_silence';
 import { playButtonLabel, type TagRinger } from '../tag_finding/tag_ringer';
 import { readableColumn } from '../theme';
@@ -39,6 +43,11 @@ export {
 } from '../tag_finding/location_permission';
 /** How long the phone's marker stays after the phone button was used. */
 export const POSITION_MARKER_MS = 10_000;
+/**
+ * A fix older than this, by its own time or since it came, is no longer where the phone is: it
+ * is neither reported as a sighting nor drawn as the phone.
+ */
+export const POSITION_FRESH_MS = 30_000;
 
 export const NO_STATUS_WARNING =
   'Unable to get tag status. The location details are not available, please wait for the status to be refreshed.';
@@ -58,7 +67,10 @@ export type KeyDetailsDependencies = {
   /** Where a new sighting waits until the service has it; the store's when not given. */
   outbox?: SightingOutbox | null;
   crashReporter?: CrashReporterLayer;
+  /** The wall clock: the 15-minute rule and the times posted. */
   now?: Clock;
+  /** The monotonic clock of the 5- and 20-s rules and of a fix's age. */
+  elapsed?: Clock;
 };
 
 /**
@@ -70,15 +82,24 @@ export class _KeyDetailsPageState extends ScreenState {
   readonly _session: FindingSession<'details'>;
   readonly _report: PositionReport;
   readonly _map: DetailsMap;
+  /** The last fix accurate enough; where the phone is only while `_phonePosition` says so. */
   _currentPosition: Position | null = null;
+  /** When `_currentPosition` came, on the elapsed clock. */
+  private _currentPositionAt = 0;
+  private _positionExpiry: ReturnType<typeof setTimeout> | null = null;
   _showPositionMarker = false;
   private _positionMarkerPresses = 0;
   _positionSubscription: Subscription | null = null;
+  private _askingLocation = false;
+  /** What the screen's looks at the location permission asked and told. */
+  private readonly _locationAsk = new LocationAsk();
+  private _appStateSubscription: { remove(): void } | undefined;
   private readonly _location: LocationLayer;
+  private readonly _now: Clock;
+  private readonly _elapsed: Clock;
   /** The card's notice as last drawn, and whether it said the tag is not heard. */
   private _shownNotice: string | null = null;
   private _notHeard = false;
-  private _closed = false;
 
   constructor(
     readonly key: BleKey,
@@ -86,12 +107,14 @@ export class _KeyDetailsPageState extends ScreenState {
   ) {
     super();
     this._location = deps.location;
+    this._now = deps.now ?? Date.now;
+    this._elapsed = deps.elapsed ?? monotonicClock;
     this._session = new FindingSession(key, {
       bluetooth: deps.bluetooth,
       tagChannel: deps.tagChannel,
       rules: 'details',
       showMessage: this.messenger.showMessage,
-      now: deps.now,
+      elapsed: this._elapsed,
     });
     this._session.listen((event) => this._onFindingEvent(event));
     this._report = new PositionReport(
@@ -148,6 +171,10 @@ export class _KeyDetailsPageState extends ScreenState {
     void this.scanStart();
     this._report.open();
     void this._getCurrentPosition();
+    // Back from the settings page the user may have allowed the position: look again.
+    this._appStateSubscription = AppState.addEventListener('change', (state: AppStateStatus) => {
+      if (state === 'active' && this.mounted) void this._getCurrentPosition();
+    });
   }
 
   _bleTrackSetup(): void {
@@ -196,38 +223,77 @@ export class _KeyDetailsPageState extends ScreenState {
   }
 
   _handleLocationPermission(): Promise<boolean> {
-    return handleLocationPermission(this._location, this.messenger);
+    return handleLocationPermission(this._location, this.messenger, this._locationAsk);
   }
 
+  /** Starts the position stream once allowed; nothing while it runs or is being asked for. */
   async _getCurrentPosition(): Promise<void> {
+    if (this._askingLocation || this._positionSubscription) return;
+    this._askingLocation = true;
     let allowed: boolean;
     try {
       allowed = await this._handleLocationPermission();
     } catch {
       // A location service that cannot answer is treated as one that says no.
       allowed = false;
+    } finally {
+      this._askingLocation = false;
     }
     // Closed while asking: no stream is opened for a screen that is gone.
-    if (!allowed || !this.mounted) return;
+    if (!allowed || !this.mounted || this._positionSubscription) return;
+    this._locationAsk.message = null;
     this._positionSubscription = this._location.positions.listen(
       (position) => this._onPosition(position),
-      () => undefined,
+      () => this._onPositionsFailed(),
     );
   }
 
   private _onPosition(position: Position): void {
     if (!this.mounted) return;
     if (isAccurate(position)) {
-      this.setState(() => (this._currentPosition = position));
+      this.setState(() => {
+        this._currentPosition = position;
+        this._currentPositionAt = this._elapsed();
+      });
+      this._redrawWhenStale();
     }
     this._linkTagStatus();
+  }
+
+  /** A stream that failed has stopped: its last fix goes, and coming back looks again. */
+  private _onPositionsFailed(): void {
+    this._positionSubscription?.cancel();
+    this._positionSubscription = null;
+    this.setState(() => (this._currentPosition = null));
+  }
+
+  // The phone's marker goes once its fix is stale, even when nothing else redraws the screen.
+  private _redrawWhenStale(): void {
+    if (this._positionExpiry !== null) clearTimeout(this._positionExpiry);
+    this._positionExpiry = setTimeout(() => {
+      this._positionExpiry = null;
+      this.setState();
+    }, POSITION_FRESH_MS + 1);
+  }
+
+  /**
+   * Where the phone is: the last accurate fix, while its stream runs and the fix is at most 30 s
+   * old by its own time and since it came. An older fix would post a sighting far from the phone
+   * and stamp it now.
+   */
+  get _phonePosition(): Position | null {
+    const position = this._currentPosition;
+    if (!position || !this._positionSubscription) return null;
+    const age = this._now() - position.timestamp;
+    const held = this._elapsed() - this._currentPositionAt;
+    return age <= POSITION_FRESH_MS && held <= POSITION_FRESH_MS ? position : null;
   }
 
   _linkTagStatus(): void {
     const map = this._map;
     map.followStatus();
     const match = this._matchedResult;
-    const position = this._currentPosition;
+    const position = this._phonePosition;
     const sighting = this._report.takeSighting(match, position, this._locationState);
     if (sighting) map.moveToSighting(sighting, this._locationState);
     if (match && this.key.tagStatus && position) {
@@ -239,7 +305,7 @@ export class _KeyDetailsPageState extends ScreenState {
 
   _centerCurrentLocation(): void {
     this.setState(() => (this._showPositionMarker = true));
-    const position = this._currentPosition;
+    const position = this._phonePosition;
     if (!position) {
       this.messenger.showMessage(NO_CURRENT_POSITION);
       return;
@@ -263,25 +329,24 @@ export class _KeyDetailsPageState extends ScreenState {
   }
 
   _centerBoth(): void {
-    this._map._centerBoth(this._currentPosition);
+    this._map._centerBoth(this._phonePosition);
   }
 
-  // The browser's map is made in its own effect, which runs before this screen's `initState`:
-  // only a screen already closed lets the controller go.
   readonly _onMapCreated = (controller: MapController): void => {
-    this._map.attach(controller, !this._closed);
+    this._map.attach(controller);
   };
 
   get markers(): readonly MapMarker[] {
-    return this._map.markers(this._showPositionMarker ? this._currentPosition : null);
+    return this._map.markers(this._showPositionMarker ? this._phonePosition : null);
   }
 
   override dispose(): void {
-    this._closed = true;
     void this.stopScan();
     this._session.close();
     this._positionSubscription?.cancel();
     this._positionSubscription = null;
+    this._appStateSubscription?.remove();
+    if (this._positionExpiry !== null) clearTimeout(this._positionExpiry);
     this._report.close();
     this._map.dispose();
     super.dispose();

@@ -1,13 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { BleKey } from '../key_list_page/ble_tag';
 import { BleTagStatus } from '../key_list_page/ble_tag_status';
 import { Vehicle } from '../key_list_page/vehicle';
 import type { ScanResult } from '../platform/bluetooth/types';
 import type { Heading } from '../platform/heading/types';
+import { TagHandler } from '../platform/tag_channel/tag_handler';
 import { FindingLayersProvider, type FindingLayers } from '../tag_finding/finding_layers';
+import { TAG_BUSY } from '../tag_finding/tag_ringer';
 import { signedAngle } from '../tag_finding/turn_to_find';
 import { FakeAudio } from '../test_support/fake_audio';
 import { FakeBluetooth, scanResult } from '../test_support/fake_bluetooth';
@@ -17,7 +19,7 @@ import { FakeHaptics, FakeKeepAwake } from '../test_support/fake_handset';
 import { FakeTagChannel } from '../test_support/fake_tag_channel';
 import { advance, renderKeysApp, settle, type KeysApp } from '../test_support/keys';
 import { KeyTrackerPage } from './key_tracker_page';
-import { ROW_COLOURS } from './scan_result_list_dialog';
+import { LIST_REDRAW_MS, ROW_COLOURS } from './scan_result_list_dialog';
 
 const KEY = new BleKey({
   id: 7,
@@ -201,6 +203,27 @@ describe('KeyTrackerPage', () => {
     expect(screen.queryAllByTestId(/-previous$/)).toEqual([]);
   });
 
+  it("keeps its 3- and 20-s rules when the phone's clock is set back an hour", async () => {
+    await open();
+    await deliver([tag({ rssi: -80 })]);
+    expect(shown().label).toBe('Far');
+    jest.setSystemTime(Date.now() - 3_600_000);
+    // Five samples at -60 dBm, each more than 3 s after the last, push the far one out.
+    for (let i = 0; i < 5; i++) {
+      await advance(3001);
+      await deliver([tag({ rssi: -60 })]);
+    }
+    expect(shown().label).toBe('Immediate');
+    // Then silence: the signal counts as lost after 5 s and the class goes after 20 s, not when
+    // the clock has caught up.
+    await advance(6000);
+    expect(text('tag-finder-signal')).toBe('Signal lost 6 s ago');
+    await advance(14_001);
+    await deliver([stranger]);
+    expect(shown().gauge).toBe(0);
+    expect(text('tag-finder-signal')).toBe('Signal lost 20 s ago');
+  });
+
   describe('without a signal', () => {
     const finder = () => ({
       label: text('tag-finder-label'),
@@ -303,9 +326,20 @@ describe('KeyTrackerPage', () => {
         'Tx Level: null\nAdv Data: {1802: [1], 2080: [120]} \nserviceID: 1802\nBattery: 100 %\n',
     );
 
+    // Drawn anew at most every 500 ms, with the latest list.
+    await deliver([beacon, alert]);
     await deliver([beacon, stranger]);
+    expect(text('scan-result-title')).toBe('Scan Result: 4');
+    await advance(LIST_REDRAW_MS);
     expect(text('scan-result-title')).toBe('Scan Result: 2');
     expect(colour(beacon.device.remoteId)).toBe(ROW_COLOURS.tagLike);
+    expect(screen.queryByTestId(`scan-row-${alert.device.remoteId}`)).toBeNull();
+
+    // The phone's back action closes it.
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    await settle();
+    expect(screen.queryByTestId('scan-result-dialog')).toBeNull();
+    expect(screen.getByTestId('key-tracker-page')).toBeTruthy();
   });
 
   it('connects a listed device over GATT from its row, with the log live and the dialog open', async () => {
@@ -349,6 +383,24 @@ describe('KeyTrackerPage', () => {
     await act(async () => channel.emitStatus('failed'));
     expect(playLabel()).toBe('Play Sound');
     expect(snackBars().at(-1)).toBe('Bluetooth Key is currently busy. Please try again.');
+  });
+
+  it('keeps the "failed" the phone\'s handler sends before its call returns, for a tag heard by address only', async () => {
+    // The phone's own handler fails a tag without a name at once, inside the call.
+    const handler = new TagHandler(radio);
+    layers.tagChannel = {
+      invokeMethod: (_method, args) => {
+        void handler.ring(args.tagName);
+        return Promise.resolve(null);
+      },
+      events: handler.events,
+    };
+    await open();
+    await deliver([scanResult({ remoteId: 'AA:BB:CC:DD:EE:FF' })]);
+    await press('tracker-play-button');
+    expect([playLabel(), snackBars()]).toEqual(['Play Sound', [TAG_BUSY]]);
+    await advance(10_000);
+    expect(playLabel()).toBe('Play Sound');
   });
 
   it('mutes and unmutes the beeps from the title bar', async () => {

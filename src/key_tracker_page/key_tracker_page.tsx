@@ -75,18 +75,18 @@ export class _KeyTrackerPageState extends ScreenState {
   constructor(
     readonly key: BleKey,
     layers: TrackerLayers,
-    now?: Clock,
+    elapsed?: Clock,
   ) {
     super();
     this._session = new FindingSession(key, {
       ...layers,
       rules: 'tracker',
       showMessage: this.messenger.showMessage,
-      now,
+      elapsed,
     });
     this._session.watch(shownValues, () => this.setState());
     this._connection = new TagConnection(layers.bluetooth, this._session._alertServiceSeen);
-    this._direction = new DirectionFinder(this._session, layers, now);
+    this._direction = new DirectionFinder(this._session, layers, elapsed);
   }
 
   get _signal(): TrackerSignal {

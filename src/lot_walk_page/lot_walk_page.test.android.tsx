@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as sharingStandIn from 'expo-sharing';
 import React from 'react';
-import { Text } from 'react-native';
+import { AppState, Text } from 'react-native';
 import { buildFleet, DEMO_FLEET_SIZE, tagPlacement } from '../../devservice/fleet';
 import { navigatorKey } from '../core/global_keys';
 import { SecureStorage } from '../services/secure_storage';
@@ -38,6 +38,15 @@ function silentNearPhone(heard: readonly number[]): number {
   ).length;
 }
 
+// React Native's Jest stand-in records the listeners; the test plays the platform's part.
+const appStateListeners = AppState.addEventListener as jest.Mock;
+const comeToForeground = () =>
+  act(async () => {
+    for (const [type, listener] of appStateListeners.mock.calls) {
+      if (type === 'change') (listener as (state: string) => void)('active');
+    }
+  });
+
 let svc: ServiceClient;
 let radio: FakeBluetooth;
 let location: FakeLocation;
@@ -63,6 +72,7 @@ beforeEach(async () => {
   location = new FakeLocation();
   record = new WalkRecord();
   sharing.__reset();
+  appStateListeners.mockClear();
 });
 afterEach(() => {
   app?.unmount();
@@ -197,10 +207,7 @@ describe('LotWalkPage', () => {
     await act(async () => radio.setAdapterState('off'));
     const snackTexts = walk.snackBars.map((s) => s.content);
     expect(snackTexts).toEqual(
-      expect.arrayContaining([
-        PERMISSION_DENIED,
-        'Start Scan Error: Error: BluetoothLE is powered off',
-      ]),
+      expect.arrayContaining([PERMISSION_DENIED, 'Start Scan Error: BluetoothLE is powered off']),
     );
     expect(walk.snackBars.find((s) => s.content === PERMISSION_DENIED)?.action?.label).toBe(
       'Settings',
@@ -213,6 +220,21 @@ describe('LotWalkPage', () => {
     expect(count('heardNow')).toBe('1');
     await idle();
     expect(posts()).toEqual([]);
+
+    // Coming back still refused: asked no more, told no more.
+    const told = () => walk.snackBars.filter((s) => s.content === PERMISSION_DENIED).length;
+    await comeToForeground();
+    await idle();
+    expect([told(), location.requests]).toEqual([1, 1]);
+    // Allowed in the settings meanwhile: coming back follows the phone, and the walk reports.
+    location.permission = 'granted';
+    await comeToForeground();
+    await idle();
+    await act(async () => location.push(PHONE));
+    await advance(3000);
+    await deliver([tagOf(1002, -70, 80)]);
+    await settle(() => posts().length === 1);
+    expect(texts('walk-status')).not.toContain(NO_POSITION);
   });
 
   it('shows posts the service did not answer as pending, ends with a summary and shares it', async () => {

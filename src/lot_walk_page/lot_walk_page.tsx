@@ -1,6 +1,15 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  AppState,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type AppStateStatus,
+} from 'react-native';
 import { Button, Card } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DeviceProvider } from '../authentication/device_provider';
@@ -15,7 +24,7 @@ import { share as defaultShare } from '../platform/share';
 import type { ShareLayer } from '../platform/share/types';
 import { Utils } from '../services/utils';
 import { useFindingLayers } from '../tag_finding/finding_layers';
-import { handleLocationPermission } from '../tag_finding/location_permission';
+import { handleLocationPermission, LocationAsk } from '../tag_finding/location_permission';
 import {
   LotWalkSession,
   outboxSender,
@@ -68,6 +77,7 @@ export type LotWalkDependencies = {
   postLog?: PostLog;
   record?: WalkRecord | null;
   now?: Clock;
+  elapsed?: Clock;
 };
 
 type Row = { kind: 'heard'; heard: HeardKey } | { kind: 'silent'; silent: SilentKey };
@@ -118,6 +128,9 @@ export class _LotWalkPageState extends ScreenState {
   private _positions: Subscription | null = null;
   private _listening: Subscription | null = null;
   private _focusedBefore = false;
+  private readonly _locationAsk = new LocationAsk();
+  private _askingLocation = false;
+  private _appState: { remove(): void } | undefined;
   private readonly _share: ShareLayer;
 
   constructor(
@@ -160,29 +173,52 @@ export class _LotWalkPageState extends ScreenState {
       postLog: deps.postLog,
       record,
       now: deps.now,
+      elapsed: deps.elapsed,
     });
     this._listening = session.listen(() => this.setState());
     this.setState(() => (this.session = session));
     session.open();
     void session.scanStart();
     void this._followPosition(session);
+    // Back from the settings page the user may have allowed the position: look again.
+    this._appState = AppState.addEventListener('change', (state: AppStateStatus) => {
+      if (state === 'active' && this.mounted && session.isWalking) {
+        void this._followPosition(session);
+      }
+    });
   }
 
+  /** Follows the phone's position once allowed; nothing while it is followed or being asked. */
   private async _followPosition(session: LotWalkSession): Promise<void> {
+    if (this._askingLocation || this._positions) return;
+    this._askingLocation = true;
     let allowed: boolean;
     try {
-      allowed = await handleLocationPermission(this._deps.location, this.messenger);
+      allowed = await handleLocationPermission(
+        this._deps.location,
+        this.messenger,
+        this._locationAsk,
+      );
     } catch {
       allowed = false;
+    } finally {
+      this._askingLocation = false;
     }
-    if (!this.mounted) return;
+    if (!this.mounted || this._positions || !session.isWalking) return;
     if (!allowed) {
       this.setState(() => (this.noPosition = true));
       return;
     }
+    this._locationAsk.message = null;
+    this.setState(() => (this.noPosition = false));
     this._positions = this._deps.location.positions.listen(
       (position) => session.onPosition(position),
-      () => this.setState(() => (this.noPosition = true)),
+      () => {
+        // A stream that failed has stopped: coming back looks again.
+        this._positions?.cancel();
+        this._positions = null;
+        this.setState(() => (this.noPosition = true));
+      },
     );
   }
 
@@ -223,6 +259,7 @@ export class _LotWalkPageState extends ScreenState {
   }
 
   override dispose(): void {
+    this._appState?.remove();
     this._positions?.cancel();
     this._positions = null;
     // Closing ends a running walk, whose last counts go to the map, not to this screen.

@@ -3,7 +3,7 @@ import type { LocationLayer, Position } from '../platform/location/types';
 import type { Subscription } from '../platform/stream/types';
 import type { FindingSession } from './finding_session';
 import { ObservableValue } from './observable_value';
-import type { Clock } from './signal_rules';
+import { monotonicClock, type Clock } from './signal_rules';
 import { planePoint, SignalTrend, signalOfDistance, type Trend } from './signal_trend';
 import { TurnToFind, type TurnState } from './turn_to_find';
 
@@ -28,14 +28,14 @@ export class DirectionFinder {
   private _compass: Subscription | null = null;
   private _ticker: ReturnType<typeof setInterval> | null = null;
   private _origin: Position | null = null;
-  private _seenUpdateAt: number;
+  private _seenUpdateAt: number | null;
   private _seenAdvertisement: number | null = null;
   private _open = false;
 
   constructor(
     private readonly _session: FindingSession<'tracker'>,
     private readonly _layers: DirectionLayers,
-    now: Clock = Date.now,
+    now: Clock = monotonicClock,
   ) {
     this._trend = new SignalTrend(now);
     this._turn = new TurnToFind(now);

@@ -193,7 +193,7 @@ describe('FindingSession', () => {
       radio.failNext('startScan', new Error('Bluetooth is off'));
       await session.scanStart();
       expect(messages).toEqual([
-        'Start Scan Error: Error: Scanner unavailable (code 2)',
+        'Start Scan Error: Scanner unavailable (code 2)',
         BLUETOOTH_OFF_AT_START,
       ]);
     });

@@ -7,7 +7,7 @@ import type {
 import type { TagChannelLayer } from '../platform/tag_channel/types';
 import type { LocationState } from './location_state';
 import { ObservableValue } from './observable_value';
-import { DetailsSignal, TrackerSignal, type Clock } from './signal_rules';
+import { DetailsSignal, monotonicClock, TrackerSignal, type Clock } from './signal_rules';
 import { isNewAdvertisement, silenceOf, type SilenceReason } from './signal_silence';
 import type { ScanMatcher } from './tag_matching';
 import { TagRinger } from './tag_ringer';
@@ -63,7 +63,8 @@ export type FindingSessionOptions<R extends FindingRules> = {
   rules: R;
   /** Where scan and ring failures are told. */
   showMessage: (text: string) => void;
-  now?: Clock;
+  /** The monotonic clock of the signal rules' 3-, 5- and 20-s rules and of the silence. */
+  elapsed?: Clock;
   /** How each delivery is searched; the key's own rule unless given. */
   matcher?: ScanMatcher;
 };
@@ -91,7 +92,8 @@ export class FindingSession<R extends FindingRules = FindingRules> {
   private _ticker: ReturnType<typeof setInterval> | null = null;
   /** The silence and its whole seconds as of the last event. */
   private _toldSilence = '';
-  private readonly _now: Clock;
+  /** The rules' monotonic clock; the silence is measured on it too. */
+  private readonly _elapsed: Clock;
   private readonly _scanner: TagScanner;
   private readonly _listeners = new Set<(event: FindingEvent) => void>();
 
@@ -99,12 +101,12 @@ export class FindingSession<R extends FindingRules = FindingRules> {
     readonly key: { macAddress?: string | undefined },
     options: FindingSessionOptions<R>,
   ) {
-    const now = options.now ?? Date.now;
-    this._now = now;
+    const elapsed = options.elapsed ?? monotonicClock;
+    this._elapsed = elapsed;
     this._signal = (
       options.rules === 'tracker'
-        ? new TrackerSignal({ alertServiceSeen: this._alertServiceSeen, now })
-        : new DetailsSignal(now)
+        ? new TrackerSignal({ alertServiceSeen: this._alertServiceSeen, elapsed })
+        : new DetailsSignal(elapsed)
     ) as SignalRulesOf<R>;
     this._scanner = new TagScanner(
       key,
@@ -116,14 +118,14 @@ export class FindingSession<R extends FindingRules = FindingRules> {
           this._publish('adapterState');
         },
         onScanning: (isScanning) => {
-          if (isScanning && !this._isScanning) this._listeningSince = this._now();
+          if (isScanning && !this._isScanning) this._listeningSince = this._elapsed();
           this._isScanning = isScanning;
           this._publish('scanning');
         },
         onDelivery: (_results, match) => {
           if (match && isNewAdvertisement(match, this._lastAdvertisement)) {
             this._lastAdvertisement = match;
-            this._lastHeardAt = this._now();
+            this._lastHeardAt = this._elapsed();
           }
           this._signal.onDelivery(match);
           this._publish('delivery');
@@ -159,7 +161,7 @@ export class FindingSession<R extends FindingRules = FindingRules> {
 
   get reading(): FindingReading {
     const signal: TrackerSignal | DetailsSignal = this._signal;
-    const now = this._now();
+    const now = this._elapsed();
     const quietMs = this._lastHeardAt === null ? null : now - this._lastHeardAt;
     const silence = silenceOf({
       adapterState: this._adapterStateName,
@@ -218,7 +220,7 @@ export class FindingSession<R extends FindingRules = FindingRules> {
 
   open(): void {
     if (this._ticker !== null) return;
-    this._listeningSince = this._now();
+    this._listeningSince = this._elapsed();
     this._ticker = setInterval(() => {
       if (this._silenceKey() !== this._toldSilence) this._publish('tick');
     }, TICK_MS);

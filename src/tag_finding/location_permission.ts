@@ -14,16 +14,28 @@ export function isAccurate(position: Position): boolean {
   return position.accuracy !== null && position.accuracy < MAX_ACCURACY_M;
 }
 
+/** What one screen's looks at the location permission asked and told, kept between them. */
+export class LocationAsk {
+  /** The permission was asked for: asked once per screen. */
+  requested = false;
+  /** The location message shown last, so a look again on coming back does not repeat it. */
+  message: string | null = null;
+}
+
 /**
  * Whether the phone's position may be followed: services on and the permission granted, asking
- * once when it was only denied. Each refusal is told through `messenger`, with the way to the
- * app's settings where the user can change it.
+ * once per screen when it was only denied. Each refusal is told through `messenger`, with the
+ * way to the app's settings where the user can change it, unless it was the last thing told.
  */
 export async function handleLocationPermission(
   location: LocationLayer,
   messenger: ScreenMessenger,
+  ask: LocationAsk = new LocationAsk(),
 ): Promise<boolean> {
-  const show = (content: string, withSettings: boolean) =>
+  const show = (content: string, withSettings: boolean) => {
+    // A look again on coming back tells only what changed.
+    if (content === ask.message) return;
+    ask.message = content;
     messenger.showSnackBar({
       content,
       duration: SNACK_BAR_DURATION,
@@ -31,13 +43,19 @@ export async function handleLocationPermission(
         ? { label: 'Settings', onPress: () => void location.openAppSettings() }
         : undefined,
     });
+  };
   if (!(await location.isLocationServiceEnabled())) {
     show(SERVICES_DISABLED, false);
     return false;
   }
   let permission = await location.checkPermission();
   if (permission === 'denied') {
-    permission = await location.requestPermission();
+    // The system's question itself sends the app to the background, and asking again on each
+    // return would never end.
+    if (!ask.requested) {
+      ask.requested = true;
+      permission = await location.requestPermission();
+    }
     if (permission === 'denied') {
       show(PERMISSION_DENIED, true);
       return false;

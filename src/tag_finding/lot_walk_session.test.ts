@@ -437,7 +437,7 @@ describe('LotWalkSession', () => {
     radio.failNext('startScan', new Error('BluetoothLE is powered off'));
     const { session, messages, events } = walk([key(1, 'AAAA1')]);
     await session.scanStart();
-    expect(messages).toEqual(['Start Scan Error: Error: BluetoothLE is powered off']);
+    expect(messages).toEqual(['Start Scan Error: BluetoothLE is powered off']);
     radio.setAdapterState('off');
     expect([session.adapterState, events.at(-1)]).toEqual(['off', 'radio']);
   });

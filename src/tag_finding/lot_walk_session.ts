@@ -17,7 +17,7 @@ import { KeyIndex } from './key_index';
 import { isAccurate } from './location_permission';
 import type { LocationState } from './location_state';
 import { isReported, STALE_SIGHTING_MS, staleSighting } from './position_report';
-import { TrackerSignal, type Clock } from './signal_rules';
+import { monotonicClock, TrackerSignal, type Clock } from './signal_rules';
 import { TagScanner } from './tag_scanner';
 import { readServiceData } from './tag_matching';
 import type { WalkMapKey, WalkRecord } from './walk_record';
@@ -89,17 +89,20 @@ export function outboxSender(outbox: SightingOutbox): SightingSender {
   };
 }
 
-/** When each key's sighting was last taken, across walks: one post per key per 15 minutes. */
+/**
+ * When each key's sighting was last taken, across walks, on the elapsed clock: one post per key
+ * per 15 minutes.
+ */
 export class PostLog {
   private readonly _at = new Map<number, number>();
 
-  allows(key: BleKey, now: number): boolean {
+  allows(key: BleKey, elapsed: number): boolean {
     const at = key.id === undefined ? undefined : this._at.get(key.id);
-    return at === undefined || now - at > STALE_SIGHTING_MS;
+    return at === undefined || elapsed - at > STALE_SIGHTING_MS;
   }
 
-  note(key: BleKey, now: number): void {
-    if (key.id !== undefined) this._at.set(key.id, now);
+  note(key: BleKey, elapsed: number): void {
+    if (key.id !== undefined) this._at.set(key.id, elapsed);
   }
 }
 
@@ -131,8 +134,9 @@ export class HeardKey {
     /** The key's sighting at the service when the walk began. */
     readonly before: BleTagStatus | undefined,
     now: Clock,
+    elapsed: Clock,
   ) {
-    this.signal = new TrackerSignal({ now });
+    this.signal = new TrackerSignal({ elapsed });
     this.firstHeardAt = now();
     this.lastHeardAt = this.firstHeardAt;
   }
@@ -186,7 +190,10 @@ export type LotWalkOptions = {
   postLog?: PostLog;
   /** The map's copy of the walk; none in some tests. */
   record?: WalkRecord | null;
+  /** The wall clock: the times of sightings and of what is shown. */
   now?: Clock;
+  /** The monotonic clock of every "for so long" rule: 3 s, 20 s, fresh fixes, 15 min per post. */
+  elapsed?: Clock;
 };
 
 type PlacedKey = { key: BleKey; before: BleTagStatus; position: LatLng };
@@ -219,6 +226,9 @@ export class LotWalkSession {
   private _ticker: ReturnType<typeof setInterval> | null = null;
   private _closed = false;
   private readonly _now: Clock;
+  private readonly _elapsed: Clock;
+  /** When `_position` came, on the elapsed clock. */
+  private _positionAt = 0;
   private readonly _store: WalkStore;
   private readonly _sender: SightingSender;
   private readonly _postLog: PostLog;
@@ -226,6 +236,7 @@ export class LotWalkSession {
 
   constructor(options: LotWalkOptions) {
     this._now = options.now ?? Date.now;
+    this._elapsed = options.elapsed ?? monotonicClock;
     this._store = options.store;
     this._sender = options.sender ?? serviceSender();
     this._postLog = options.postLog ?? postLog;
@@ -300,7 +311,7 @@ export class LotWalkSession {
     for (const [key, match] of matches) {
       let heard = this.heard.get(key);
       if (!heard) {
-        heard = new HeardKey(key, this._before.get(key), this._now);
+        heard = new HeardKey(key, this._before.get(key), this._now, this._elapsed);
         this.heard.set(key, heard);
       }
       if (heard.signal.onDelivery(match)) this._accepted(heard, match);
@@ -322,16 +333,17 @@ export class LotWalkSession {
 
   /** The details screen's rule, for every key heard; one sighting per key per 15 minutes. */
   private _report(heard: HeardKey, match: ScanResult, now: number): void {
-    if (heard.report !== 'none' || !this._postLog.allows(heard.key, now)) return;
+    const elapsed = this._elapsed();
+    if (heard.report !== 'none' || !this._postLog.allows(heard.key, elapsed)) return;
     const sighting = staleSighting(
       heard.key,
       match,
-      this._freshPosition(now),
+      this._freshPosition(now, elapsed),
       heard.signal._locationState,
       now,
     );
     if (!sighting) return;
-    this._postLog.note(heard.key, now);
+    this._postLog.note(heard.key, elapsed);
     this._store.replaceStatus(heard.key, sighting);
     if (!isReported(match)) return;
     heard.report = 'pending';
@@ -357,15 +369,20 @@ export class LotWalkSession {
     );
   }
 
-  private _freshPosition(now: number): Position | null {
+  /** The last fix, while it is at most 30 s old by its own time and since it came. */
+  private _freshPosition(now: number, elapsed: number): Position | null {
     const position = this._position;
-    return position && now - position.timestamp <= POSITION_FRESH_MS ? position : null;
+    if (!position) return null;
+    const age = now - position.timestamp;
+    const held = elapsed - this._positionAt;
+    return age <= POSITION_FRESH_MS && held <= POSITION_FRESH_MS ? position : null;
   }
 
   /** Each fix of the phone; only accurate ones are taken, for the reports and the path. */
   onPosition(position: Position): void {
     if (!this.isWalking || !isAccurate(position)) return;
     this._position = position;
+    this._positionAt = this._elapsed();
     const point = { latitude: position.latitude, longitude: position.longitude };
     const last = this.path[this.path.length - 1];
     if (last) {

@@ -103,6 +103,8 @@ describe('PositionReport', () => {
   it.each<Case>([
     ['a sighting exactly 15 minutes old', false, seen, 900_000, TAG, PHONE, 'far'],
     ['a sighting 1 ms older', true, seen, 900_001, TAG, PHONE, 'far'],
+    ['a sighting exactly 5 minutes ahead', false, seen, -300_000, TAG, PHONE, 'far'],
+    ['a sighting 1 ms further ahead', true, seen, -300_001, TAG, PHONE, 'far'],
     ['a tag of unknown class', false, seen, 900_001, TAG, PHONE, 'unknown'],
     ['no tag heard', false, seen, 900_001, null, PHONE, 'far'],
     ['no phone position', false, seen, 900_001, TAG, null, 'far'],

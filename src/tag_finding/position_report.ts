@@ -15,12 +15,23 @@ import { ANY_KEY_NAME_FRAGMENT } from './tag_matching';
 export const STATUS_POLL_MS = 30_000;
 /** A stored sighting older than this is replaced by the phone's position. */
 export const STALE_SIGHTING_MS = 900_000;
+/**
+ * A stored sighting stamped further ahead of this phone's clock than this is taken as stale
+ * too: one phone with a fast clock must not stop every update of the key until it is reached.
+ */
+export const FUTURE_SIGHTING_MS = 300_000;
 export const STATUS_FAILED = 'Sorry! Unable to key statuses';
+
+/** Whether a stored sighting of this age, in milliseconds, is to be replaced. */
+function isStale(age: number): boolean {
+  return age > STALE_SIGHTING_MS || age < -FUTURE_SIGHTING_MS;
+}
 
 /**
  * The phone's position as the new sighting of a key whose tag is heard: the tag's class is
- * known and the key's stored sighting is more than 15 minutes old (a key without one counts as
- * never seen; one without a time is left alone). Null when no sighting is taken.
+ * known and the key's stored sighting is more than 15 minutes old or more than 5 minutes ahead of
+ * now (a key without one counts as never seen; one without a time is left alone). Null when no
+ * sighting is taken.
  */
 export function staleSighting(
   key: BleKey,
@@ -35,7 +46,7 @@ export function staleSighting(
     !position ||
     locationState === 'unknown' ||
     status.timestamp === undefined ||
-    now - status.timestamp * 1000 <= STALE_SIGHTING_MS
+    !isStale(now - status.timestamp * 1000)
   ) {
     return null;
   }
@@ -115,8 +126,9 @@ export class PositionReport {
 
   /**
    * Takes the phone's position as the key's new sighting when the tag is heard, its class is
-   * known and the stored sighting is more than 15 minutes old; a key heard without any status
-   * first gets an empty one. Returns the new sighting, or null when none was taken.
+   * known and the stored sighting is more than 15 minutes old (or more than 5 minutes ahead of
+   * now); a key heard without any status first gets an empty one. Returns the new sighting, or
+   * null when none was taken.
    */
   takeSighting(
     match: ScanResult | null,

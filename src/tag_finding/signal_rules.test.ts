@@ -34,7 +34,7 @@ describe('distance and class', () => {
 describe('TrackerSignal', () => {
   it('accepts the first match at once, then the first one more than 3 s after the last', () => {
     const c = clock();
-    const signal = new TrackerSignal({ now: c.now });
+    const signal = new TrackerSignal({ elapsed: c.now });
     const accepted: number[] = [];
     for (let s = 0; s <= 9; s++) {
       c.t = T0 + s * 1000;
@@ -51,7 +51,7 @@ describe('TrackerSignal', () => {
 
   it('needs strictly more than 3000 ms', () => {
     const c = clock();
-    const signal = new TrackerSignal({ now: c.now });
+    const signal = new TrackerSignal({ elapsed: c.now });
     signal.onDelivery(tag(-60));
     c.t = T0 + 3000;
     expect(signal.onDelivery(tag(-90))).toBe(false);
@@ -63,7 +63,7 @@ describe('TrackerSignal', () => {
 
   it('turns unknown with battery 0 only after 20000 ms without an accepted match', () => {
     const c = clock();
-    const signal = new TrackerSignal({ now: c.now });
+    const signal = new TrackerSignal({ elapsed: c.now });
     signal.onDelivery(tag(-66));
     const distance = signal._distance;
     c.t = T0 + 20_000;
@@ -79,9 +79,16 @@ describe('TrackerSignal', () => {
     expect(signal._locationState).toBe('near');
   });
 
+  it('takes the first match at once on an elapsed clock that has just started', () => {
+    const c = { t: 120, now: () => c.t };
+    const signal = new TrackerSignal({ elapsed: c.now });
+    expect(signal.onDelivery(tag(-70))).toBe(true);
+    expect(signal._locationState).toBe('near');
+  });
+
   it('takes only new advertisements: the last one delivered again moves nothing', () => {
     const c = clock();
-    const signal = new TrackerSignal({ now: c.now });
+    const signal = new TrackerSignal({ elapsed: c.now });
     const first = tag(-60);
     signal.onDelivery(first);
     const distance = signal._distance;
@@ -101,14 +108,14 @@ describe('TrackerSignal', () => {
 
   it('starts unknown and changes nothing on deliveries without the tag', () => {
     const c = clock();
-    const signal = new TrackerSignal({ now: c.now });
+    const signal = new TrackerSignal({ elapsed: c.now });
     signal.onDelivery(null);
     expect([signal._locationState, signal._distance, signal._rssi]).toEqual(['unknown', 0, -100]);
   });
 
   it('raises the shared alert flag from an accepted match only, and never lowers it', () => {
     const c = clock();
-    const signal = new TrackerSignal({ now: c.now });
+    const signal = new TrackerSignal({ elapsed: c.now });
     signal.onDelivery(tag(-60, {}));
     c.t += 1000;
     signal.onDelivery(tag(-60, { '1802': [] }));
@@ -180,7 +187,7 @@ describe('a match without a signal reading', () => {
   it('is no sample for the tracker and no estimate for the details screen', () => {
     const c = clock();
     const silent = scanResult({ advName: 'TAG-DEEFF', rssi: null, serviceData: { '2080': [80] } });
-    const tracker = new TrackerSignal({ now: c.now });
+    const tracker = new TrackerSignal({ elapsed: c.now });
     const details = new DetailsSignal(c.now);
     tracker.onDelivery(tag(-80));
     details.estimateDistance(tag(-80));

@@ -1,5 +1,6 @@
 import { MovingAverage } from './moving_average';
 import type { ScanResult } from '../platform/bluetooth/types';
+import { monotonicNow } from '../platform/clock/monotonic';
 import type { LocationState } from './location_state';
 import { ObservableValue } from './observable_value';
 import { isNewAdvertisement } from './signal_silence';
@@ -26,7 +27,19 @@ export function locationStateOf(distance: number): LocationState {
   return 'far';
 }
 
+/** Milliseconds: since the epoch for the wall clock, since any fixed moment for a monotonic one. */
 export type Clock = () => number;
+
+/**
+ * Elapsed time for the 3-, 5- and 20-s rules: it never jumps when the phone's clock is set, as
+ * the wall clock does.
+ */
+export const monotonicClock: Clock = () => monotonicNow();
+
+/** Milliseconds from `since` to `now`; from never, longer than any rule. */
+function elapsedSince(now: number, since: number | null): number {
+  return since === null ? Number.POSITIVE_INFINITY : now - since;
+}
 
 /**
  * The tracker's rule, run on each delivery with its match: a smoothed signal accepted at most
@@ -38,7 +51,8 @@ export class TrackerSignal {
   _distance = 0;
   _locationState: LocationState = 'unknown';
   _rssi = -100;
-  _lastUpdateAt = 0;
+  /** On the elapsed clock; null until a match was accepted, so the first one is taken at once. */
+  _lastUpdateAt: number | null = null;
   _batteryLevel = 0;
   readonly _movingAverage = new MovingAverage();
   /** The advertisement last taken into the average. */
@@ -46,26 +60,26 @@ export class TrackerSignal {
 
   /** Set when an accepted match advertises the Immediate Alert service; never cleared. */
   readonly _alertServiceSeen: ObservableValue<boolean>;
-  private readonly _now: Clock;
+  private readonly _elapsed: Clock;
 
   /**
    * @param options.alertServiceSeen the screen's flag, shared with its `TagConnection`
    *   (which sets it too); a new one when not given.
-   * @param options.now the clock, in milliseconds.
+   * @param options.elapsed the monotonic clock, in milliseconds.
    */
-  constructor(options: { alertServiceSeen?: ObservableValue<boolean>; now?: Clock } = {}) {
+  constructor(options: { alertServiceSeen?: ObservableValue<boolean>; elapsed?: Clock } = {}) {
     this._alertServiceSeen = options.alertServiceSeen ?? new ObservableValue(false);
-    this._now = options.now ?? Date.now;
+    this._elapsed = options.elapsed ?? monotonicClock;
   }
 
   /** Applies one delivery; true when the match was accepted. The caller rebuilds. */
   onDelivery(match: ScanResult | null): boolean {
-    const now = this._now();
+    const now = this._elapsed();
     // A match whose advertisement carried no reading is no sample.
     if (
       match &&
       match.rssi !== null &&
-      now - this._lastUpdateAt > TRACKER_UPDATE_MS &&
+      elapsedSince(now, this._lastUpdateAt) > TRACKER_UPDATE_MS &&
       isNewAdvertisement(match, this._taken)
     ) {
       this._taken = match;
@@ -79,7 +93,7 @@ export class TrackerSignal {
       this._locationState = locationStateOf(this._distance);
       return true;
     }
-    if (now - this._lastUpdateAt > TAG_LOST_MS) {
+    if (elapsedSince(now, this._lastUpdateAt) > TAG_LOST_MS) {
       // Distance and signal keep their last values for the display.
       this._locationState = 'unknown';
       this._batteryLevel = 0;
@@ -97,15 +111,18 @@ export class TrackerSignal {
 export class DetailsSignal {
   _distance = 0;
   _locationState: LocationState = 'unknown';
-  _lastHeardAt = 0;
-  _lastDistanceAt = 0;
+  /** On the elapsed clock; null until heard. */
+  _lastHeardAt: number | null = null;
+  /** On the elapsed clock; null until the first estimate. */
+  _lastDistanceAt: number | null = null;
   _batteryLevel = 0;
 
-  constructor(private readonly _now: Clock = Date.now) {}
+  /** @param _elapsed the monotonic clock, in milliseconds. */
+  constructor(private readonly _elapsed: Clock = monotonicClock) {}
 
   /** Applies one delivery. With a match, the screen then runs its status step. */
   onDelivery(match: ScanResult | null): void {
-    const now = this._now();
+    const now = this._elapsed();
     if (match) {
       this._lastHeardAt = now;
       this._batteryLevel = readServiceData(
@@ -116,7 +133,7 @@ export class DetailsSignal {
       this._locationState = locationStateOf(this._distance);
       return;
     }
-    if (now - this._lastHeardAt > TAG_LOST_MS) {
+    if (elapsedSince(now, this._lastHeardAt) > TAG_LOST_MS) {
       this._locationState = 'unknown';
       this._batteryLevel = 0;
     }
@@ -124,8 +141,8 @@ export class DetailsSignal {
 
   /** From the raw signal (none without a reading) at most every 5 s; never below 1 m. */
   estimateDistance(match: ScanResult): void {
-    const now = this._now();
-    if (match.rssi !== null && now - this._lastDistanceAt > DISTANCE_ESTIMATE_MS) {
+    const now = this._elapsed();
+    if (match.rssi !== null && elapsedSince(now, this._lastDistanceAt) > DISTANCE_ESTIMATE_MS) {
       this._distance = _calculateDistance(match.rssi);
       this._lastDistanceAt = now;
     }

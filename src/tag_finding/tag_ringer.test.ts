@@ -95,6 +95,22 @@ describe('TagRinger', () => {
     expect(states).toEqual(['ringing', 'ringing', 'idle', 'connecting', end, 'idle']);
   });
 
+  it.each(['failed', 'ringing'])(
+    'keeps a "%s" the handler sends before the call returns',
+    (status) => {
+      const { channel, messages, ringer } = setup('details');
+      channel.answerDuringCall = status;
+      ringer._attemptRinging();
+      const expected = status === 'failed' ? 'idle' : 'ringing';
+      expect([ringer._ringingState.value, messages]).toEqual([
+        expected,
+        status === 'failed' ? [TAG_BUSY] : [],
+      ]);
+      jest.advanceTimersByTime(10_000);
+      expect(ringer._ringingState.value).toBe(expected);
+    },
+  );
+
   it('sends empty text for a tag matched without a name', () => {
     const bare = scanResult({ remoteId: 'AA:BB:CC:DD:EE:FF' });
     expect(run('tracker', ['press'], bare).sent).toEqual(['']);

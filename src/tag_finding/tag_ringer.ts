@@ -66,6 +66,9 @@ export class TagRinger {
   async _kkmRing(): Promise<void> {
     const match = this._matchedResult();
     if (!match) return;
+    // Connecting before the call: a handler may answer while the call is still being made
+    // (the phone's own handler fails a nameless tag at once), and its answer must stand.
+    this._ringingState.value = 'connecting';
     // Not awaited; a failed call shows nothing and the delay below returns to idle.
     try {
       this._tagChannel
@@ -74,7 +77,6 @@ export class TagRinger {
     } catch {
       // A layer that throws at once is treated like one that rejects.
     }
-    this._ringingState.value = 'connecting';
     setTimeout(() => {
       if (this._ringingState.value !== 'ringing') this._ringingState.value = 'idle';
     }, RING_REQUEST_TIMEOUT_MS);

@@ -49,8 +49,13 @@ describe('TagScanner', () => {
   });
 
   it.each([
-    ['systemDevices', new Error('no adapter'), 'System Devices Error: Error: no adapter'],
+    ['systemDevices', new Error('no adapter'), 'System Devices Error: no adapter'],
     ['startScan', new AppException('denied'), 'Start Scan Error: Exception: denied'],
+    [
+      'startScan',
+      Object.assign(new Error('BluetoothLE is powered off'), { name: 'BleError' }),
+      'Start Scan Error: BluetoothLE is powered off',
+    ],
   ] as const)('reports a failed %s once and still asks to scan', async (kind, error, text) => {
     const { bluetooth, messages, scanner } = setup();
     scanner.open();
@@ -66,7 +71,7 @@ describe('TagScanner', () => {
     bluetooth.emitScanError(new Error('radio busy'));
     bluetooth.failNext('stopScan', 'refused');
     await scanner.stopScan();
-    expect(messages).toEqual(['Scan Error: Error: radio busy', 'Stop Scan Error: refused']);
+    expect(messages).toEqual(['Scan Error: radio busy', 'Stop Scan Error: refused']);
   });
 
   it('closes its subscriptions without stopping the scan, and hears nothing after', async () => {

@@ -1,4 +1,4 @@
-import { errorText } from '../core/app_exception';
+import { failureReason } from '../core/app_exception';
 import type {
   AdapterStateName,
   BluetoothLayer,
@@ -67,7 +67,7 @@ export class TagScanner {
       bluetooth.scanResults.listen(
         (results) => this._deliver(results),
         (error) => {
-          if (this._open) this._showMessage(`Scan Error: ${errorText(error)}`);
+          if (this._open) this._showMessage(`Scan Error: ${failureReason(error)}`);
         },
       ),
       bluetooth.isScanning.listen((isScanning) => {
@@ -89,13 +89,13 @@ export class TagScanner {
       // The answer is not used; a failure is reported and the scan starts regardless.
       await this._bluetooth.systemDevices();
     } catch (error) {
-      this._showMessage(`System Devices Error: ${errorText(error)}`);
+      this._showMessage(`System Devices Error: ${failureReason(error)}`);
     }
     try {
       await this._bluetooth.startScan(SCAN_SETTINGS);
     } catch (error) {
       const off = this._adapterState === 'off' || this._adapterState === 'turningOff';
-      this._showMessage(off ? BLUETOOTH_OFF_AT_START : `Start Scan Error: ${errorText(error)}`);
+      this._showMessage(off ? BLUETOOTH_OFF_AT_START : `Start Scan Error: ${failureReason(error)}`);
     }
   }
 
@@ -103,7 +103,7 @@ export class TagScanner {
     try {
       await this._bluetooth.stopScan();
     } catch (error) {
-      this._showMessage(`Stop Scan Error: ${errorText(error)}`);
+      this._showMessage(`Stop Scan Error: ${failureReason(error)}`);
     }
   }
 

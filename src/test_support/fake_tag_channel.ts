@@ -6,6 +6,8 @@ export class FakeTagChannel implements TagChannelLayer {
   readonly invocations: { method: string; args: { tagName: string } }[] = [];
   readonly events = new FakeStream<TagEvent>();
   private _failNext: unknown = undefined;
+  /** A status the handler sends while the call is still being made, before it returns. */
+  answerDuringCall: string | null = null;
 
   /** The next invocation rejects with `error`. */
   failNextInvoke(error: unknown = new Error('No handler')): void {
@@ -14,6 +16,7 @@ export class FakeTagChannel implements TagChannelLayer {
 
   invokeMethod(method: 'ringTag', args: { tagName: string }): Promise<unknown> {
     this.invocations.push({ method, args });
+    if (this.answerDuringCall !== null) this.emitStatus(this.answerDuringCall);
     const error = this._failNext;
     this._failNext = undefined;
     return error === undefined ? Promise.resolve(null) : Promise.reject(error);

@@ -1,5 +1,6 @@
 import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
+  Platform,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -106,6 +107,22 @@ export function DialogHost() {
     shownRef.current.delete(dialog);
     setOpen((list) => list.filter((d) => d !== dialog));
   };
+
+  // In the browser, Escape is the phone's back action: it closes the dialog in front.
+  const top = open.at(-1);
+  const closeTop = useRef<(() => void) | null>(null);
+  closeTop.current =
+    top && (top.options.backDismissable ?? true) ? () => close(top, undefined) : null;
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !closeTop.current) return;
+      event.preventDefault();
+      closeTop.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
 
   return (
     <>

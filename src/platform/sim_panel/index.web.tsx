@@ -9,18 +9,13 @@ import type { SimPanelComponent } from './types';
 const STEP_M = 2;
 
 const STEPS = [
-  { id: 'north', label: 'N', east: 0, north: STEP_M },
   { id: 'west', label: 'W', east: -STEP_M, north: 0 },
-  { id: 'east', label: 'E', east: STEP_M, north: 0 },
+  { id: 'north', label: 'N', east: 0, north: STEP_M },
   { id: 'south', label: 'S', east: 0, north: -STEP_M },
+  { id: 'east', label: 'E', east: STEP_M, north: 0 },
 ] as const;
 
 const TURN_DEG = 30;
-
-const TURNS = [
-  { id: 'left', label: '↺', degrees: -TURN_DEG },
-  { id: 'right', label: '↻', degrees: TURN_DEG },
-] as const;
 
 const metres = (value: number) => `${Number(value.toFixed(1))} m`;
 
@@ -50,7 +45,9 @@ function usePhoneHeading(): number {
 
 /**
  * Walks the simulated phone across the lot in 2 m steps, or along the rows at a walker's pace,
- * and turns the user holding it in 30° steps; folded behind a small button.
+ * and turns the user holding it in 30° steps; folded behind a small button. It is a strip below the app that takes its own room, so
+ * the screens above give way to it and it lies over none of their controls or readings, at any
+ * width; where the row is narrow, the buttons wrap below the readings.
  */
 export const SimPanel: SimPanelComponent = () => {
   const [open, setOpen] = useState(false);
@@ -72,28 +69,27 @@ export const SimPanel: SimPanelComponent = () => {
   };
 
   return (
-    <View pointerEvents="box-none" style={styles.corner}>
+    <View style={styles.strip} testID="sim-panel-strip">
       {open ? (
-        <View style={styles.card} testID="sim-panel">
-          <Text style={styles.offset} testID="sim-panel-offset">
-            {`Phone: ${offset}`}
-          </Text>
-          <Text style={styles.offset} testID="sim-panel-heading">
-            {`Facing ${Math.round(heading)}°`}
-          </Text>
+        <View style={styles.panel} testID="sim-panel">
+          <View style={styles.readings}>
+            <Text style={styles.offset} testID="sim-panel-offset" numberOfLines={2}>
+              {`Phone: ${offset}`}
+            </Text>
+            <Text style={styles.offset} testID="sim-panel-heading">
+              {`Facing ${Math.round(heading)}°`}
+            </Text>
+          </View>
           <View style={styles.pad}>
-            {TURNS.map((step) => (
-              <Pressable
-                key={step.id}
-                testID={`sim-turn-${step.id}`}
-                accessibilityRole="button"
-                accessibilityLabel={`Turn ${step.id} ${TURN_DEG}°`}
-                onPress={() => turn(step.degrees)}
-                style={[styles.step, styles[step.id]]}
-              >
-                <Text style={styles.stepText}>{step.label}</Text>
-              </Pressable>
-            ))}
+            <Pressable
+              testID="sim-turn-left"
+              accessibilityRole="button"
+              accessibilityLabel={`Turn left ${TURN_DEG}°`}
+              onPress={() => turn(-TURN_DEG)}
+              style={styles.step}
+            >
+              <Text style={styles.stepText}>↺</Text>
+            </Pressable>
             {STEPS.map((step) => (
               <Pressable
                 key={step.id}
@@ -101,20 +97,29 @@ export const SimPanel: SimPanelComponent = () => {
                 accessibilityRole="button"
                 accessibilityLabel={`Walk ${step.id} ${STEP_M} m`}
                 onPress={() => walk(step.east, step.north)}
-                style={[styles.step, styles[step.id]]}
+                style={styles.step}
               >
                 <Text style={styles.stepText}>{step.label}</Text>
               </Pressable>
             ))}
+            <Pressable
+              testID="sim-turn-right"
+              accessibilityRole="button"
+              accessibilityLabel={`Turn right ${TURN_DEG}°`}
+              onPress={() => turn(TURN_DEG)}
+              style={styles.step}
+            >
+              <Text style={styles.stepText}>↻</Text>
+            </Pressable>
+            <Pressable
+              testID="sim-walk-route"
+              accessibilityRole="button"
+              onPress={walkTheRoute}
+              style={styles.route}
+            >
+              <Text style={styles.stepText}>{walking ? 'Stop the walk' : 'Walk the route'}</Text>
+            </Pressable>
           </View>
-          <Pressable
-            testID="sim-walk-route"
-            accessibilityRole="button"
-            onPress={walkTheRoute}
-            style={styles.route}
-          >
-            <Text style={styles.stepText}>{walking ? 'Stop the walk' : 'Walk the route'}</Text>
-          </Pressable>
         </View>
       ) : null}
       <Pressable
@@ -130,44 +135,45 @@ export const SimPanel: SimPanelComponent = () => {
   );
 };
 
-// Dark surfaces with white text (contrast well above 4.5:1); the corner sits above the bottom bar
-// and its snack bars, clear of the title bar.
+// Dark surfaces with white text (contrast well above 4.5:1).
 const SURFACE = '#1B2436';
 const BUTTON = '#34425F';
 const EDGE = '#8A9BBF';
 
 const styles = StyleSheet.create({
-  corner: { position: 'absolute', right: 8, bottom: 152, alignItems: 'flex-end', zIndex: 50 },
-  card: {
-    backgroundColor: SURFACE,
-    borderColor: EDGE,
-    borderWidth: 1,
-    borderRadius: 8,
-    padding: 8,
-    marginBottom: 6,
+  strip: {
+    flexDirection: 'row',
     alignItems: 'center',
+    justifyContent: 'flex-end',
+    backgroundColor: SURFACE,
+    borderTopColor: EDGE,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
   },
-  offset: { color: '#FFFFFF', fontSize: 12, marginBottom: 6 },
-  pad: { width: 108, height: 108 },
+  panel: {
+    flex: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    marginRight: 8,
+  },
+  readings: { flexGrow: 1, flexBasis: 150, marginRight: 6, marginVertical: 2 },
+  offset: { color: '#FFFFFF', fontSize: 12 },
+  pad: { flexDirection: 'row', marginVertical: 2 },
   step: {
-    position: 'absolute',
     width: 36,
     height: 36,
     borderRadius: 6,
+    marginLeft: 4,
     backgroundColor: BUTTON,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  north: { left: 36, top: 0 },
-  west: { left: 0, top: 36 },
-  east: { left: 72, top: 36 },
-  south: { left: 36, top: 72 },
-  left: { left: 0, top: 0 },
-  right: { left: 72, top: 0 },
   stepText: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold' },
   route: {
-    marginTop: 6,
     minHeight: 36,
+    marginLeft: 4,
     paddingHorizontal: 8,
     borderRadius: 6,
     backgroundColor: BUTTON,
