@@ -328,7 +328,6 @@ test('with the service down the walk shows its sightings as pending, never as re
   page,
   service,
 }) => {
-  test.setTimeout(150_000);
   await page.goto('/');
   await login(page, 'demo');
   await service.fault({ path: '/postBleKeyLocation', kind: 'drop' });
@@ -346,11 +345,24 @@ test('with the service down the walk shows its sightings as pending, never as re
   await expect(byTestId(page, 'walk-status')).toContainText('Bluetooth is off');
   await expect(byTestId(page, 'walk-row-1002')).toBeVisible();
 
-  // The service back: the sighting waiting in the outbox goes out once, at its next try.
-  await service.call('POST', '/admin/clearFaults', { path: '/postBleKeyLocation' });
-  await expect(byTestId(page, 'walk-row-1002').getByTestId('walk-row-report')).toHaveText(
-    'Reported',
-    { timeout: 90_000 },
+  // The walk ends with them pending; they wait in the outbox, counted on More.
+  const pending = Number((await byTestId(page, 'walk-count-pending').innerText()).split(' ')[0]);
+  expect(pending).toBeGreaterThan(0);
+  await byTestId(page, 'lot-walk-app-bar').getByTestId('app-bar-back').click();
+  await expect(byTestId(page, 'walk-summary')).toBeVisible();
+  await expect(byTestId(page, 'walk-summary-Reported')).toContainText('0');
+  await byTestId(page, 'lot-walk-app-bar').getByTestId('app-bar-back').click();
+  await byTestId(page, 'tab-more').click();
+  await expect(byTestId(page, 'more-waiting-count')).toHaveText(
+    `Positions waiting to be sent: ${pending}`,
   );
+  expect(await postCounts(service)).toEqual({});
+
+  // The service back: each waiting sighting goes out once.
+  await service.clearFaults('/postBleKeyLocation');
+  await byTestId(page, 'more-send-now').click();
+  await expect(byTestId(page, 'more-waiting')).toHaveCount(0);
+  await expect.poll(async () => Object.keys(await postCounts(service)).length).toBe(pending);
+  expect(new Set(Object.values(await postCounts(service)))).toEqual(new Set([1]));
   expect((await postCounts(service))['1002']).toBe(1);
 });
