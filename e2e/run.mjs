@@ -148,20 +148,19 @@ async function main() {
   pruneEndedRuns();
   mkdirSync(RUN_DIR, { recursive: true });
 
-  // Each build has a cache of its own, so the two run side by side.
-  const [app, noConnection] = await Promise.all([
-    buildWeb({
-      outDir: path.join(RUN_DIR, 'build'),
-      env: { EXPO_PUBLIC_SERVICE_HOST: STAND_IN_ORIGIN },
-      log: say,
-    }),
-    buildWeb({
-      outDir: path.join(RUN_DIR, 'build_no_connection'),
-      envFile: path.join(ROOT, 'e2e', 'fixtures', 'no_connection.env'),
-      env: { EXPO_PUBLIC_SERVICE_HOST: STAND_IN_ORIGIN },
-      log: say,
-    }),
-  ]);
+  // One after the other: the two share Expo's image cache in .expo, and on a clean clone two
+  // builds writing the same app icons at once can read each other's half-written files.
+  const app = await buildWeb({
+    outDir: path.join(RUN_DIR, 'build'),
+    env: { EXPO_PUBLIC_SERVICE_HOST: STAND_IN_ORIGIN },
+    log: say,
+  });
+  const noConnection = await buildWeb({
+    outDir: path.join(RUN_DIR, 'build_no_connection'),
+    envFile: path.join(ROOT, 'e2e', 'fixtures', 'no_connection.env'),
+    env: { EXPO_PUBLIC_SERVICE_HOST: STAND_IN_ORIGIN },
+    log: say,
+  });
 
   const { startDevService } = await tsImport(
     pathToFileURL(path.join(ROOT, 'devservice', 'server.ts')).href,
