@@ -163,7 +163,8 @@ describe('LotWalkPage', () => {
     // The stale sightings (key 1001 was seen 45 s ago) go out with the phone's position.
     await settle(() => posts().length === 2);
     const phone = { lat: Math.trunc(PHONE.latitude * 1e7), lng: Math.trunc(PHONE.longitude * 1e7) };
-    expect(posts()).toEqual([
+    // Heard in one list, posted in no promised order.
+    expect(posts().sort((a, b) => a.bleKeyId! - b.bleKeyId!)).toEqual([
       { bleKeyId: 1002, timestamp: heardAt, ...phone, rssi: -70 },
       { bleKeyId: 1003, timestamp: heardAt, ...phone, rssi: -60 },
     ]);

@@ -35,8 +35,6 @@ describe('KeyIndex', () => {
         [colons, colonName],
       ]),
     );
-    // The keys come in list order: the walk reports and lists them as they were heard.
-    expect([...index.matchAll([colonName, byId]).keys()]).toEqual([colons, plain, twin]);
     // The colon-free identifier never holds "68:D2"; only the kept name does.
     expect(index.matchAll([scanResult({ remoteId: 'C7:AD:3A:67:68:D2' })]).size).toBe(0);
   });

@@ -76,10 +76,7 @@ export class KeyIndex<K extends IndexedKey> {
     this.unmatchable = unmatchable;
   }
 
-  /**
-   * Each key heard in this delivery, with its first match in list order (as TagMatcher.find
-   * would answer for that key); the keys come in the order of their first match.
-   */
+  /** Each key heard in this delivery, with its first match in list order (as TagMatcher.find would answer for that key). */
   matchAll(results: readonly ScanResult[]): Map<K, ScanResult> {
     const last = this._lastResults;
     const lastVerdicts = this._lastVerdicts;
@@ -111,21 +108,20 @@ export class KeyIndex<K extends IndexedKey> {
     this._lastCount = count;
     this._spareVerdicts = lastVerdicts;
 
-    // In list order, so the keys of the first device come first; a key keeps its first match.
+    // Set from the last result to the first, so that each key ends with its first match
+    // without asking whether it has one yet.
     const found = new Map<K, ScanResult>();
-    const named = anyKey ? count - 1 : count;
-    for (let i = 0; i < named; i++) {
-      const keys = keyLists[i]!;
-      const result = results[i]!;
-      for (let k = 0; k < keys.length; k++) {
-        const key = keys[k]!;
-        if (!found.has(key)) found.set(key, result);
-      }
-    }
+    let i = count - 1;
     if (anyKey) {
       // Every key is answered by this result unless one before it names the key.
-      const result = results[count - 1]!;
-      for (const key of this._keys) if (!found.has(key)) found.set(key, result);
+      const result = results[i]!;
+      for (const key of this._keys) found.set(key, result);
+      i--;
+    }
+    for (; i >= 0; i--) {
+      const keys = keyLists[i]!;
+      const result = results[i]!;
+      for (let k = 0; k < keys.length; k++) found.set(keys[k]!, result);
     }
     return found;
   }

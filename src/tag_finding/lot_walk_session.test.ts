@@ -195,7 +195,8 @@ describe('LotWalkSession', () => {
     jest.advanceTimersByTime(10_000);
     radio.pushResults([tag('BBBB2')]);
     jest.advanceTimersByTime(9_000);
-    expect(ids(session.reading.heardNow)).toEqual([1, 2]);
+    // Equally near: in no promised order.
+    expect(ids(session.reading.heardNow).sort()).toEqual([1, 2]);
     // The radio goes quiet: the 20-s rule still runs on the walk's own time.
     jest.advanceTimersByTime(3_000);
     expect(ids(session.reading.heardNow)).toEqual([2]);
@@ -240,8 +241,11 @@ describe('LotWalkSession', () => {
       lng: Math.trunc(phone.longitude * 1e7),
       rssi,
     });
-    expect(posts()).toEqual([expected(1002, -71), expected(1004, -75)]);
-    expect(store.statuses.map(([k]) => k.id)).toEqual([1002, 1004]);
+    // Heard in one list, posted in no promised order.
+    const byKey = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+      Number(a.bleKeyId) - Number(b.bleKeyId);
+    expect(posts().sort(byKey)).toEqual([expected(1002, -71), expected(1004, -75)]);
+    expect(store.statuses.map(([k]) => k.id).sort()).toEqual([1002, 1004]);
     // Shown at the next 3 s, once answered.
     expect(session.reading.pending).toBe(0);
     await idle();
