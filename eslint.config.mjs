@@ -24,6 +24,7 @@ const platformOnly = [
   ['expo-file-system', 'src/platform/files'],
   ['expo-asset', 'src/platform/files'],
   ['expo-application', 'src/platform/app_info'],
+  ['expo-sharing', 'src/platform/share'],
 ];
 
 // Barrels that put a whole library into the phone's bundle: the icon barrel carries the fonts of

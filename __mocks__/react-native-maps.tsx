@@ -63,4 +63,8 @@ export function Circle(props: Props) {
   return <View {...props} />;
 }
 
+export function Polyline(props: Props) {
+  return <View {...props} />;
+}
+
 export default MapView;

@@ -39,6 +39,7 @@ test('one short round of the benchmark runs in the Hermes VM, row for row as on 
       now: () => performance.now(),
       minSampleMs: 0,
       print: (l) => (node += `${l}\n`),
+      heapBytes: () => process.memoryUsage().heapUsed,
     },
     QUICK,
   );

@@ -6,7 +6,12 @@ import { FULL, QUICK, runBenchmarks } from './rows';
 
 // What the VM offers instead of a console and `performance`.
 declare const print: (line: string) => void;
-declare const HermesInternal: { getRuntimeProperties?: () => Record<string, unknown> };
+declare const HermesInternal: {
+  getRuntimeProperties?: () => Record<string, unknown>;
+  getInstrumentedStats?: () => Record<string, number>;
+};
+/** The VM's full collection. */
+declare const gc: () => void;
 /** Set by the bundler: one short round that only shows the rows still run. */
 declare const BENCH_QUICK: boolean;
 
@@ -21,6 +26,10 @@ runBenchmarks(
     now: () => Date.now(),
     minSampleMs: MIN_SAMPLE_MS,
     print,
+    heapBytes: () => {
+      gc();
+      return HermesInternal.getInstrumentedStats?.().js_allocatedBytes ?? NaN;
+    },
   },
   BENCH_QUICK ? QUICK : FULL,
 ).catch((error: unknown) => {

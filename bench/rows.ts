@@ -1,7 +1,9 @@
 // The key store at fleet size: reload (parse, decode, join) against JSON.parse of the same
 // bodies, the indexed joins against plain nested scans, and search per keystroke against a
 // bare loop over the same keys; then the scan pipeline of a busy lot against the bare match
-// over the same lists. Every baseline is measured in the same run, on the same engine.
+// over the same lists, and the lot walk (every key at once) against the one-key pipeline over
+// the same advertisements, with the memory a long walk holds. Every baseline is measured in the
+// same run, on the same engine.
 //
 // Engine-neutral: no Node modules, no `performance`, no console. A runner (Node, or the bundle
 // for the Hermes VM) passes its clock and its output, and loads ./setup first.
@@ -15,9 +17,19 @@ import { API } from '../src/services/api';
 import { DeviceService } from '../src/services/device_service';
 import { baseClientConfig } from '../src/services/client_config';
 import { parseJson } from '../src/services/json';
+import { last5chars } from '../src/tag_finding/tag_matching';
 import { nestedLoopJoin } from './nested_join';
 import { FRAME_MS } from '../src/platform/bluetooth/scan_session';
 import { ADVERTISING_HZ, TAGS, bareMatch, runPipeline } from './scan_pipeline';
+import {
+  HOUR_TAG_HZ,
+  ROTATE_EVERY_S,
+  ROTATING_DEVICES,
+  WALK_HZ,
+  WALK_TAGS,
+  runLotWalk,
+  type WalkOptions,
+} from './lot_walk';
 
 export type Engine = {
   /** What runs the rows, for the heading. */
@@ -30,6 +42,8 @@ export type Engine = {
    */
   minSampleMs: number;
   print: (line: string) => void;
+  /** Bytes the engine's heap holds once garbage is collected. */
+  heapBytes: () => number;
   /** Rows only this engine can run (the guided walks need the browser layers). */
   extraRows?: () => Promise<string[][]>;
 };
@@ -43,11 +57,25 @@ export type Scale = {
   worstCaseNote: number;
   /** Runs per comparison are multiplied by this (at least one each). */
   runs: number;
+  /** Virtual seconds of the long walk whose memory is measured. */
+  longWalkSeconds: number;
 };
 
-export const FULL: Scale = { fleetSize: 10_000, lotSeconds: 10, worstCaseNote: 40_000, runs: 1 };
+export const FULL: Scale = {
+  fleetSize: 10_000,
+  lotSeconds: 10,
+  worstCaseNote: 40_000,
+  runs: 1,
+  longWalkSeconds: 3600,
+};
 /** One short round: every row runs and prints, its figures mean nothing. */
-export const QUICK: Scale = { fleetSize: 300, lotSeconds: 2, worstCaseNote: 2_000, runs: 0 };
+export const QUICK: Scale = {
+  fleetSize: 300,
+  lotSeconds: 2,
+  worstCaseNote: 2_000,
+  runs: 0,
+  longWalkSeconds: 60,
+};
 
 const SEARCH_MS = 1;
 
@@ -77,6 +105,7 @@ const isThenable = (value: unknown): value is PromiseLike<unknown> =>
 type Comparison = { baseline: number; candidate: number; ratio: number };
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 const us = (value: number) => `${(value * 1000).toFixed(1)} µs`;
 const ratio = (value: number) => `${value.toFixed(2)}x`;
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
@@ -357,6 +386,90 @@ export async function runBenchmarks(engine: Engine, scale: Scale = FULL): Promis
     `goal >= 100x: ${verdict(realTime >= 100)}`,
   );
 
+  // Lot walk: each list against every key of the fleet, and each heard key's tracker rule,
+  // against the one-key pipeline over the very same advertisements.
+  const walkKeys = decoded.keys;
+  const walkOf =
+    (matcher: WalkOptions<BleKey>['matcher'], anyKeyDevice = false) =>
+    () =>
+      runLotWalk({ seconds: lotSeconds, keys: walkKeys, matcher, anyKeyDevice });
+  const oneKeyRun = await walkOf('oneKey')();
+  const walkRun = await walkOf('allKeys')();
+  // The lot's tags are those of the fleet's first keys; a key too short to name its tag is
+  // never heard, and a few keys more are, whose last five happen to stand in another tag's
+  // names or identifier (as the one-key rule would say for each).
+  const tagged = walkKeys.slice(0, WALK_TAGS).filter((k) => last5chars(k) !== null).length;
+  if (
+    walkRun.deliveries !== oneKeyRun.deliveries ||
+    oneKeyRun.matches < oneKeyRun.deliveries * 0.9 ||
+    walkRun.keysHeard < tagged ||
+    walkRun.matches < walkRun.deliveries * tagged * 0.9
+  ) {
+    throw new Error('The lot walk did not hear every tag of the lot frame by frame');
+  }
+  const walk = await compare(9, walkOf('oneKey'), walkOf('allKeys'));
+  const walkRealTime = (lotSeconds * 1000) / walk.candidate;
+  const perWalkDelivery = (total: number) => total / walkRun.deliveries;
+  row(
+    `One-key pipeline, same lot (baseline, per delivery)`,
+    us(perWalkDelivery(walk.baseline)),
+    '',
+    '',
+  );
+  row(
+    `Lot walk, ${WALK_TAGS} tags at ${WALK_HZ} Hz, ${walkKeys.length} keys (per delivery)`,
+    us(perWalkDelivery(walk.candidate)),
+    `${ratio(walk.ratio)} one-key`,
+    `goal <= 3x: ${verdict(walk.ratio <= 3)}`,
+  );
+  row(
+    `Lot walk, ${lotSeconds} s of the lot`,
+    ms(walk.candidate),
+    `${ratio(walkRealTime)} real time`,
+    `goal >= 100x: ${verdict(walkRealTime >= 100)}`,
+  );
+  // What the lot itself costs: its advertisements made and kept in the list, nothing matched.
+  const listKeeping = await compare(3, walkOf('oneKey'), walkOf('none'));
+  row(
+    '  the same lot, list keeping alone (per delivery)',
+    us(perWalkDelivery(listKeeping.candidate)),
+    `${ratio((lotSeconds * 1000) / listKeeping.candidate)} real time`,
+    '',
+  );
+  // A "5CA44" device answers every key: such a delivery holds the whole fleet.
+  const anyKey = await compare(3, walkOf('oneKey'), walkOf('allKeys', true));
+  row(
+    '  with a "5CA44" device first in the list (per delivery)',
+    us(perWalkDelivery(anyKey.candidate)),
+    `${ratio(anyKey.ratio)} one-key`,
+    '',
+  );
+
+  // A long walk among phones that change their addresses: what the walk holds after each
+  // stretch, once garbage is collected, above what was held before it.
+  const heldBefore = engine.heapBytes();
+  const held: number[] = [];
+  const checkEvery = Math.max(1, Math.floor(scale.longWalkSeconds / 60 / 6));
+  await runLotWalk({
+    seconds: scale.longWalkSeconds,
+    keys: walkKeys,
+    matcher: 'allKeys',
+    tagHz: HOUR_TAG_HZ,
+    rotating: ROTATING_DEVICES,
+    everyMinute: (minute) => {
+      if (minute % checkEvery === 0) held.push(engine.heapBytes() - heldBefore);
+    },
+  });
+  const firstHeld = held[0] ?? NaN;
+  const lastHeld = held[held.length - 1] ?? NaN;
+  const growth = Math.max(...held) - firstHeld;
+  row(
+    `Lot walk, ${scale.longWalkSeconds / 60} min, ${ROTATING_DEVICES} phones new address ` +
+      `every ${ROTATE_EVERY_S} s: held`,
+    mb(lastHeld),
+    `${mb(firstHeld)} after ${checkEvery} min, peak ${mb(Math.max(...held))}`,
+    `goal <= 1 MB more after ${checkEvery} min: ${verdict(growth <= 1e6)}`,
+  );
   if (engine.extraRows) rows.push(...(await engine.extraRows()));
 
   const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => (r[c] ?? '').length)));

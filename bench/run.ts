@@ -1,14 +1,24 @@
 // `npm run bench`: the benchmark rows on Node's engine.
 import './setup';
 
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { guidedWalkRows } from './guided_walk';
 import { runBenchmarks } from './rows';
+
+// A full collection before each memory reading, without a flag on the command line.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 runBenchmarks({
   name: `Node ${process.version}`,
   now: () => performance.now(),
   minSampleMs: 0,
   print: (line) => console.log(line),
+  heapBytes: () => {
+    collectGarbage();
+    return process.memoryUsage().heapUsed;
+  },
   extraRows: () => guidedWalkRows(),
 }).catch((error: unknown) => {
   console.error(error);

@@ -24,12 +24,12 @@ import { demoTags, lotDevices } from '../src/sim/lot';
 
 export const TAGS = 500;
 export const ADVERTISING_HZ = 10;
-const START_MS = 1_700_000_000_000;
+export const START_MS = 1_700_000_000_000;
 
 type Timer = { at: number; seq: number; callback: () => void };
 
 /** Timers that run only when the simulation moves the clock on. */
-class VirtualTimers implements SessionTimers {
+export class VirtualTimers implements SessionTimers {
   time = START_MS;
   private queue: Timer[] = [];
   private seq = 0;
@@ -78,7 +78,7 @@ class VirtualTimers implements SessionTimers {
   }
 }
 
-class VirtualRadio implements Radio {
+export class VirtualRadio implements Radio {
   listener: RadioListener | null = null;
 
   async ready(): Promise<void> {}

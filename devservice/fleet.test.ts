@@ -2,7 +2,17 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { buildFleet, FIRST_KEY_ID, LOT_ANCHOR_E7, PHONE_START, SPECIAL_KEYS } from './fleet';
+import {
+  buildFleet,
+  DEMO_FLEET_SIZE,
+  distanceToPath,
+  FIRST_KEY_ID,
+  LOT_ANCHOR_E7,
+  LOT_WALK_KEYS,
+  LOT_WALK_ROUTE,
+  PHONE_START,
+  SPECIAL_KEYS,
+} from './fleet';
 import type { DevService } from './server';
 import { call, loginTokens, startForTest } from './test_support';
 
@@ -94,6 +104,72 @@ describe('demo fleet', () => {
     ]);
     const backLot = fleet.tags.slice(40).map((_, i) => distance(40 + i));
     expect(Math.min(...backLot)).toBeGreaterThan(70);
+  });
+
+  describe('the demo lot, walked along its route', () => {
+    const demo = buildFleet({ size: DEMO_FLEET_SIZE, nowSeconds: NOW });
+    const age = new Map(demo.statuses.map((s) => [s.bleKeyId, NOW - s.timestamp!]));
+    const ids = (test: (t: (typeof demo.tags)[number]) => boolean) =>
+      demo.tags.filter(test).map((t) => t.bleKeyId);
+    const heard = (t: (typeof demo.tags)[number]) => !t.silent;
+
+    it('keeps the first sixty keys, and fills some 200 x 120 m past a drive out of reach', () => {
+      expect(demo.keys.slice(0, 60)).toEqual(fleet.keys);
+      expect(demo.tags.slice(0, 60)).toEqual(fleet.tags);
+      expect(demo.tags.length).toBeGreaterThanOrEqual(150);
+      const east = demo.tags.map((t) => t.eastM);
+      const north = demo.tags.map((t) => t.northM);
+      expect(Math.max(...east) - Math.min(...east)).toBeGreaterThan(180);
+      expect(Math.max(...north) - Math.min(...north)).toBeGreaterThan(70);
+      // Nothing of the east lot is heard from where the phone starts.
+      for (const t of demo.tags.slice(60)) {
+        expect(
+          Math.hypot(t.eastM - PHONE_START.eastM, t.northM - PHONE_START.northM),
+        ).toBeGreaterThan(65);
+      }
+    });
+
+    // The devservice README's table of what a walk along the route meets.
+    it('passes every tag within 15 m, and holds the silent, stale and weak tags the README lists', () => {
+      expect(LOT_WALK_ROUTE[0]).toEqual(PHONE_START);
+      expect(Math.max(...demo.tags.map((t) => distanceToPath(t, LOT_WALK_ROUTE)))).toBeLessThan(15);
+      expect(ids((t) => t.silent)).toEqual([1074, 1113, 1152, 1171]);
+      for (const id of ids((t) => t.silent)) expect(age.has(id)).toBe(true);
+      expect(ids((t) => heard(t) && t.batteryPercent <= 20)).toEqual([
+        1006, 1019, 1027, 1032, 1045, 1089, 1102, 1134, 1146, 1178,
+      ]);
+      expect(ids((t) => heard(t) && t.batteryPercent <= 5)).toEqual([1089, 1134]);
+      // The east lot's own cases are the ones its table names.
+      const eastLot = (t: (typeof demo.tags)[number]) => heard(t) && t.bleKeyId > 1060;
+      const byIndex = (list: readonly number[]) => list.map((i) => FIRST_KEY_ID + i);
+      expect(ids((t) => eastLot(t) && t.batteryPercent <= 5)).toEqual(
+        byIndex(LOT_WALK_KEYS.critical),
+      );
+      expect(ids((t) => eastLot(t) && t.batteryPercent > 5 && t.batteryPercent <= 20)).toEqual(
+        byIndex(LOT_WALK_KEYS.low),
+      );
+      expect(ids((t) => eastLot(t) && !((age.get(t.bleKeyId) ?? Infinity) <= 15 * 60))).toEqual(
+        byIndex(LOT_WALK_KEYS.stale),
+      );
+      expect(ids((t) => t.silent)).toEqual(byIndex(LOT_WALK_KEYS.silent));
+      // 1011 too, but its four-character address never names its tag.
+      expect(ids((t) => heard(t) && !((age.get(t.bleKeyId) ?? Infinity) <= 15 * 60))).toEqual([
+        1002, 1003, 1004, 1005, 1006, 1008, 1009, 1011, 1012, 1014, 1015, 1016, 1018, 1019, 1020,
+        1023, 1024, 1025, 1026, 1027, 1028, 1029, 1032, 1033, 1034, 1038, 1040, 1041, 1042, 1043,
+        1046, 1047, 1049, 1052, 1054, 1055, 1056, 1057, 1059, 1067, 1096, 1121, 1146, 1164,
+      ]);
+      // The ones that turn stale in the first three minutes after the fleet is built.
+      const turning = ids((t) => heard(t) && (age.get(t.bleKeyId) ?? 0) > 12 * 60);
+      expect(turning.filter((id) => age.get(id)! <= 15 * 60)).toEqual([1044, 1050, 1053]);
+      // Every other key of the east lot was seen one to five minutes ago.
+      for (const t of demo.tags.slice(60)) {
+        const seconds = age.get(t.bleKeyId);
+        if (seconds !== undefined && seconds <= 15 * 60) {
+          expect(seconds).toBeGreaterThanOrEqual(60);
+          expect(seconds).toBeLessThanOrEqual(5 * 60);
+        }
+      }
+    });
   });
 
   // How fast it builds is a benchmark matter, not a test's.

@@ -57,6 +57,8 @@ export interface TagPlacement {
   batteryPercent: number;
   /** Whether the tag offers the Immediate Alert service (1802), so it can ring. */
   alertService: boolean;
+  /** A dead or missing tag: it never advertises, though its key keeps its last sighting. */
+  silent: boolean;
 }
 
 export interface Fleet {
@@ -75,6 +77,8 @@ export interface FleetOptions {
 
 export const DEFAULT_FLEET_SEED = 20240611;
 export const DEMO_ACCOUNT_ID = 4217;
+/** The demo's fleet: the two rows by the office, the first back lot row and the east lot, full. */
+export const DEMO_FLEET_SIZE = 180;
 
 /** The lot's anchor: the corner by the sales office; the parking rows lie north-east of it. */
 export const LOT_ANCHOR = { lat: 42.2808, lng: -83.743, name: 'Northgate Motors demo lot' };
@@ -102,6 +106,39 @@ export const SPECIAL_KEYS = {
 } as const;
 
 /**
+ * The east lot's keys that a walk along the rows must tell apart (indexes; ids are 1001 more).
+ * Every other east lot key was seen one to five minutes before the fleet was built, so it stays
+ * fresh for ten minutes and more; its tag's battery is above 20 %.
+ */
+export const LOT_WALK_KEYS = {
+  /** Tags that never advertise; their keys keep a sighting on the lot. */
+  silent: [73, 112, 151, 170],
+  /** Seen longer than 15 minutes ago (or never): a walk past them reports them. */
+  stale: [66, 95, 120, 145, 163],
+  /** Battery of 5 % or less. */
+  critical: [88, 133],
+  /** Battery of 6 to 20 %. */
+  low: [101, 145, 177],
+} as const;
+
+const EAST_LOT_AGES = new Map<number, number | undefined>([
+  [66, 20 * 60],
+  [95, 2 * 3600 + 10 * 60],
+  [120, 3 * 86400],
+  [145, 40 * 60],
+  [163, undefined],
+  // A silent tag whose key was last seen two days ago; the others were seen minutes ago.
+  [151, 2 * 86400],
+]);
+const EAST_LOT_BATTERY = new Map<number, number>([
+  [88, 3],
+  [133, 5],
+  [101, 20],
+  [145, 12],
+  [177, 8],
+]);
+
+/**
  * Where the browser build's simulated phone stands when it starts, in metres east and north of
  * the anchor: at the front row, so a new user hears the first keys' tags at once, while the back
  * lot (rows from the third on) lies beyond radio range.
@@ -122,13 +159,59 @@ export const LOT_LAYOUT = {
   /** Rows from this one on stand in the back lot, this far north of the front rows. */
   backLotFirstRow: 2,
   backLotGapM: 60,
-  /** Rows drawn on the lot's picture: the demo fleet fills three and part of a fourth. */
+  /** Rows drawn on the lot's picture west of the drive; the demo fleet fills three. */
   rows: 4,
+  /**
+   * Past a drive east of the first rows, the east lot carries the first three rows on: the
+   * keys from `firstKey` fill its spaces row by row (keys beyond it go on in the back lot).
+   */
+  eastLot: { firstKey: 60, firstSpaceEastM: 80, spacesPerRow: 40, rows: 3 },
   /** The sales office, west of the front rows, its south-east corner by the anchor. */
   office: { westM: -22, southM: -2, eastM: -4, northM: 12 },
   /** What the picture covers. */
-  picture: { westM: -30, southM: -16, eastM: 72, northM: 100 },
+  picture: { westM: -30, southM: -16, eastM: 204, northM: 100 },
 } as const;
+
+/**
+ * A walk past every row, in metres east and north of the anchor: from where the phone starts,
+ * along the front rows and the east lot, up the east side, back west along the back row and
+ * down the west side to the start. Every tag lies within 15 m of it (see the README).
+ */
+export const LOT_WALK_ROUTE: readonly { eastM: number; northM: number }[] = [
+  { eastM: 12, northM: 4 },
+  { eastM: 196, northM: 4 },
+  { eastM: 196, northM: 77 },
+  { eastM: 2, northM: 77 },
+  { eastM: 2, northM: 4 },
+  { eastM: 12, northM: 4 },
+];
+
+/** Metres from a point to the nearest point of a path of straight legs. */
+export function distanceToPath(
+  point: { eastM: number; northM: number },
+  path: readonly { eastM: number; northM: number }[],
+): number {
+  let best = Infinity;
+  for (let i = 0; i < path.length; i++) {
+    const a = path[i]!;
+    const b = path[i + 1] ?? a;
+    const dx = b.eastM - a.eastM;
+    const dy = b.northM - a.northM;
+    const length2 = dx * dx + dy * dy;
+    const t =
+      length2 === 0
+        ? 0
+        : Math.max(
+            0,
+            Math.min(1, ((point.eastM - a.eastM) * dx + (point.northM - a.northM) * dy) / length2),
+          );
+    best = Math.min(
+      best,
+      Math.hypot(a.eastM + t * dx - point.eastM, a.northM + t * dy - point.northM),
+    );
+  }
+  return best;
+}
 
 /** The middle of a row, north of the anchor. */
 export function rowNorthM(row: number): number {
@@ -283,14 +366,16 @@ export function tagPlacement(index: number, seed: number = DEFAULT_FLEET_SEED): 
       : index === SPECIAL_KEYS.shortAddress
         ? bytes.slice(4).map(hex2).join('')
         : bytes.map(hex2).join('');
-  const row = Math.floor(index / SPACES_PER_ROW);
-  const space = index % SPACES_PER_ROW;
-  const eastM =
-    Math.round((LOT_LAYOUT.firstSpaceEastM + space * SPACE_WIDTH_M + (rand() - 0.5)) * 10) / 10;
-  const northM = Math.round((rowNorthM(row) + (rand() - 0.5)) * 10) / 10;
+  const spot = spaceOf(index);
+  const eastM = Math.round((spot.eastM + (rand() - 0.5)) * 10) / 10;
+  const northM = Math.round((spot.northM + (rand() - 0.5)) * 10) / 10;
   const { lat, lng } = metresToE7(LOT_ANCHOR_E7, eastM, northM);
   const nameSource = index === SPECIAL_KEYS.shortAddress ? remoteId.replace(/:/g, '') : macAddress;
-  const batteryPercent = 15 + Math.floor(rand() * 86);
+  const drawnBattery = rand();
+  // The east lot's batteries are healthy but for the few a walk must flag.
+  const batteryPercent = inEastLot(index)
+    ? (EAST_LOT_BATTERY.get(index) ?? 21 + Math.floor(drawnBattery * 80))
+    : 15 + Math.floor(drawnBattery * 86);
   const drawnAlert = rand() < 0.75;
   return {
     bleKeyId: FIRST_KEY_ID + index,
@@ -303,6 +388,32 @@ export function tagPlacement(index: number, seed: number = DEFAULT_FLEET_SEED): 
     lng,
     batteryPercent,
     alertService: ALERT_SERVICE_BY_KEY.get(index) ?? drawnAlert,
+    silent: SILENT_KEYS.has(index),
+  };
+}
+
+const SILENT_KEYS = new Set<number>(LOT_WALK_KEYS.silent);
+
+function inEastLot(index: number): boolean {
+  const { firstKey, spacesPerRow, rows } = LOT_LAYOUT.eastLot;
+  return index >= firstKey && index < firstKey + spacesPerRow * rows;
+}
+
+/** The middle of key i's space: rows of 20 by the office, the east lot, then the back lot. */
+function spaceOf(index: number): { eastM: number; northM: number } {
+  const { eastLot } = LOT_LAYOUT;
+  if (inEastLot(index)) {
+    const place = index - eastLot.firstKey;
+    return {
+      eastM: eastLot.firstSpaceEastM + (place % eastLot.spacesPerRow) * SPACE_WIDTH_M,
+      northM: rowNorthM(Math.floor(place / eastLot.spacesPerRow)),
+    };
+  }
+  // Keys past the east lot take up the back lot's rows where the first sixty left off.
+  const place = index < eastLot.firstKey ? index : index - eastLot.spacesPerRow * eastLot.rows;
+  return {
+    eastM: LOT_LAYOUT.firstSpaceEastM + (place % SPACES_PER_ROW) * SPACE_WIDTH_M,
+    northM: rowNorthM(Math.floor(place / SPACES_PER_ROW)),
   };
 }
 
@@ -326,6 +437,10 @@ function sightingAge(index: number, rand: () => number): number | undefined {
       return undefined;
     case SPECIAL_KEYS.sightingOlderThan31Days:
       return 45 * 86400;
+  }
+  if (inEastLot(index)) {
+    const fresh = 60 + Math.floor(rand() * 4 * 60);
+    return EAST_LOT_AGES.has(index) ? EAST_LOT_AGES.get(index) : fresh;
   }
   const r = rand();
   if (index > 8 && r < 0.02) return undefined;

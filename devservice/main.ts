@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { describeDemoAccounts } from './accounts';
+import { DEMO_FLEET_SIZE } from './fleet';
 import { startDevService } from './server';
 import { DEFAULT_REFRESH_TTL_SECONDS } from './state';
 import { buildHint } from './static_files';
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
     0,
     10 * 365 * 86400,
   );
-  const fleetSize = wholeNumber('DEVSERVICE_FLEET', 60, 0, 1_000_000);
+  const fleetSize = wholeNumber('DEVSERVICE_FLEET', DEMO_FLEET_SIZE, 0, 1_000_000);
   const dataFile = process.env.DEVSERVICE_DATA
     ? path.resolve(process.env.DEVSERVICE_DATA)
     : undefined;

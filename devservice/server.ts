@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { checkPassHash, decideLogin, type LoginStep, saltFor } from './accounts';
-import type { TagStatusRecord } from './fleet';
+import { DEMO_FLEET_SIZE, type TagStatusRecord } from './fleet';
 import { isJsonObject, isWholeNumber, type JsonObject, type JsonValue, parseJson } from './json';
 import { serveStatic } from './static_files';
 import { DevState, FAULT_KINDS, UNTIL_CLEARED, type FaultKind, type RequestRecord } from './state';
@@ -110,7 +110,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const log = options.log ?? ((line: string) => console.log(line));
   const bodyLimit = options.bodyLimitBytes ?? BODY_LIMIT_BYTES;
   const state = new DevState({
-    fleetSize: options.fleetSize ?? 60,
+    fleetSize: options.fleetSize ?? DEMO_FLEET_SIZE,
     accessTtlSeconds: options.accessTtlSeconds ?? 600,
     log,
     ...(options.refreshTtlSeconds === undefined

@@ -248,3 +248,39 @@ test('the key tracker and its list of devices heard', async ({ page }) => {
   await expect(byTestId(page, 'tracker-details')).toBeVisible();
   await audit(page, 'key tracker with its diagnostics');
 });
+
+test('the lot walk, its summary and the map of the walk, at 360 and 1280 px', async ({
+  page,
+  service,
+}) => {
+  // One sighting pending, so the pending count and mark are on screen too.
+  await service.fault({ path: '/postBleKeyLocation', kind: 'drop' });
+  await page.goto('/');
+  await login(page, 'demo');
+  await byTestId(page, 'dashboard-walk-button').click();
+  await expect(byTestId(page, 'walk-count-pending')).toBeVisible({ timeout: 30_000 });
+  await page.evaluate(() => window.__sim!.movePhone(30, 13));
+  await page.waitForTimeout(3500);
+  for (const width of [360, 1280]) {
+    await page.setViewportSize({ width, height: width === 360 ? 740 : 800 });
+    await audit(page, `lot walk at ${width} px`);
+    await byTestId(page, 'walk-count-lowBattery').click();
+    await audit(page, `lot walk, low batteries, at ${width} px`);
+    await byTestId(page, 'walk-count-heardNow').click();
+  }
+  await page.evaluate(() => window.__sim!.setAdapterState('off'));
+  await expect(byTestId(page, 'walk-status')).toContainText('Bluetooth is off');
+  await byTestId(page, 'walk-end').click();
+  await expect(byTestId(page, 'walk-summary')).toBeVisible();
+  for (const width of [360, 1280]) {
+    await page.setViewportSize({ width, height: width === 360 ? 740 : 800 });
+    await audit(page, `walk summary at ${width} px`);
+  }
+  await byTestId(page, 'walk-done').click();
+  await byTestId(page, 'tab-map').click();
+  await expect(byTestId(page, 'walk-legend')).toBeVisible();
+  for (const width of [360, 1280]) {
+    await page.setViewportSize({ width, height: width === 360 ? 740 : 800 });
+    await audit(page, `map with the walk at ${width} px`);
+  }
+});

@@ -310,7 +310,7 @@ test.describe("on a screen of a phone's pixel density", () => {
     await byTestId(page, 'tab-map').click();
     const ground = byTestId(page, 'map-ground-image');
     await expect(ground).toBeVisible();
-    await expect.poll(() => markers(page).count()).toBeGreaterThan(40);
+    await expect.poll(() => markers(page).count()).toBeGreaterThan(150);
     // The camera flies to fit the pins; wait until it rests.
     let last = '';
     await expect
@@ -323,22 +323,28 @@ test.describe("on a screen of a phone's pixel density", () => {
       .toBe(true);
 
     const g = await box(ground);
-    const { picture, firstSpaceEastM, spaceWidthM, spacesPerRow, rows } = LOT_LAYOUT;
+    const { picture, spaceWidthM, eastLot } = LOT_LAYOUT;
     const x = (eastM: number) =>
       g.x + ((eastM - picture.westM) / (picture.eastM - picture.westM)) * g.width;
     const y = (northM: number) =>
       g.y + ((picture.northM - northM) / (picture.northM - picture.southM)) * g.height;
-    // Each row's painted spaces, with a metre to spare for a tag lying on a line.
-    const left = x(firstSpaceEastM - spaceWidthM / 2 - 1);
-    const right = x(firstSpaceEastM + (spacesPerRow - 0.5) * spaceWidthM + 1);
-    const bands = Array.from({ length: rows }, (_, row) => [
-      y(rowNorthM(row) + 3.6),
-      y(rowNorthM(row) - 3.6),
-    ]);
+    // Each row's painted spaces, with a metre to spare for a tag lying on a line: the rows by
+    // the office and the east lot's.
+    const blocks = [LOT_LAYOUT, eastLot].map(({ firstSpaceEastM, spacesPerRow, rows }) => ({
+      left: x(firstSpaceEastM - spaceWidthM / 2 - 1),
+      right: x(firstSpaceEastM + (spacesPerRow - 0.5) * spaceWidthM + 1),
+      bands: Array.from({ length: rows }, (_, row) => [
+        y(rowNorthM(row) + 3.6),
+        y(rowNorthM(row) - 3.6),
+      ]),
+    }));
     const inARow = (p: { cx: number; cy: number }) =>
-      p.cx >= left &&
-      p.cx <= right &&
-      bands.some(([top, bottom]) => p.cy >= top! && p.cy <= bottom!);
+      blocks.some(
+        ({ left, right, bands }) =>
+          p.cx >= left &&
+          p.cx <= right &&
+          bands.some(([top, bottom]) => p.cy >= top! && p.cy <= bottom!),
+      );
 
     const pins = await markers(page).evaluateAll((images) =>
       images.map((image) => {

@@ -46,3 +46,44 @@ test('the sim lists the demo tags, and the walk panel moves the phone in 2 m ste
   await expect(byTestId(page, 'sim-panel')).toHaveCount(0);
   await expect(byTestId(page, 'home-page')).toBeVisible();
 });
+
+test('the demo lot walked: the route button walks the phone along the rows, the handle at any pace', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await login(page, 'demo');
+  const tags: SimTagInfo[] = await page.evaluate(() => window.__sim!.tags());
+  expect(tags.length).toBeGreaterThanOrEqual(150);
+  expect(tags.filter((t) => t.silent).map((t) => t.bleKeyId)).toEqual([1074, 1113, 1152, 1171]);
+  expect(tags.find((t) => t.bleKeyId === 1089)).toMatchObject({ batteryPercent: 3 });
+
+  await byTestId(page, 'sim-panel-toggle').click();
+  const route = byTestId(page, 'sim-walk-route');
+  await expect(route).toHaveText('Walk the route');
+  await route.click();
+  await expect(route).toHaveText('Stop the walk');
+  // Along the front rows, eastwards at a walker's pace.
+  await expect.poll(async () => (await phone(page)).eastM).toBeGreaterThan(13);
+  expect((await phone(page)).northM).toBe(4);
+  await route.click();
+  await expect(route).toHaveText('Walk the route');
+  const stopped = await phone(page);
+  await page.waitForTimeout(600);
+  expect(await phone(page)).toEqual(stopped);
+
+  // Through the handle: a short route at a run, the promise kept when the phone arrives.
+  const end = await page.evaluate(() =>
+    window.__sim!.walkRoute(
+      [
+        { eastM: 12, northM: 4 },
+        { eastM: 20, northM: 4 },
+        { eastM: 20, northM: 10 },
+      ],
+      20,
+    ),
+  );
+  expect(end).toEqual({ arrived: true, walkedM: 14 });
+  expect(await phone(page)).toMatchObject({ eastM: 20, northM: 10 });
+  await expect(byTestId(page, 'sim-panel-offset')).toHaveText('Phone: 20 m east, 10 m north');
+  await expect(route).toHaveText('Walk the route');
+});

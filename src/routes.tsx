@@ -8,6 +8,7 @@ import { SplashPage } from './splash_page/splash_page';
 import { KeyDetailsPage } from './key_details_page/key_details_page';
 import { KeyListPage } from './key_list_page/key_list_page';
 import { KeyTrackerPage } from './key_tracker_page/key_tracker_page';
+import { LotWalkPage } from './lot_walk_page/lot_walk_page';
 
 /** Every screen the root navigator can open, by name. */
 export type RouteName =
@@ -19,7 +20,8 @@ export type RouteName =
   | 'SettingsPage'
   | 'KeyListPage'
   | 'KeyDetailsPage'
-  | 'KeyTrackerPage';
+  | 'KeyTrackerPage'
+  | 'LotWalkPage';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const routes: Record<RouteName, React.ComponentType<any>> = {
@@ -32,4 +34,5 @@ export const routes: Record<RouteName, React.ComponentType<any>> = {
   KeyListPage,
   KeyDetailsPage,
   KeyTrackerPage,
+  LotWalkPage,
 };

@@ -30,7 +30,7 @@ const images = [
   ['images/adaptive_icon.png', 1024, 1024, true, 800_000],
   ['images/splash_icon.png', 1024, 1024, true, 800_000],
   ['images/favicon.png', 48, 48, true, 20_000],
-  ['images/demo_lot.png', 816, 928, false, 200_000],
+  ['images/demo_lot.png', 1872, 928, false, 250_000],
 ];
 
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -1,6 +1,7 @@
 // Draws the demo lot as seen from above (the front and back lots' asphalt, the parking rows with
-// cars in most spaces, the sales office, the road in front) to assets/images/demo_lot.png, from the same layout the
-// demo fleet places its tags by, so the map's pins stand in their rows. North is up.
+// cars in most spaces, the east lot past a drive, the sales office, the road in front) to
+// assets/images/demo_lot.png, from the same layout the demo fleet places its tags by, so the
+// map's pins stand in their rows. North is up.
 //
 // Usage: npx tsx scripts/assets/demo_lot.ts [OUT.png]
 import fs from 'node:fs';
@@ -73,18 +74,21 @@ for (let e = picture.westM; e < picture.eastM; e += 6) {
   box(e, picture.southM + 6.4, e + 3, picture.southM + 6.6, YELLOW);
 }
 
-// The front lot's asphalt around its rows and the entrance from the road; the back lot's
-// around its own, and the drive between them along the east side.
-const spaces = LOT_LAYOUT.spacesPerRow;
+// The front lot's asphalt around its rows and the east lot's, and the entrance from the road;
+// the back lot's around its own, the drive between them along the east side and a footpath
+// along the west.
+const { eastLot } = LOT_LAYOUT;
 const half = LOT_LAYOUT.spaceWidthM / 2;
 const rowsWestM = LOT_LAYOUT.firstSpaceEastM - half;
-const rowsEastM = rowsWestM + spaces * LOT_LAYOUT.spaceWidthM;
+const eastRowsWestM = eastLot.firstSpaceEastM - half;
+const eastRowsEastM = eastRowsWestM + eastLot.spacesPerRow * LOT_LAYOUT.spaceWidthM;
 const lastFrontRow = LOT_LAYOUT.backLotFirstRow - 1;
-box(-2, -6, rowsEastM + 6, rowNorthM(lastFrontRow) + 6, ASPHALT, ASPHALT_GRAIN);
+box(-2, -6, eastRowsEastM + 6, rowNorthM(lastFrontRow) + 6, ASPHALT, ASPHALT_GRAIN);
 box(-2, picture.southM + 11, 8, -6, ASPHALT, ASPHALT_GRAIN);
 const backSouthM = rowNorthM(LOT_LAYOUT.backLotFirstRow) - 6;
-box(rowsWestM - 4, backSouthM, rowsEastM + 6, rowNorthM(LOT_LAYOUT.rows - 1) + 6, ASPHALT, ASPHALT_GRAIN);
-box(rowsEastM, rowNorthM(lastFrontRow), rowsEastM + 6, backSouthM + 1, ASPHALT, ASPHALT_GRAIN);
+box(rowsWestM - 4, backSouthM, eastRowsEastM + 6, rowNorthM(LOT_LAYOUT.rows - 1) + 6, ASPHALT, ASPHALT_GRAIN);
+box(eastRowsEastM, rowNorthM(lastFrontRow), eastRowsEastM + 6, backSouthM + 1, ASPHALT, ASPHALT_GRAIN);
+box(0.5, rowNorthM(lastFrontRow) + 6, 3.5, backSouthM, PAVEMENT);
 
 // The sales office: a pavement around it and a flat roof with its edge and two units on it.
 box(office.westM - 3, office.southM - 3, office.eastM + 2, office.northM + 3, PAVEMENT);
@@ -94,20 +98,26 @@ box(office.westM + 3, office.southM + 7, office.westM + 6, office.southM + 9.5, 
 box(office.westM + 9, office.southM + 3, office.westM + 11, office.southM + 5, ROOF_EDGE);
 
 // Each row: a space's lines run north and south of its middle; most spaces hold a car.
-for (let row = 0; row < LOT_LAYOUT.rows; row++) {
+function drawRow(row: number, firstSpaceEastM: number, spaces: number): void {
   const middle = rowNorthM(row);
   for (let space = 0; space <= spaces; space++) {
-    const e = rowsWestM + space * LOT_LAYOUT.spaceWidthM;
+    const e = firstSpaceEastM - half + space * LOT_LAYOUT.spaceWidthM;
     box(e - 0.07, middle - 2.6, e + 0.07, middle + 2.6, PAINT);
   }
   for (let space = 0; space < spaces; space++) {
     if (random() < 0.25) continue;
-    const e = LOT_LAYOUT.firstSpaceEastM + space * LOT_LAYOUT.spaceWidthM;
+    const e = firstSpaceEastM + space * LOT_LAYOUT.spaceWidthM;
     const colour = CAR_COLOURS[Math.floor(random() * CAR_COLOURS.length)] ?? CAR_COLOURS[0]!;
     box(e - 0.9, middle - 2.2, e + 0.9, middle + 2.2, colour);
     // The windscreen, darker, towards the aisle.
     box(e - 0.75, middle + 0.7, e + 0.75, middle + 1.5, [30, 34, 40]);
   }
+}
+for (let row = 0; row < LOT_LAYOUT.rows; row++) {
+  drawRow(row, LOT_LAYOUT.firstSpaceEastM, LOT_LAYOUT.spacesPerRow);
+}
+for (let row = 0; row < eastLot.rows; row++) {
+  drawRow(row, eastLot.firstSpaceEastM, eastLot.spacesPerRow);
 }
 
 const out = process.argv[2] ?? path.join(__dirname, '../../assets/images/demo_lot.png');

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { nestedLoopJoin } from '../../bench/nested_join';
 import { DEMO_PASSWORD } from '../../devservice/accounts';
-import { SPECIAL_KEYS } from '../../devservice/fleet';
+import { DEMO_FLEET_SIZE, SPECIAL_KEYS } from '../../devservice/fleet';
 import type { FaultKind } from '../../devservice/state';
 import { scaffoldMessengerKey } from '../core/global_keys';
 import { provider } from '../core/providers';
@@ -142,7 +142,7 @@ describe('fetchData against the dev service', () => {
     store.searchData('service loaner');
     expect(store.filteredKeys.map((k) => k.name)).toEqual(['Service loaner key']);
     await store.fetchData();
-    expect(store.filteredKeys).toHaveLength(60);
+    expect(store.filteredKeys).toHaveLength(DEMO_FLEET_SIZE);
   });
 });
 
@@ -187,7 +187,7 @@ describe('fetchAllTags', () => {
   it('reloads everything while no keys are loaded, then refreshes statuses only', async () => {
     const store = watchedStore();
     const first = await store.fetchAllTags(true);
-    expect(first).toHaveLength(60);
+    expect(first).toHaveLength(DEMO_FLEET_SIZE);
     expect(h.count('/getBleKeys')).toBe(1);
     const second = await store.fetchAllTags(true);
     expect(h.count('/getBleKeys')).toBe(1);
@@ -389,6 +389,6 @@ describe('disposed', () => {
     await store.fetchData();
     store.searchData('');
     expect(events.filter((e) => e.startsWith('notify'))).toEqual([]);
-    expect(store.allKeys).toHaveLength(60);
+    expect(store.allKeys).toHaveLength(DEMO_FLEET_SIZE);
   });
 });

@@ -122,6 +122,14 @@ function searchTexts(keys: readonly BleKey[]): (string | null)[] {
   return texts;
 }
 
+/** A tag's battery as the phone last read it from the tag's own advertisements. */
+export type TagBattery = {
+  /** Whole percent, 0 to 100. */
+  percent: number;
+  /** When this level was first read, in milliseconds since the epoch. */
+  at: number;
+};
+
 /**
  * The account's keys, vehicles and tag statuses, loaded and joined. The lists are replaced,
  * never edited, so a holder of one keeps a stable snapshot; the keys in them are shared.
@@ -132,6 +140,11 @@ export class DeviceProvider extends ChangeNotifier {
   filteredKeys: BleKey[] = [];
   vehicles: Vehicle[] = [];
   statuses: BleTagStatus[] = [];
+  /**
+   * Tag batteries heard on the lot, by key id. The service keeps none, so they outlast reloads
+   * and are replaced whole (never edited) when a reading comes.
+   */
+  tagBatteries: ReadonlyMap<number, TagBattery> = new Map();
   /**
    * Each key's search text, by its place in the list they were made for: made at the first
    * search after a load rather than at every keystroke, and not at all when none follows.
@@ -326,6 +339,26 @@ export class DeviceProvider extends ChangeNotifier {
       index < 0
         ? [...this.statuses, shown]
         : this.statuses.map((s, i) => (i === index ? shown : s));
+    this.notifyListeners();
+  }
+
+  batteryOf(key: BleKey): TagBattery | undefined {
+    return key.id === undefined ? undefined : this.tagBatteries.get(key.id);
+  }
+
+  /** Keeps the batteries just read (keys without an id have nowhere to keep one). */
+  recordBatteries(readings: Iterable<readonly [BleKey, TagBattery]>): void {
+    let next: Map<number, TagBattery> | null = null;
+    for (const [key, battery] of readings) {
+      if (key.id === undefined) continue;
+      const known = this.tagBatteries.get(key.id);
+      // The same level again changes nothing shown: no redraw of every key card.
+      if (known?.percent === battery.percent) continue;
+      next ??= new Map(this.tagBatteries);
+      next.set(key.id, battery);
+    }
+    if (!next) return;
+    this.tagBatteries = next;
     this.notifyListeners();
   }
 

@@ -25,6 +25,7 @@ export const LINKING_CONFIG = {
     KeyListPage: 'key-list',
     KeyDetailsPage: 'key-details',
     KeyTrackerPage: 'key-tracker',
+    LotWalkPage: 'lot-walk',
   },
 };
 
@@ -33,7 +34,13 @@ export const LINKING_CONFIG = {
 const ADDRESS_PARAMS = new Set(['searchText', 'title']);
 
 // Screens a reload can open again from their address alone, signed in or not.
-const SIGNED_IN = new Set(['HomePage', 'SettingsPage', 'ComingSoonPage', 'KeyListPage']);
+const SIGNED_IN = new Set([
+  'HomePage',
+  'SettingsPage',
+  'ComingSoonPage',
+  'KeyListPage',
+  'LotWalkPage',
+]);
 const SIGNED_OUT = new Set(['LoginPage', 'ForgotPasswordPage']);
 
 function addressParams(params: object | undefined): Record<string, string> | undefined {

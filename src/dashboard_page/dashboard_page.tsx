@@ -4,10 +4,11 @@ import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native
 import { Button } from 'react-native-paper';
 import { useNotifier } from '../core/providers';
 import { TextController } from '../widgets/text_controller';
-import { filledButtonProps, poppins, readableColumn } from '../theme';
+import { filledButtonProps, outlinedButtonProps, poppins, readableColumn } from '../theme';
 import { useFocusRing } from '../widgets/focus_ring';
 import { useHoverTitle } from '../widgets/hover_title';
 import { AppLogo } from '../widgets/app_logo';
+import { hiddenGlyph } from '../widgets/hidden_glyph';
 import { SafeBody } from '../widgets/safe_body';
 import { SinglePush } from '../widgets/state_object';
 
@@ -20,14 +21,16 @@ export function _clearSearch(controller: TextController): void {
   controller.text = '';
 }
 
-/** The Home tab: one search field and "Find". */
+/** The Home tab: one search field and "Find", and the way into a walk of the lot. */
 export function DashboardPage() {
   const controller = useState(() => new TextController())[0];
   const clearTitle = useHoverTitle('Clear');
   const listPush = useState(() => new SinglePush())[0];
+  const walkPush = useState(() => new SinglePush())[0];
   useNotifier(controller);
   const ring = useFocusRing();
   const find = filledButtonProps();
+  const walk = outlinedButtonProps();
   return (
     <SafeBody testID="dashboard-page">
       <ScrollView
@@ -75,6 +78,17 @@ export function DashboardPage() {
         >
           Find
         </Button>
+        <Button
+          mode="outlined"
+          uppercase={false}
+          icon={hiddenGlyph('walk')}
+          testID="dashboard-walk-button"
+          onPress={() => walkPush.push('LotWalkPage')}
+          style={[styles.walk, walk.style]}
+          labelStyle={[styles.findLabel, walk.labelStyle]}
+        >
+          Walk the Lot
+        </Button>
       </ScrollView>
     </SafeBody>
   );
@@ -104,4 +118,5 @@ const styles = StyleSheet.create({
   clear: { paddingHorizontal: 12, paddingVertical: 10 },
   find: { marginTop: 20, borderRadius: 4, paddingVertical: 4 },
   findLabel: { fontSize: 16 },
+  walk: { marginTop: 12, borderRadius: 4, paddingVertical: 4 },
 });

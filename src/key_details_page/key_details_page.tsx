@@ -4,7 +4,6 @@ import { AppState, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DeviceProvider } from '../authentication/device_provider';
-import { SNACK_BAR_DURATION } from '../core/global_keys';
 import { useNotifier, useRead } from '../core/providers';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { CentredAppBar } from '../widgets/app_bar';
@@ -17,6 +16,11 @@ import type { DeviceService } from '../services/device_service';
 import type { SightingOutbox } from '../services/sighting_outbox';
 import { useFindingLayers } from '../tag_finding/finding_layers';
 import { FindingSession, type FindingEvent } from '../tag_finding/finding_session';
+import {
+  handleLocationPermission,
+  isAccurate,
+  LocationAsk,
+} from '../tag_finding/location_permission';
 import type { LocationState } from '../tag_finding/location_state';
 import { PositionReport } from '../tag_finding/position_report';
 import { monotonicClock, type Clock, type DetailsSignal } from '../tag_finding/signal_rules';
@@ -31,8 +35,12 @@ import { DetailsMap } from './details_map';
 import { KeyActivityDetailsItem } from './key_activity_details_item';
 import { confidenceRadius, hasPosition } from '../widgets/tag_position';
 
-/** Fixes this inaccurate or worse, in metres, are not taken as the phone's position. */
-export const MAX_ACCURACY_M = 30;
+export {
+  MAX_ACCURACY_M,
+  PERMISSION_DENIED,
+  PERMISSION_DENIED_FOREVER,
+  SERVICES_DISABLED,
+} from '../tag_finding/location_permission';
 /** How long the phone's marker stays after the phone button was used. */
 export const POSITION_MARKER_MS = 10_000;
 /**
@@ -44,10 +52,6 @@ export const POSITION_FRESH_MS = 30_000;
 export const NO_STATUS_WARNING =
   'Unable to get tag status. The location details are not available, please wait for the status to be refreshed.';
 export const NO_TAG_ADDRESS = 'No tag address to listen for';
-export const SERVICES_DISABLED = 'Location services are disabled. Please enable the services';
-export const PERMISSION_DENIED = 'Location permissions are denied';
-export const PERMISSION_DENIED_FOREVER =
-  'Location permissions are permanently denied, we cannot request permissions. Please open settings to enable Location Services';
 export const NO_CURRENT_POSITION = 'Unable to determine current position';
 export const NOT_HEARD_NEARBY = 'Not heard nearby. Walk towards its last-seen spot on the map.';
 /** The same, for a key whose status has no spot to show. */
@@ -87,9 +91,8 @@ export class _KeyDetailsPageState extends ScreenState {
   private _positionMarkerPresses = 0;
   _positionSubscription: Subscription | null = null;
   private _askingLocation = false;
-  private _permissionRequested = false;
-  /** The location message shown last, so a check on coming back does not repeat it. */
-  private _locationMessage: string | null = null;
+  /** What the screen's looks at the location permission asked and told. */
+  private readonly _locationAsk = new LocationAsk();
   private _appStateSubscription: { remove(): void } | undefined;
   private readonly _location: LocationLayer;
   private readonly _now: Clock;
@@ -219,42 +222,8 @@ export class _KeyDetailsPageState extends ScreenState {
     return changed;
   }
 
-  private _showSnackBar(content: string, withSettings: boolean): void {
-    // A look again on coming back tells only what changed.
-    if (content === this._locationMessage) return;
-    this._locationMessage = content;
-    this.messenger.showSnackBar({
-      content,
-      duration: SNACK_BAR_DURATION,
-      action: withSettings
-        ? { label: 'Settings', onPress: () => void this._location.openAppSettings() }
-        : undefined,
-    });
-  }
-
-  async _handleLocationPermission(): Promise<boolean> {
-    if (!(await this._location.isLocationServiceEnabled())) {
-      this._showSnackBar(SERVICES_DISABLED, false);
-      return false;
-    }
-    let permission = await this._location.checkPermission();
-    if (permission === 'denied') {
-      // Asked once per screen: the system's question itself sends the app to the background,
-      // and asking again on each return would never end.
-      if (!this._permissionRequested) {
-        this._permissionRequested = true;
-        permission = await this._location.requestPermission();
-      }
-      if (permission === 'denied') {
-        this._showSnackBar(PERMISSION_DENIED, true);
-        return false;
-      }
-    }
-    if (permission === 'deniedForever') {
-      this._showSnackBar(PERMISSION_DENIED_FOREVER, true);
-      return false;
-    }
-    return true;
+  _handleLocationPermission(): Promise<boolean> {
+    return handleLocationPermission(this._location, this.messenger, this._locationAsk);
   }
 
   /** Starts the position stream once allowed; nothing while it runs or is being asked for. */
@@ -272,7 +241,7 @@ export class _KeyDetailsPageState extends ScreenState {
     }
     // Closed while asking: no stream is opened for a screen that is gone.
     if (!allowed || !this.mounted || this._positionSubscription) return;
-    this._locationMessage = null;
+    this._locationAsk.message = null;
     this._positionSubscription = this._location.positions.listen(
       (position) => this._onPosition(position),
       () => this._onPositionsFailed(),
@@ -281,7 +250,7 @@ export class _KeyDetailsPageState extends ScreenState {
 
   private _onPosition(position: Position): void {
     if (!this.mounted) return;
-    if (position.accuracy !== null && position.accuracy < MAX_ACCURACY_M) {
+    if (isAccurate(position)) {
       this.setState(() => {
         this._currentPosition = position;
         this._currentPositionAt = this._elapsed();

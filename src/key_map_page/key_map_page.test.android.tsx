@@ -10,9 +10,11 @@ import {
   type KeysApp,
 } from '../test_support/keys';
 import { globalMakerIcon } from '../core/marker_icons';
+import { walkRecord } from '../tag_finding/walk_record';
 import { preferences } from '../platform/preferences';
 import { KEPT_LISTS_KEY } from '../services/kept_key_lists';
 import { KeyMapPage } from './key_map_page';
+import { HEARD_COLOUR, NOT_HEARD, NOT_HEARD_COLOUR } from './walk_layer';
 
 // The stand-in's record of camera commands (Jest hands the app's import the stand-in).
 const { __cameraCommands, __reset } =
@@ -53,6 +55,7 @@ beforeEach(() => {
 afterEach(() => {
   app?.unmount();
   app = undefined;
+  walkRecord.clear();
   jest.useRealTimers();
 });
 
@@ -227,5 +230,55 @@ describe('KeyMapPage', () => {
     expect(markers()).toEqual([]);
     expect(__cameraCommands).toEqual([]);
     expect(app.snackBars).toEqual([]);
+  });
+  it("draws the last walk: heard keys' pins green, silent ones amber, and the phone's path", async () => {
+    const place = (latitude: number) => ({ latitude, longitude: -83.743 });
+    const walked = (id: number, macAddress: string) => ({
+      id,
+      macAddress,
+      name: `Key ${id}`,
+      position: place(42.2808),
+    });
+    walkRecord.publish({
+      heardNow: [walked(1, 'C0:00:00:00:00:01')],
+      notHeard: [walked(3, 'C0:00:00:00:00:03')],
+      path: [place(42.2807), place(42.2809)],
+      live: false,
+    });
+    const devices = fleet();
+    devices.statuses.push({ bleKeyId: 3, timestamp: 1, lat: 422809000, lng: -837430000 });
+    devices.statuses.splice(2, 1);
+    app = await renderKeysApp(KeyMapPage, devices);
+    await settle();
+    const pin = (id: string) => screen.getByTestId(`map-marker-${id}`).props;
+    expect([pin('C0:00:00:00:00:01').pinColor, pin('C0:00:00:00:00:01').image]).toEqual([
+      HEARD_COLOUR,
+      undefined,
+    ]);
+    expect(pin('C0:00:00:00:00:03')).toMatchObject({
+      pinColor: NOT_HEARD_COLOUR,
+      anchor: { x: 0.5, y: 1 },
+    });
+    expect(pin('C0:00:00:00:00:03').accessibilityLabel).toMatch(
+      new RegExp(`^Charlie, Last seen: .+, ${NOT_HEARD}$`),
+    );
+    expect(screen.getByTestId('map-polyline-walk-path').props.coordinates).toEqual([
+      place(42.2807),
+      place(42.2809),
+    ]);
+    expect(screen.getByTestId('walk-legend')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('walk-legend-hide'));
+    await settle();
+    expect(screen.queryByTestId('walk-legend')).toBeNull();
+    expect(screen.queryByTestId('map-polyline-walk-path')).toBeNull();
+    expect(pin('C0:00:00:00:00:03').pinColor).toBeUndefined();
+  });
+
+  it('opens the lot walk from its title bar', async () => {
+    app = await renderKeysApp(KeyMapPage, fleet());
+    fireEvent.press(screen.getByTestId('key-map-walk'));
+    await settle();
+    expect(app.routeNames()).toEqual(['Home', 'LotWalkPage']);
   });
 });

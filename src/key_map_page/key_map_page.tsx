@@ -1,14 +1,14 @@
-import React from 'react';
+import React, { useMemo } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Card } from 'react-native-paper';
 import { DeviceProvider } from '../authentication/device_provider';
 import { errorText } from '../core/app_exception';
 import { showMessage } from '../core/messenger_key';
-import { useRead, useWatch } from '../core/providers';
+import { useNotifier, useRead, useWatch } from '../core/providers';
 import { KeyDetailsBottomSheet, ModalBottomSheet } from './key_details_bottom_sheet';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { lastSeenText } from '../widgets/key_texts';
-import { CentredAppBar } from '../widgets/app_bar';
+import { AppBarAction, CentredAppBar } from '../widgets/app_bar';
 import { globalMakerIcon } from '../core/marker_icons';
 import {
   MapView,
@@ -20,7 +20,9 @@ import {
 } from '../platform/map_view';
 import { MapUtils } from '../services/map_utils';
 import { E7, hasPosition, markerIconOf } from '../widgets/tag_position';
-import { ScreenState, useScreenState, wait } from '../widgets/state_object';
+import { ScreenState, SinglePush, useScreenState, wait } from '../widgets/state_object';
+import { walkRecord } from '../tag_finding/walk_record';
+import { WalkLegend, walkMarkers, walkPolylines } from './walk_layer';
 import { OfflineBanner } from '../widgets/offline_banner';
 
 export const STATUS_REFRESH_MS = 30_000;
@@ -43,6 +45,7 @@ export class _KeyMapPageState extends ScreenState {
   mapController: MapController | null = null;
   /** The key whose sheet is open. */
   sheetKey: BleKey | null = null;
+  readonly walkPush = new SinglePush();
   // Set with the state, so the first frame already shows the map at this camera.
   readonly markerIcon: MarkerIcon | undefined = markerIconOf(globalMakerIcon);
   readonly _kInitialPosition: CameraPosition = {
@@ -155,9 +158,24 @@ export class _KeyMapPageState extends ScreenState {
 export function KeyMapPage() {
   const store = useRead(DeviceProvider);
   const state = useScreenState(() => new _KeyMapPageState(store));
+  useNotifier(walkRecord);
+  const walk = walkRecord.layer;
+  const markers = useMemo(() => walkMarkers(state.markers, walk), [state.markers, walk]);
+  const polylines = useMemo(() => walkPolylines(walk), [walk]);
   return (
     <View style={styles.fill} testID="key-map-page">
-      <CentredAppBar testID="key-map-app-bar" title="Key Map Details" />
+      <CentredAppBar
+        testID="key-map-app-bar"
+        title="Key Map Details"
+        actions={
+          <AppBarAction
+            testID="key-map-walk"
+            icon="walk"
+            accessibilityLabel="Walk the Lot"
+            onPress={() => state.walkPush.push('LotWalkPage')}
+          />
+        }
+      />
       <MapOfflineBanner />
       {state.loading ? (
         <View style={styles.centre}>
@@ -169,9 +187,11 @@ export function KeyMapPage() {
             <MapView
               testID="key-map-view"
               initialCameraPosition={state._kInitialPosition}
-              markers={state.markers}
+              markers={markers}
+              polylines={polylines}
               onMapCreated={state._onMapCreated}
             />
+            {walk ? <WalkLegend layer={walk} onHide={() => walkRecord.clear()} /> : null}
           </View>
         </Card>
       )}

@@ -7,6 +7,7 @@ import type { TagEvent } from '../platform/tag_channel/types';
 import { beepCount } from './beeps';
 import { pulsesFelt, screenKeptAwake } from './handset';
 import type { DeviceSetup } from './lot';
+import type { LotPoint, WalkEnd } from './phone';
 import type { FailureKind } from './radio';
 import type { SimWorld } from './world';
 
@@ -20,6 +21,10 @@ export type SimTagInfo = {
   eastM: number;
   northM: number;
   alertService: boolean;
+  /** What the tag advertises under 2080, whole percent. */
+  batteryPercent: number;
+  /** A dead tag: it never advertises (its key keeps its last sighting at the service). */
+  silent: boolean;
 };
 
 export type SimPhoneInfo = {
@@ -48,8 +53,17 @@ export type SimDeviceSetup = {
 export interface SimHandle {
   tags(): SimTagInfo[];
   phone(): SimPhoneInfo;
-  /** Puts the phone at this point, in metres east and north of the lot anchor. */
+  /** Puts the phone at this point, in metres east and north of the lot anchor; ends a walk. */
   movePhone(eastM: number, northM: number): void;
+  /**
+   * Puts the phone at the first point (metres east and north of the anchor, as `movePhone`)
+   * and walks it along the rest at this speed, moving it every 200 ms. Resolves when the walk
+   * ends: `arrived` at the last point, or not when `movePhone`, `stopWalk` or another walk
+   * stopped it first. The walk panel's route is `LOT_WALK_ROUTE` of devservice/fleet.ts.
+   */
+  walkRoute(points: LotPoint[], metresPerSecond: number): Promise<WalkEnd>;
+  /** Ends a walk where the phone stands. */
+  stopWalk(): void;
   /** Turns the user, phone in hand, to face this heading (degrees clockwise from north). */
   setHeading(degrees: number): void;
   /** Whether the phone has a compass: without one the heading layer fails. */
@@ -92,6 +106,8 @@ export function createSimHandle(world: SimWorld): SimHandle {
         eastM: t.eastM,
         northM: t.northM,
         alertService: t.alertService,
+        batteryPercent: t.batteryPercent,
+        silent: t.silent,
       })),
     phone: () => {
       const position = phone.position();
@@ -105,6 +121,8 @@ export function createSimHandle(world: SimWorld): SimHandle {
       };
     },
     movePhone: (eastM, northM) => phone.moveTo(eastM, northM),
+    walkRoute: (points, metresPerSecond) => phone.walkRoute(points, metresPerSecond),
+    stopWalk: () => phone.stopWalk(),
     setHeading: (degrees) => phone.turnTo(degrees),
     setCompass: (available) => {
       phone.hasCompass = available;

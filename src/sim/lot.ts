@@ -1,11 +1,12 @@
 // What stands on the simulated lot: the demo fleet's tags where the dev service places them, and a
 // few devices that are no key's tag but advertise all the same.
-import { tagPlacement, type TagPlacement } from '../../devservice/fleet';
+import { DEMO_FLEET_SIZE, tagPlacement, type TagPlacement } from '../../devservice/fleet';
 import { fullUuid } from '../platform/bluetooth/uuid_text';
 import { seededRandom, streamSeed } from './random';
 
-// The browser map lays the lot's picture at these corners, so the tags' pins stand in its rows.
-export { lotPictureBounds } from '../../devservice/fleet';
+// The browser map lays the lot's picture at these corners, so the tags' pins stand in its rows;
+// the walk panel walks the route past every row.
+export { LOT_WALK_ROUTE, lotPictureBounds } from '../../devservice/fleet';
 
 export const BATTERY_UUID = fullUuid('2080');
 export const ALERT_SERVICE_UUID = fullUuid('1802');
@@ -18,7 +19,7 @@ export const BATTERY_LEVEL_UUID = fullUuid('2a19');
 export const VENDOR_2080_UUID = '00002080-7e3f-4a1c-9b2d-6c5e4f3a2b1d';
 
 /** The dev service's default fleet size. */
-export const SIM_FLEET_SIZE = 60;
+export const SIM_FLEET_SIZE = DEMO_FLEET_SIZE;
 
 /** One advertising device on the lot. */
 export type SimDevice = {
@@ -148,9 +149,11 @@ export function demoTags(fleetSize: number): TagPlacement[] {
   return Array.from({ length: fleetSize }, (_, i) => tagPlacement(i));
 }
 
-/** The demo fleet's tags (in key order), then the other devices. */
+/** The demo fleet's tags that advertise (in key order), then the other devices. */
 export function lotDevices(seed: number, tags: readonly TagPlacement[]): SimDevice[] {
-  const devices = tags.map((tag, i) => demoTag(tag, seededRandom(streamSeed(seed, i))));
+  const devices = tags.flatMap((tag, i) =>
+    tag.silent ? [] : [demoTag(tag, seededRandom(streamSeed(seed, i)))],
+  );
   const others = STRANGERS.map((setup, i) =>
     deviceFrom(setup, seededRandom(streamSeed(seed, tags.length + i))),
   );

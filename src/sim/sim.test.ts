@@ -1,5 +1,7 @@
-import { PHONE_START } from '../../devservice/fleet';
+import { LOT_WALK_KEYS, PHONE_START } from '../../devservice/fleet';
+import { createSimHandle } from './handle';
 import { BATTERY_UUID, RADIO_RANGE_M, VENDOR_2080_UUID } from './lot';
+import { WALK_STEP_MS, type WalkEnd } from './phone';
 import type { SimAdvertisement } from './radio';
 import { RING_ANSWER_DELAY_MS } from './tag_handler';
 import { SimWorld } from './world';
@@ -169,6 +171,83 @@ describe('the simulated radio', () => {
     expect(errors).toHaveLength(1);
     expect(heard).toBe(before);
     expect(world.radio.isScanning).toBe(false);
+  });
+});
+
+describe('the demo lot', () => {
+  it('lists every tag with its battery, and lets the silent ones never advertise', () => {
+    const world = new SimWorld();
+    const tags = createSimHandle(world).tags();
+    expect(tags).toHaveLength(180);
+    const silent = tags.filter((t) => t.silent).map((t) => t.bleKeyId - 1001);
+    expect(silent).toEqual(LOT_WALK_KEYS.silent);
+    expect(tags.find((t) => t.bleKeyId === 1089)).toMatchObject({
+      batteryPercent: 3,
+      silent: false,
+    });
+    // Standing by each silent tag in turn, the phone hears its neighbours but never the tag.
+    for (const tag of tags.filter((t) => t.silent)) {
+      world.phone.moveTo(tag.eastM, tag.northM - 2);
+      const heard = new Set(listen(world, 3000).map((a) => a.remoteId));
+      expect(heard.has(tag.remoteId)).toBe(false);
+      expect(heard.size).toBeGreaterThan(20);
+    }
+  });
+});
+
+describe('the walking phone', () => {
+  const route = [
+    { eastM: 0, northM: 0 },
+    { eastM: 10, northM: 0 },
+    { eastM: 10, northM: 5 },
+  ];
+
+  it('walks the route at its speed from the first point, moving every step, and arrives', async () => {
+    const world = new SimWorld();
+    const places: [number, number][] = [];
+    world.phone.onMove(() => places.push([world.phone.eastM, world.phone.northM]));
+    let end: WalkEnd | null = null;
+    void world.phone.walkRoute(route, 2).then((e) => (end = e));
+    expect(world.phone.walking).toBe(true);
+    expect(places).toEqual([[0, 0]]);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect([world.phone.eastM, world.phone.northM]).toEqual([10, 0]);
+    expect(places).toHaveLength(1 + 5000 / WALK_STEP_MS);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect([world.phone.eastM, world.phone.northM]).toEqual([10, 2]);
+    expect(end).toBeNull();
+    await jest.advanceTimersByTimeAsync(1600);
+    expect(end).toEqual({ arrived: true, walkedM: 15 });
+    expect([world.phone.eastM, world.phone.northM]).toEqual([10, 5]);
+    expect(world.phone.walking).toBe(false);
+    const count = places.length;
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(places).toHaveLength(count);
+  });
+
+  it('stops where it is when moved, stopped or sent on another walk', async () => {
+    const world = new SimWorld();
+    const handle = createSimHandle(world);
+    const first = handle.walkRoute(route, 1);
+    await jest.advanceTimersByTimeAsync(3000);
+    const second = handle.walkRoute(
+      [
+        { eastM: 50, northM: 50 },
+        { eastM: 60, northM: 50 },
+      ],
+      1,
+    );
+    await expect(first).resolves.toEqual({ arrived: false, walkedM: 3 });
+    await jest.advanceTimersByTimeAsync(2000);
+    handle.movePhone(1, 1);
+    await expect(second).resolves.toEqual({ arrived: false, walkedM: 2 });
+    const third = handle.walkRoute(route, 1);
+    handle.stopWalk();
+    await expect(third).resolves.toEqual({ arrived: false, walkedM: 0 });
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(handle.phone()).toMatchObject({ eastM: 0, northM: 0 });
+    await expect(handle.walkRoute([], 1)).rejects.toThrow('A walk needs points');
+    await expect(handle.walkRoute(route, 0)).rejects.toThrow('A walk needs points');
   });
 });
 

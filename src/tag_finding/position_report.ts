@@ -27,6 +27,43 @@ function isStale(age: number): boolean {
   return age > STALE_SIGHTING_MS || age < -FUTURE_SIGHTING_MS;
 }
 
+/**
+ * The phone's position as the new sighting of a key whose tag is heard: the tag's class is
+ * known and the key's stored sighting is more than 15 minutes old or more than 5 minutes ahead of
+ * now (a key without one counts as never seen; one without a time is left alone). Null when no
+ * sighting is taken.
+ */
+export function staleSighting(
+  key: BleKey,
+  match: ScanResult | null,
+  position: Position | null,
+  locationState: LocationState,
+  now: number,
+): BleTagStatus | null {
+  const status = key.tagStatus ?? new BleTagStatus({ bleKeyId: key.id, timestamp: 0 });
+  if (
+    !match ||
+    !position ||
+    locationState === 'unknown' ||
+    status.timestamp === undefined ||
+    !isStale(now - status.timestamp * 1000)
+  ) {
+    return null;
+  }
+  return new BleTagStatus({
+    bleKeyId: status.bleKeyId,
+    timestamp: Math.floor(now / 1000),
+    lat: toE7(position.latitude),
+    lng: toE7(position.longitude),
+    rssi: match.rssi ?? undefined,
+  });
+}
+
+/** A tag that answers to every key is no evidence of where a key is: its sightings stay here. */
+export function isReported(match: ScanResult): boolean {
+  return !match.device.advName.includes(ANY_KEY_NAME_FRAGMENT);
+}
+
 /** Where a key's new status goes, so every screen holding the key sees it. */
 export type StatusStore = { replaceStatus(key: BleKey, status: BleTagStatus): void };
 
@@ -99,33 +136,13 @@ export class PositionReport {
     locationState: LocationState,
   ): BleTagStatus | null {
     const key = this.key;
-    const now = this._now();
     if (!key.tagStatus && match && position) {
       this._setStatus(new BleTagStatus({ bleKeyId: key.id, timestamp: 0 }));
     }
-    const status = key.tagStatus;
-    if (
-      !match ||
-      !status ||
-      !position ||
-      locationState === 'unknown' ||
-      status.timestamp === undefined ||
-      !isStale(now - status.timestamp * 1000)
-    ) {
-      return null;
-    }
-    const sighting = new BleTagStatus({
-      bleKeyId: status.bleKeyId,
-      timestamp: Math.floor(now / 1000),
-      lat: toE7(position.latitude),
-      lng: toE7(position.longitude),
-      rssi: match.rssi ?? undefined,
-    });
+    const sighting = staleSighting(key, match, position, locationState, this._now());
+    if (!sighting || !match) return null;
     this._setStatus(sighting);
-    // A tag that answers to every key is no evidence of where this key is.
-    if (!match.device.advName.includes(ANY_KEY_NAME_FRAGMENT)) {
-      void this._updateLocationToServer(sighting);
-    }
+    if (isReported(match)) void this._updateLocationToServer(sighting);
     return sighting;
   }
 

@@ -29,6 +29,7 @@ import { SightingOutbox } from '../services/sighting_outbox';
 import { FindingLayersProvider, type FindingLayers } from '../tag_finding/finding_layers';
 import { theme } from '../theme';
 import { KeyListPage } from '../key_list_page/key_list_page';
+import { LotWalkPage } from '../lot_walk_page/lot_walk_page';
 
 type Json = Record<string, unknown>;
 
@@ -170,6 +171,7 @@ export async function renderKeysApp(
               <Stack.Screen name="KeyListPage" component={KeyListPage} />
               <Stack.Screen name="KeyDetailsPage" component={KeyDetailsPage} />
               <Stack.Screen name="KeyTrackerPage" component={Placeholder} />
+              <Stack.Screen name="LotWalkPage" component={LotWalkPage} />
             </Stack.Navigator>
           </NavigationContainer>
         </FindingLayersProvider>

@@ -6,6 +6,7 @@ import { SinglePush } from './state_object';
 import { useTapGuard } from './tap_guard';
 import type { BleKey } from '../key_list_page/ble_tag';
 import { lastSeenText, vehicleSubtitle } from './key_texts';
+import { BatteryLine, useTagBattery } from './tag_battery';
 import type { SightingOutbox } from '../services/sighting_outbox';
 import { WaitingToBeSent } from './waiting_to_be_sent';
 
@@ -31,6 +32,7 @@ export type KeyActivityListItemProps = {
 export function KeyActivityListItem({ bleKey: key, testID, outbox }: KeyActivityListItemProps) {
   const vehicle = key.vehicle;
   const subtitle = vehicleSubtitle(key);
+  const battery = useTagBattery(key);
   // A quick second tap must not open a second details screen.
   const detailsPush = useState(() => new SinglePush())[0];
   const tap = useTapGuard(() => _gotoKeyDetailsPage(key, detailsPush));
@@ -55,6 +57,13 @@ export function KeyActivityListItem({ bleKey: key, testID, outbox }: KeyActivity
           {vehicle?.serial ? <Text style={styles.line}>{`Serial: ${vehicle.serial}`}</Text> : null}
           {vehicle?.name ? <Text style={styles.line}>{`Stock #: ${vehicle.name}`}</Text> : null}
           <Text style={styles.lastSeen}>{`Last seen: ${lastSeenText(key)}`}</Text>
+          {battery ? (
+            <BatteryLine
+              percent={battery.percent}
+              onlyMarked
+              testID={`key-card-battery-${key.id ?? 'none'}`}
+            />
+          ) : null}
           <WaitingToBeSent
             outbox={outbox}
             keyId={key.id}

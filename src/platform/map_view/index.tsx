@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef } from 'react';
 import { PixelRatio } from 'react-native';
-import MapViewNative, { Circle, Marker, PROVIDER_GOOGLE } from 'react-native-maps';
+import MapViewNative, { Circle, Marker, Polyline, PROVIDER_GOOGLE } from 'react-native-maps';
 import { markerIconFromPng } from './marker_icon';
 import {
   defaultMapSettings,
@@ -111,6 +111,7 @@ function MapView(props: MapViewProps) {
           description={marker.snippet}
           accessibilityLabel={markerLabel(marker)}
           image={marker.icon}
+          pinColor={marker.pinColor}
           anchor={marker.anchor ?? { x: 0.5, y: 1 }}
           zIndex={marker.zIndex}
           tracksViewChanges={false}
@@ -126,6 +127,16 @@ function MapView(props: MapViewProps) {
           fillColor={circle.fillColor}
           strokeColor={circle.strokeColor}
           strokeWidth={circle.strokeWidth}
+        />
+      ))}
+      {(props.polylines ?? []).map((line) => (
+        <Polyline
+          key={line.polylineId}
+          testID={`map-polyline-${line.polylineId}`}
+          coordinates={[...line.points]}
+          strokeColor={line.color}
+          strokeWidth={line.width}
+          tappable={false}
         />
       ))}
     </MapViewNative>

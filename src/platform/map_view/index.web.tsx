@@ -32,7 +32,7 @@ function MapView(props: MapViewProps) {
       onCameraMoveStarted: () => propsRef.current.onCameraMoveStarted?.(),
       onCameraIdle: () => propsRef.current.onCameraIdle?.(),
     });
-    // Markers and circles follow in the effects below, which run right after this one.
+    // Markers, circles and lines follow in the effects below, which run right after this one.
     mapRef.current = map;
     const observer =
       typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.resize());
@@ -47,13 +47,16 @@ function MapView(props: MapViewProps) {
     };
   }, []);
 
-  const { markers, circles } = props;
+  const { markers, circles, polylines } = props;
   useEffect(() => {
     mapRef.current?.setMarkers(markers);
   }, [markers]);
   useEffect(() => {
     mapRef.current?.setCircles(circles ?? []);
   }, [circles]);
+  useEffect(() => {
+    mapRef.current?.setPolylines(polylines ?? []);
+  }, [polylines]);
 
   return <View ref={hostRef} testID={props.testID} style={[{ flex: 1 }, props.style]} />;
 }

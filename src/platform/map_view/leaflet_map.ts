@@ -8,6 +8,7 @@ import {
   type MapCircle,
   type MapController,
   type MapMarker,
+  type MapPolyline,
   type MapSettings,
 } from './types';
 
@@ -35,16 +36,29 @@ function markerScale(): number {
   return (typeof window === 'undefined' ? 1 : window.devicePixelRatio) || 1;
 }
 
-const DEFAULT_PIN =
-  '<svg xmlns="http://www.w3.org/2000/svg" width="27" height="41" viewBox="0 0 27 41">' +
-  '<path d="M13.5 0C6 0 0 6 0 13.5 0 23.6 13.5 41 13.5 41S27 23.6 27 13.5C27 6 21 0 13.5 0z" ' +
-  'fill="#e53935" stroke="#7f0000"/><circle cx="13.5" cy="13.5" r="5" fill="#7f0000"/></svg>';
+/** The default marker, filled with `fill` and drawn round and marked with `ink`. */
+function defaultPin(fill: string, ink: string): string {
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" width="27" height="41" viewBox="0 0 27 41">' +
+    '<path d="M13.5 0C6 0 0 6 0 13.5 0 23.6 13.5 41 13.5 41S27 23.6 27 13.5C27 6 21 0 13.5 0z" ' +
+    `fill="${fill}" stroke="${ink}"/><circle cx="13.5" cy="13.5" r="5" fill="${ink}"/></svg>`
+  );
+}
+
+const DEFAULT_PIN = defaultPin('#e53935', '#7f0000');
+
+/** The default marker in a colour of its own; only "#RRGGBB" texts reach the markup. */
+function colouredPin(colour: string | undefined): string {
+  if (colour === undefined || !/^#[0-9a-fA-F]{6}$/.test(colour)) return DEFAULT_PIN;
+  return defaultPin(colour, 'rgba(0,0,0,0.6)');
+}
 
 /** Our map over Leaflet in one DOM element; markers and circles are real, tappable elements. */
 export class LeafletMap {
   private _map: L.Map | null;
   private _markers: L.LayerGroup;
   private _circles: L.LayerGroup;
+  private _polylines: L.LayerGroup;
 
   constructor(container: HTMLElement, options: LeafletMapOptions) {
     const settings = { ...defaultMapSettings, ...options.settings };
@@ -89,6 +103,7 @@ export class LeafletMap {
     }
     this._markers = L.layerGroup().addTo(this._map);
     this._circles = L.layerGroup().addTo(this._map);
+    this._polylines = L.layerGroup().addTo(this._map);
     const { onCameraMoveStarted, onCameraIdle } = options;
     if (onCameraMoveStarted) this._map.on('movestart', () => onCameraMoveStarted());
     if (onCameraIdle) this._map.on('moveend', () => onCameraIdle());
@@ -122,7 +137,7 @@ export class LeafletMap {
         };
         image.src = marker.icon.uri;
       } else {
-        image.innerHTML = DEFAULT_PIN;
+        image.innerHTML = colouredPin(marker.pinColor);
       }
       const holder = document.createElement('div');
       holder.appendChild(image);
@@ -153,6 +168,19 @@ export class LeafletMap {
       });
       this._circles.addLayer(layer);
       layer.getElement()?.setAttribute('data-testid', `map-circle-${circle.circleId}`);
+    }
+  }
+
+  setPolylines(polylines: readonly MapPolyline[]): void {
+    if (!this._map) return;
+    this._polylines.clearLayers();
+    for (const line of polylines) {
+      const layer = L.polyline(
+        line.points.map((point) => [point.latitude, point.longitude] as [number, number]),
+        { color: line.color, weight: line.width, opacity: 1, interactive: false },
+      );
+      this._polylines.addLayer(layer);
+      layer.getElement()?.setAttribute('data-testid', `map-polyline-${line.polylineId}`);
     }
   }
 

@@ -31,6 +31,8 @@ export type MapMarker = {
   position: LatLng;
   /** Absent: the map's default marker. */
   icon?: MarkerIcon;
+  /** The default marker's colour (a "#RRGGBB" text); the map's own red when absent. */
+  pinColor?: string;
   /** Fractions of the image's width and height that lie on the position; (0.5, 1) by default. */
   anchor?: { x: number; y: number };
   zIndex?: number;
@@ -45,6 +47,15 @@ export type MapCircle = {
   fillColor: string;
   strokeColor: string;
   strokeWidth: number;
+};
+
+/** A line through points in order, drawn under the markers; it takes no taps. */
+export type MapPolyline = {
+  polylineId: string;
+  points: readonly LatLng[];
+  color: string;
+  /** Logical units. */
+  width: number;
 };
 
 /** The marker's accessible name: its title and snippet, or its identifier without a title. */
@@ -101,6 +112,7 @@ export type MapViewProps = {
   initialCameraPosition: CameraPosition;
   markers: readonly MapMarker[];
   circles?: readonly MapCircle[];
+  polylines?: readonly MapPolyline[];
   settings?: Partial<MapSettings>;
   /** Called each time a map is created, with that map's controller. */
   onMapCreated?: (controller: MapController) => void;

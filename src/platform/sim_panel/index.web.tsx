@@ -1,6 +1,8 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { LOT_WALK_ROUTE } from '../../sim/lot';
+import { WALKING_SPEED_MPS } from '../../sim/phone';
 import { simWorld } from '../../sim/world';
 import type { SimPanelComponent } from './types';
 
@@ -25,6 +27,14 @@ function usePhoneOffset(): string {
   );
 }
 
+function useWalking(): boolean {
+  const { phone } = simWorld();
+  return useSyncExternalStore(
+    (changed) => phone.onWalk(changed),
+    () => phone.walking,
+  );
+}
+
 function usePhoneHeading(): number {
   const { phone } = simWorld();
   return useSyncExternalStore(
@@ -34,14 +44,20 @@ function usePhoneHeading(): number {
 }
 
 /**
- * Walks the simulated phone across the lot in 2 m steps and turns the user holding it in 30°
- * steps; folded behind a small button. It is a strip below the app that takes its own room, so
+ * Walks the simulated phone across the lot in 2 m steps, or along the rows at a walker's pace,
+ * and turns the user holding it in 30° steps; folded behind a small button. It is a strip below the app that takes its own room, so
  * the screens above give way to it and it lies over none of their controls or readings, at any
  * width; where the row is narrow, the buttons wrap below the readings.
  */
 export const SimPanel: SimPanelComponent = () => {
   const [open, setOpen] = useState(false);
   const offset = usePhoneOffset();
+  const walking = useWalking();
+  const walkTheRoute = () => {
+    const { phone } = simWorld();
+    if (phone.walking) phone.stopWalk();
+    else void phone.walkRoute(LOT_WALK_ROUTE, WALKING_SPEED_MPS);
+  };
   const heading = usePhoneHeading();
   const walk = (east: number, north: number) => {
     const { phone } = simWorld();
@@ -95,6 +111,14 @@ export const SimPanel: SimPanelComponent = () => {
             >
               <Text style={styles.stepText}>↻</Text>
             </Pressable>
+            <Pressable
+              testID="sim-walk-route"
+              accessibilityRole="button"
+              onPress={walkTheRoute}
+              style={styles.route}
+            >
+              <Text style={styles.stepText}>{walking ? 'Stop the walk' : 'Walk the route'}</Text>
+            </Pressable>
           </View>
         </View>
       ) : null}
@@ -147,6 +171,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   stepText: { color: '#FFFFFF', fontSize: 14, fontWeight: 'bold' },
+  route: {
+    minHeight: 36,
+    marginLeft: 4,
+    paddingHorizontal: 8,
+    borderRadius: 6,
+    backgroundColor: BUTTON,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   toggle: {
     backgroundColor: SURFACE,
     borderColor: EDGE,

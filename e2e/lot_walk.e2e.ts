@@ -1,0 +1,368 @@
+// Journeys of the lot walk on the simulated lot: the phone carried along the rows hears every
+// tag on the way, reports the stale sightings once with its own position, lists the silent keys
+// near the path, shares a CSV holding the screen's counts, and a second walk soon after posts
+// nothing again.
+import { readFile } from 'node:fs/promises';
+import type { Page, Response } from '@playwright/test';
+
+import { distanceToPath, LOT_ANCHOR, LOT_WALK_ROUTE, lotPosition } from '../devservice/fleet';
+import type { SimTagInfo } from '../src/sim/handle';
+import { byTestId, expect, login, test, type DevServiceAdmin } from './helpers';
+
+const NOT_HEARD_ON_WALK = 'Not heard on the walk';
+
+type Point = { eastM: number; northM: number };
+type Posted = { bleKeyId: number; timestamp: number; lat: number; lng: number; rssi?: number };
+type Status = { bleKeyId?: number; timestamp?: number };
+
+/** Fast enough to keep the journey short; a tag beside the path stays in range for 11 s. */
+const WALK_SPEED_MPS = 10;
+/** The simulated radio hears nothing farther than this. */
+const RADIO_RANGE_M = 60;
+const STALE_MS = 15 * 60_000;
+const METRES_PER_DEGREE = 111_320;
+
+/** Where the phone stood at `t` on a walk along `route` that started at `startedAt`. */
+function phoneAt(route: readonly Point[], startedAt: number, t: number, speed: number): Point {
+  let left = (Math.max(0, t - startedAt) / 1000) * speed;
+  for (let i = 1; i < route.length; i++) {
+    const a = route[i - 1]!;
+    const b = route[i]!;
+    const leg = Math.hypot(b.eastM - a.eastM, b.northM - a.northM);
+    if (left <= leg) {
+      const f = leg === 0 ? 0 : left / leg;
+      return {
+        eastM: a.eastM + f * (b.eastM - a.eastM),
+        northM: a.northM + f * (b.northM - a.northM),
+      };
+    }
+    left -= leg;
+  }
+  return route[route.length - 1]!;
+}
+
+type Listening = {
+  route: readonly Point[];
+  /** The walk screen opened: the phone stood at the route's start until the walk began. */
+  listenFrom: number;
+  startedAt: number;
+  endedAt: number;
+  speed: number;
+};
+
+/**
+ * Whether the walk reports the key: its tag is heard for some seconds after its sighting turns
+ * 15 minutes old (the walk takes a signal every 3 s). Throws when the timing leaves it open.
+ */
+function reportsKey(tag: SimTagInfo, staleAt: number, walk: Listening): boolean {
+  let inRange = 0;
+  let near = false;
+  for (let t = Math.max(walk.listenFrom, staleAt); t <= walk.endedAt; t += 100) {
+    const at = phoneAt(walk.route, walk.startedAt, t, walk.speed);
+    const distance = Math.hypot(at.eastM - tag.eastM, at.northM - tag.northM);
+    if (distance <= RADIO_RANGE_M - 5) inRange += 100;
+    if (distance <= RADIO_RANGE_M + 2) near = true;
+  }
+  if (inRange >= 6000) return true;
+  if (!near) return false;
+  throw new Error(`Key ${tag.bleKeyId} turns stale too close to its last hearing to tell`);
+}
+
+function nextList(page: Page, path: string): Promise<Status[]> {
+  return page
+    .waitForResponse((r: Response) => new URL(r.url()).pathname === `/svr3${path}`)
+    .then(async (r) => ((await r.json()) as { data: Status[] }).data);
+}
+
+/** When each key's sighting turns stale, in ms; -Infinity for a key never seen. */
+function staleTimes(statuses: readonly Status[], tags: readonly SimTagInfo[]): Map<number, number> {
+  const first = new Map<number, Status>();
+  for (const s of statuses)
+    if (s.bleKeyId !== undefined && !first.has(s.bleKeyId)) first.set(s.bleKeyId, s);
+  const times = new Map<number, number>();
+  for (const tag of tags) {
+    const status = first.get(tag.bleKeyId);
+    // A status without a time is left alone.
+    if (status && status.timestamp === undefined) continue;
+    times.set(tag.bleKeyId, status ? status.timestamp! * 1000 + STALE_MS : -Infinity);
+  }
+  return times;
+}
+
+/** Walks the phone along the route at `speed`; resolves when it arrives. */
+async function walkRoute(
+  page: Page,
+  speed: number,
+): Promise<{ startedAt: number; endedAt: number }> {
+  const end = await page.evaluate(
+    async ([route, v]) => {
+      const startedAt = Date.now();
+      const walked = await window.__sim!.walkRoute(route, v);
+      return { startedAt, endedAt: Date.now(), ...walked };
+    },
+    [LOT_WALK_ROUTE as Point[], speed] as const,
+  );
+  expect(end.arrived).toBe(true);
+  return end;
+}
+
+const count = async (page: Page, filter: string) =>
+  Number(await byTestId(page, `walk-count-${filter}-value`).innerText());
+
+async function postCounts(service: DevServiceAdmin): Promise<Record<string, number>> {
+  return (await service.call<Record<string, number>>('GET', '/admin/postCounts')).data;
+}
+
+const COLUMNS = [
+  'Key name',
+  'VIN',
+  'Stock number',
+  'Tag address',
+  'Heard at',
+  'Class',
+  'Battery',
+  'Reported',
+  'Last seen before',
+] as const;
+type CsvRow = Record<(typeof COLUMNS)[number], string>;
+
+/** The CSV's rows by column, after its header (the demo fleet's texts need no quoting). */
+function parseCsv(text: string): CsvRow[] {
+  const [header, ...lines] = text.trim().split('\r\n');
+  expect(header).toBe(COLUMNS.join(','));
+  return lines.map((line) => {
+    const cells = line.split(',');
+    return Object.fromEntries(COLUMNS.map((name, i) => [name, cells[i] ?? ''])) as CsvRow;
+  });
+}
+
+/** Metres between a post's position and a point of the lot. */
+function metresFrom(post: Posted, point: Point): number {
+  const { lat, lng } = lotPosition(point.eastM, point.northM);
+  const cos = Math.cos((LOT_ANCHOR.lat * Math.PI) / 180);
+  const north = (post.lat / 1e7 - lat) * METRES_PER_DEGREE;
+  const east = (post.lng / 1e7 - lng) * METRES_PER_DEGREE * cos;
+  return Math.hypot(north, east);
+}
+
+test('a walk past the rows hears the tags, reports stale keys once and shares its counts', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(240_000);
+  await page.goto('/');
+  await login(page, 'demo');
+  // The walk screen loads the statuses afresh: they decide what is stale.
+  const statusesAnswer = nextList(page, '/getBleKeysStatuses');
+  const listenFrom = Date.now();
+  await byTestId(page, 'dashboard-walk-button').click();
+  const statuses = await statusesAnswer;
+  const tags = await page.evaluate(() => window.__sim!.tags());
+  const byAddress = new Map(tags.map((t) => [t.macAddress, t]));
+  const byId = new Map(tags.map((t) => [t.bleKeyId, t]));
+  const staleAt = staleTimes(statuses, tags);
+  const shortAddress = tags.filter((t) => t.macAddress.length < 5).map((t) => t.bleKeyId);
+  const near = tags.filter((t) => distanceToPath(t, LOT_WALK_ROUTE) <= 15);
+  const audible = near.filter((t) => !t.silent && !shortAddress.includes(t.bleKeyId));
+  const silent = near.filter((t) => t.silent).map((t) => t.bleKeyId);
+  expect(near.length).toBeGreaterThanOrEqual(150);
+  expect(silent.length).toBeGreaterThan(0);
+
+  await expect(byTestId(page, 'lot-walk-app-bar').getByTestId('app-bar-title')).toHaveText(
+    'Walk the Lot',
+  );
+  await expect(byTestId(page, 'walk-counts')).toBeVisible();
+  const first = await walkRoute(page, WALK_SPEED_MPS);
+  // The last tags heard are taken within the next 3 s.
+  await page.waitForTimeout(3500);
+  const shown = {
+    thisWalk: await count(page, 'thisWalk'),
+    reported: await count(page, 'reported'),
+    lowBattery: await count(page, 'lowBattery'),
+    notHeard: await count(page, 'notHeard'),
+  };
+
+  // The low and critical tags are marked, the emptiest first.
+  const low = audible.filter((t) => t.batteryPercent <= 20);
+  expect(low.length).toBeGreaterThan(1);
+  expect(shown.lowBattery).toBe(low.length);
+  await byTestId(page, 'walk-count-lowBattery').click();
+  for (const tag of low) {
+    const mark = tag.batteryPercent <= 5 ? 'critical' : 'low';
+    await expect(
+      byTestId(page, `walk-row-${tag.bleKeyId}`).getByTestId('walk-row-battery'),
+    ).toHaveText(`Battery ${tag.batteryPercent}% ${mark}`);
+  }
+  expect(low.filter((t) => t.batteryPercent <= 5).length).toBeGreaterThan(0);
+
+  // The silent keys near the path, and the one no address can name, are not heard.
+  await byTestId(page, 'walk-count-notHeard').click();
+  const notHeard = [...silent, ...shortAddress].sort();
+  for (const id of notHeard) await expect(byTestId(page, `walk-silent-${id}`)).toBeVisible();
+  expect(shown.notHeard).toBe(notHeard.length);
+
+  await byTestId(page, 'walk-end').click();
+  const listening = {
+    route: LOT_WALK_ROUTE,
+    listenFrom,
+    startedAt: first.startedAt,
+    endedAt: Date.now(),
+    speed: WALK_SPEED_MPS,
+  };
+  await expect(byTestId(page, 'walk-summary')).toBeVisible();
+  await expect(byTestId(page, 'walk-summary-Heard')).toContainText(String(shown.thisWalk));
+  await expect(byTestId(page, 'walk-summary-Distance walked')).toContainText(/\d+ m/);
+
+  // Every tag within 15 m of the path that advertises was heard.
+  const download = page.waitForEvent('download');
+  await byTestId(page, 'walk-share').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^lot_walk_\d{8}-\d{6}\.csv$/);
+  const rows = parseCsv(await readFile((await file.path())!, 'utf8'));
+  const heardRows = rows.filter((r) => r['Heard at'] !== '');
+  const heardIds = new Set(heardRows.map((r) => byAddress.get(r['Tag address'])!.bleKeyId));
+  expect(audible.filter((t) => !heardIds.has(t.bleKeyId))).toEqual([]);
+  expect(shown.thisWalk).toBe(heardIds.size);
+
+  // Each key stale when the walk heard it got one sighting, where the phone stood then.
+  const expected = audible
+    .filter((t) => staleAt.has(t.bleKeyId) && reportsKey(t, staleAt.get(t.bleKeyId)!, listening))
+    .map((t) => String(t.bleKeyId))
+    .sort();
+  expect(expected).toEqual(
+    expect.arrayContaining(['1002', '1067', '1096', '1121', '1146', '1164']),
+  );
+  await expect.poll(() => count(page, 'reported')).toBe(expected.length);
+  expect(await postCounts(service)).toEqual(Object.fromEntries(expected.map((id) => [id, 1])));
+  for (const id of expected) {
+    const [post] = (await service.call<Posted[]>('GET', `/admin/posts?bleKeyId=${id}`)).data;
+    const at = post!.timestamp * 1000;
+    expect(at).toBeGreaterThanOrEqual(Math.floor(first.startedAt / 1000) * 1000);
+    expect(at).toBeLessThanOrEqual(listening.endedAt);
+    // The time is whole seconds, and the fix may be a step old.
+    const stood = phoneAt(LOT_WALK_ROUTE, first.startedAt, at + 500, WALK_SPEED_MPS);
+    expect(metresFrom(post!, stood), `post of ${id}`).toBeLessThan(WALK_SPEED_MPS + 2);
+    expect(
+      Math.hypot(
+        stood.eastM - byId.get(Number(id))!.eastM,
+        stood.northM - byId.get(Number(id))!.northM,
+      ),
+    ).toBeLessThanOrEqual(RADIO_RANGE_M + WALK_SPEED_MPS);
+    expect(post!.rssi).toBeLessThan(0);
+  }
+
+  // The CSV holds the screen's counts.
+  expect({
+    thisWalk: heardRows.length,
+    reported: heardRows.filter((r) => r.Reported === 'yes').length,
+    lowBattery: heardRows.filter((r) => r.Battery !== '' && Number(r.Battery) <= 20).length,
+    notHeard: rows.filter((r) => r.Class === 'not heard').length,
+  }).toEqual({ ...shown, reported: expected.length });
+  await expect(byTestId(page, 'walk-summary-Reported')).toContainText(String(expected.length));
+
+  // The map shows the walk: its path, and the silent keys' pins.
+  await byTestId(page, 'walk-done').click();
+  await byTestId(page, 'tab-map').click();
+  await expect(byTestId(page, 'walk-legend')).toContainText('Last walk');
+  await expect(byTestId(page, 'map-polyline-walk-path')).toBeAttached();
+  await expect(page.locator(`[aria-label*="${NOT_HEARD_ON_WALK}"]`)).toHaveCount(notHeard.length);
+
+  // A key with a low battery carries the mark on its card.
+  const critical = low.find((t) => t.batteryPercent <= 5)!;
+  await byTestId(page, 'tab-keys').click();
+  await byTestId(page, 'key-list-search-toggle').click();
+  await byTestId(page, 'key-list-search-field').fill(critical.macAddress);
+  await expect(byTestId(page, `key-card-battery-${critical.bleKeyId}`)).toHaveText(
+    `Battery ${critical.batteryPercent}% critical`,
+  );
+  await byTestId(page, 'tab-map').click();
+
+  // A second walk straight after, from the map's title bar: nothing is posted again (only a
+  // key that turned stale since the first walk last heard it would be).
+  const before = await postCounts(service);
+  const listenAgainFrom = Date.now();
+  await byTestId(page, 'key-map-walk').click();
+  await expect(byTestId(page, 'walk-counts')).toBeVisible();
+  const second = await walkRoute(page, WALK_SPEED_MPS);
+  await page.waitForTimeout(3500);
+  expect(await count(page, 'thisWalk')).toBe(heardIds.size);
+  // Back ends the walk and shows its summary; back again leaves.
+  await byTestId(page, 'lot-walk-app-bar').getByTestId('app-bar-back').click();
+  const again = {
+    ...listening,
+    listenFrom: listenAgainFrom,
+    startedAt: second.startedAt,
+    endedAt: Date.now(),
+  };
+  await expect(byTestId(page, 'walk-summary')).toBeVisible();
+  const newlyStale = audible
+    .filter((t) => !expected.includes(String(t.bleKeyId)))
+    .filter((t) => staleAt.has(t.bleKeyId) && reportsKey(t, staleAt.get(t.bleKeyId)!, again))
+    .map((t) => String(t.bleKeyId));
+  await page.waitForTimeout(1000);
+  expect(await count(page, 'reported')).toBe(newlyStale.length);
+  expect(await postCounts(service)).toEqual({
+    ...before,
+    ...Object.fromEntries(newlyStale.map((id) => [id, 1])),
+  });
+  await byTestId(page, 'lot-walk-app-bar').getByTestId('app-bar-back').click();
+  await expect(byTestId(page, 'key-map-page')).toBeVisible();
+  test.info().annotations.push({
+    type: 'figures',
+    description: JSON.stringify({
+      near: near.length,
+      heard: heardIds.size,
+      reported: expected.length,
+      lowBattery: low.length,
+      critical: low.filter((t) => t.batteryPercent <= 5).length,
+      notHeard,
+      csvRows: rows.length,
+      secondWalkPosts: newlyStale,
+      firstWalkS: (first.endedAt - first.startedAt) / 1000,
+    }),
+  });
+  console.log(`lot walk figures: ${test.info().annotations.at(-1)!.description}`);
+});
+
+test('with the service down the walk shows its sightings as pending, never as reported', async ({
+  page,
+  service,
+}) => {
+  await page.goto('/');
+  await login(page, 'demo');
+  await service.fault({ path: '/postBleKeyLocation', kind: 'drop' });
+  await byTestId(page, 'dashboard-walk-button').click();
+  // Key 1002, seen 20 minutes ago, stands a few metres from where the phone starts.
+  await expect(byTestId(page, 'walk-count-pending')).toBeVisible({ timeout: 30_000 });
+  expect(await count(page, 'reported')).toBe(0);
+  await byTestId(page, 'walk-count-reported').click();
+  await expect(byTestId(page, 'walk-row-1002').getByTestId('walk-row-report')).toHaveText(
+    'Report pending',
+  );
+
+  // Bluetooth off: said so, and the walk keeps what it has.
+  await page.evaluate(() => window.__sim!.setAdapterState('off'));
+  await expect(byTestId(page, 'walk-status')).toContainText('Bluetooth is off');
+  await expect(byTestId(page, 'walk-row-1002')).toBeVisible();
+
+  // The walk ends with them pending; they wait in the outbox, counted on More.
+  const pending = Number((await byTestId(page, 'walk-count-pending').innerText()).split(' ')[0]);
+  expect(pending).toBeGreaterThan(0);
+  await byTestId(page, 'lot-walk-app-bar').getByTestId('app-bar-back').click();
+  await expect(byTestId(page, 'walk-summary')).toBeVisible();
+  await expect(byTestId(page, 'walk-summary-Reported')).toContainText('0');
+  await byTestId(page, 'lot-walk-app-bar').getByTestId('app-bar-back').click();
+  await byTestId(page, 'tab-more').click();
+  await expect(byTestId(page, 'more-waiting-count')).toHaveText(
+    `Positions waiting to be sent: ${pending}`,
+  );
+  expect(await postCounts(service)).toEqual({});
+
+  // The service back: each waiting sighting goes out once.
+  await service.clearFaults('/postBleKeyLocation');
+  await byTestId(page, 'more-send-now').click();
+  await expect(byTestId(page, 'more-waiting')).toHaveCount(0);
+  await expect.poll(async () => Object.keys(await postCounts(service)).length).toBe(pending);
+  expect(new Set(Object.values(await postCounts(service)))).toEqual(new Set([1]));
+  expect((await postCounts(service))['1002']).toBe(1);
+});

@@ -1,0 +1,111 @@
+import type { BleKey } from '../key_list_page/ble_tag';
+import type { BleTagStatus } from '../key_list_page/ble_tag_status';
+import type { LocationState } from '../tag_finding/location_state';
+import type { HeardKey, LotWalkReading, ReportState } from '../tag_finding/lot_walk_session';
+
+export const CSV_HEADER = [
+  'Key name',
+  'VIN',
+  'Stock number',
+  'Tag address',
+  'Heard at',
+  'Class',
+  'Battery',
+  'Reported',
+  'Last seen before',
+] as const;
+
+export const NOT_HEARD_CLASS = 'not heard';
+
+const CLASS_NAMES: Record<LocationState, string> = {
+  immediate: 'Immediate',
+  near: 'Near',
+  far: 'Far',
+  unknown: 'Unknown',
+};
+
+/** The class as the finder shows it. */
+export function className(state: LocationState): string {
+  return CLASS_NAMES[state];
+}
+
+const REPORTED: Record<ReportState, string> = { reported: 'yes', pending: 'pending', none: 'no' };
+
+function isoTime(ms: number): string {
+  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+/** When the service last saw the key before the walk: a time, or "never". */
+function seenBefore(status: BleTagStatus | undefined): string {
+  const seconds = status?.timestamp ?? 0;
+  return seconds < 1 ? 'never' : isoTime(seconds * 1000);
+}
+
+/**
+ * One field of a row: quoted when it holds a separator, a quote or a line break; one that a
+ * spreadsheet would run as a formula is kept as text.
+ */
+export function csvField(value: string): string {
+  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+function keyFields(key: BleKey): string[] {
+  return [key.name ?? '', key.vehicle?.vin ?? '', key.vehicle?.name ?? '', key.macAddress ?? ''];
+}
+
+function heardRow(heard: HeardKey): string[] {
+  return [
+    ...keyFields(heard.key),
+    isoTime(heard.lastHeardAt),
+    className(heard.heardClass),
+    heard.battery === null ? '' : String(heard.battery),
+    REPORTED[heard.report],
+    seenBefore(heard.before),
+  ];
+}
+
+/** The walk as a spreadsheet: every key heard, then every key near the path not heard. */
+export function walkCsv(reading: LotWalkReading): string {
+  const rows: string[][] = [[...CSV_HEADER]];
+  for (const heard of reading.heard) rows.push(heardRow(heard));
+  for (const silent of reading.notHeard) {
+    rows.push([...keyFields(silent.key), '', NOT_HEARD_CLASS, '', 'no', seenBefore(silent.before)]);
+  }
+  return rows.map((row) => row.map(csvField).join(',')).join('\r\n') + '\r\n';
+}
+
+/** The file's name: the walk's start, so two walks of a day do not replace each other. */
+export function walkFileName(startedAt: number): string {
+  const stamp = isoTime(startedAt).replace(/[-:]/g, '').replace('T', '-').replace('Z', '');
+  return `lot_walk_${stamp}.csv`;
+}
+
+/** "12 min 5 s", "45 s", "1 h 2 min". */
+export function durationText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  const rest = seconds % 60;
+  if (hours > 0) return `${hours} h ${minutes} min`;
+  if (minutes > 0) return `${minutes} min ${rest} s`;
+  return `${rest} s`;
+}
+
+/** Metres under a kilometre, kilometres with one decimal above. */
+export function distanceText(metres: number): string {
+  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
+}
+
+/** The walk's figures, as the summary and the share show them. */
+export function summaryFigures(reading: LotWalkReading, now: number): [string, string][] {
+  const end = reading.endedAt ?? now;
+  return [
+    ['Heard', String(reading.heard.length)],
+    ['Reported', String(reading.reported)],
+    ['Low battery', String(reading.lowBattery.length)],
+    ['Not heard', String(reading.notHeard.length)],
+    ['Duration', durationText(end - reading.startedAt)],
+    ['Distance walked', distanceText(reading.distanceWalked)],
+  ];
+}

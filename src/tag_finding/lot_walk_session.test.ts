@@ -1,0 +1,448 @@
+import { buildSettings } from '../config';
+import { BleKey } from '../key_list_page/ble_tag';
+import { BleTagStatus } from '../key_list_page/ble_tag_status';
+import type { TagBattery } from '../authentication/device_provider';
+import type { Position } from '../platform/location/types';
+import { DeviceService } from '../services/device_service';
+import { SecureStorage } from '../services/secure_storage';
+import { SightingOutbox } from '../services/sighting_outbox';
+import { startServiceClient, type ServiceClient } from '../test_support/devservice_harness';
+import { FakeBluetooth, scanResult } from '../test_support/fake_bluetooth';
+import {
+  LotWalkSession,
+  outboxSender,
+  PostLog,
+  serviceSender,
+  type LotWalkEvent,
+  type SightingSender,
+} from './lot_walk_session';
+import { SCAN_SETTINGS } from './tag_scanner';
+import { WalkRecord } from './walk_record';
+
+// Real time for waiting on real HTTP while the walk's clock is faked.
+const realSetTimeout = globalThis.setTimeout;
+const POST = '/postBleKeyLocation';
+const T0 = 1_700_000_000_000;
+const ORIGIN = { latitude: 42.2808, longitude: -83.743 };
+const METRES_PER_DEGREE = 111_320;
+
+/** A point this many metres east and north of the origin. */
+function at(eastM: number, northM: number): { latitude: number; longitude: number } {
+  const cos = Math.cos((ORIGIN.latitude * Math.PI) / 180);
+  return {
+    latitude: ORIGIN.latitude + northM / METRES_PER_DEGREE,
+    longitude: ORIGIN.longitude + eastM / (METRES_PER_DEGREE * cos),
+  };
+}
+
+const fix = (eastM: number, northM: number, fields: Partial<Position> = {}): Position => ({
+  ...at(eastM, northM),
+  accuracy: 5,
+  timestamp: Date.now(),
+  ...fields,
+});
+
+/** A key whose tag's address ends in `last5`, last seen `ageS` seconds ago at a point. */
+function key(
+  id: number,
+  last5: string | null,
+  seen?: { ageS: number; eastM?: number; northM?: number },
+): BleKey {
+  let status: BleTagStatus | undefined;
+  if (seen) {
+    const place = at(seen.eastM ?? 0, seen.northM ?? 0);
+    status = new BleTagStatus({
+      bleKeyId: id,
+      timestamp: Math.floor(T0 / 1000) - seen.ageS,
+      lat: Math.round(place.latitude * 1e7),
+      lng: Math.round(place.longitude * 1e7),
+    });
+  }
+  return new BleKey({
+    id,
+    name: `Key ${id}`,
+    macAddress: last5 === null ? undefined : `C0FFEE0${last5}`,
+    tagStatus: status,
+  });
+}
+
+/** The tag of a key with this last five, heard at `rssi` with its battery. */
+const tag = (last5: string, rssi = -60, battery?: number) =>
+  scanResult({
+    remoteId: (`C0FFEE0${last5}`.match(/../g) ?? []).join(':'),
+    // Every third advertisement of a real tag carries no name: the identifier finds it.
+    advName: '',
+    rssi,
+    serviceData: battery === undefined ? {} : { '2080': [battery] },
+  });
+
+class MemoryStore {
+  readonly statuses: [BleKey, BleTagStatus][] = [];
+  readonly batteries = new Map<number | undefined, TagBattery>();
+  replaceStatus(key: BleKey, status: BleTagStatus): void {
+    this.statuses.push([key, status]);
+    key.tagStatus = status;
+  }
+  recordBatteries(readings: Iterable<readonly [BleKey, TagBattery]>): void {
+    for (const [key, battery] of readings) this.batteries.set(key.id, battery);
+  }
+}
+
+let svc: ServiceClient;
+let previousHost: string;
+let radio: FakeBluetooth;
+let store: MemoryStore;
+let log: PostLog;
+let sessions: LotWalkSession[];
+
+beforeAll(async () => {
+  svc = await startServiceClient({ accessTtlSeconds: 86_400 });
+  previousHost = buildSettings.serviceHost;
+  buildSettings.serviceHost = svc.url;
+});
+afterAll(async () => {
+  buildSettings.serviceHost = previousHost;
+  await svc.close();
+});
+beforeEach(async () => {
+  jest.useFakeTimers({
+    now: T0,
+    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
+  });
+  svc.service.state.reset();
+  svc.clearSent();
+  const tokens = svc.service.state.issueTokens('demo');
+  await SecureStorage.writeAccessToken(tokens.accessToken);
+  await SecureStorage.writeRefreshToken(tokens.refreshToken);
+  radio = new FakeBluetooth();
+  store = new MemoryStore();
+  log = new PostLog();
+  sessions = [];
+});
+afterEach(() => {
+  for (const session of sessions) session.close();
+  jest.useRealTimers();
+});
+
+const sender = () => serviceSender(new DeviceService(svc.client));
+
+function walk(keys: BleKey[], options: { sender?: SightingSender; record?: WalkRecord } = {}) {
+  const messages: string[] = [];
+  const events: LotWalkEvent[] = [];
+  const session = new LotWalkSession({
+    bluetooth: radio,
+    keys,
+    store,
+    showMessage: (text) => messages.push(text),
+    sender: options.sender ?? sender(),
+    postLog: log,
+    record: options.record,
+  });
+  session.listen((event) => events.push(event));
+  session.open();
+  sessions.push(session);
+  return { session, messages, events };
+}
+
+/** Lets real I/O run until `done` holds. */
+async function settle(done: () => boolean): Promise<void> {
+  const end = performance.now() + 5000;
+  while (!done()) {
+    if (performance.now() > end) throw new Error('Timed out waiting');
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
+  }
+}
+const idle = () => new Promise((resolve) => realSetTimeout(resolve, 60));
+const posts = () => svc.sent(POST).map((r) => JSON.parse(r.body) as Record<string, unknown>);
+const ids = (list: readonly { key: BleKey }[]) => list.map((entry) => entry.key.id);
+
+describe('LotWalkSession', () => {
+  it('hears every key of one list, smooths each tag on its own and shows it every 3 s', async () => {
+    const keys = [key(1, 'AAAA1'), key(2, 'BBBB2'), key(3, 'CCCC3'), key(4, null)];
+    const { session, events } = walk(keys);
+    await session.scanStart();
+    expect(radio.callsOf('startScan')).toEqual([[SCAN_SETTINGS]]);
+
+    radio.pushResults([tag('AAAA1', -80, 57), tag('BBBB2', -65, 18), scanResult()]);
+    expect(session.reading.heard).toEqual([]);
+    jest.advanceTimersByTime(2999);
+    expect(events.filter((e) => e === 'reading')).toEqual([]);
+    jest.advanceTimersByTime(1);
+    const first = session.reading;
+    expect(ids(first.heardNow)).toEqual([2, 1]);
+    expect(first.heardNow.map((h) => [h.battery, h.distance.toFixed(2)])).toEqual([
+      [18, '1.93'],
+      [57, '10.00'],
+    ]);
+    expect([first.lowBattery.length, first.unmatchable]).toEqual([1, 1]);
+    expect(store.batteries.get(2)?.percent).toBe(18);
+
+    // Each tag takes a signal at most every 3 s; the first after its last one counts.
+    radio.pushResults([tag('AAAA1', -59, 55), tag('BBBB2', -65, 18)]);
+    jest.advanceTimersByTime(3000);
+    expect(session.reading.heardNow[1]?.distance.toFixed(2)).toBe('10.00');
+    radio.pushResults([tag('AAAA1', -59, 55), tag('BBBB2', -65, 18)]);
+    jest.advanceTimersByTime(3000);
+    const heardA = session.reading.heard.find((h) => h.key.id === 1)!;
+    // The average of -80 and -59 is -69 (truncated toward zero): 2.99 m.
+    expect([heardA.distance.toFixed(2), heardA.battery]).toEqual(['2.99', 55]);
+    expect(events.filter((e) => e === 'reading')).toHaveLength(3);
+  });
+
+  it('lets a silent tag leave "Heard now" after 20 s, also while no list comes', () => {
+    const { session } = walk([key(1, 'AAAA1'), key(2, 'BBBB2')]);
+    radio.pushResults([tag('AAAA1'), tag('BBBB2')]);
+    jest.advanceTimersByTime(10_000);
+    radio.pushResults([tag('BBBB2')]);
+    jest.advanceTimersByTime(9_000);
+    // Equally near: in no promised order.
+    expect(ids(session.reading.heardNow).sort()).toEqual([1, 2]);
+    // The radio goes quiet: the 20-s rule still runs on the walk's own time.
+    jest.advanceTimersByTime(3_000);
+    expect(ids(session.reading.heardNow)).toEqual([2]);
+    expect(ids(session.reading.heard)).toEqual([2, 1]);
+    expect(session.reading.heard[1]?.heardClass).toBe('immediate');
+    jest.advanceTimersByTime(12_000);
+    expect(ids(session.reading.heardNow)).toEqual([]);
+    expect(ids(session.reading.heard)).toEqual([2, 1]);
+  });
+
+  it('matches two keys sharing a last five, and every key to a "5CA44" tag', () => {
+    const keys = [key(1, 'AAAA1'), key(2, 'AAAA1'), key(3, 'BBBB2'), key(4, null)];
+    const { session } = walk(keys);
+    radio.pushResults([tag('AAAA1')]);
+    jest.advanceTimersByTime(3000);
+    expect(ids(session.reading.heard)).toEqual([1, 2]);
+    radio.pushResults([scanResult({ advName: 'TAG-5CA44' })]);
+    jest.advanceTimersByTime(3000);
+    expect(ids(session.reading.heardNow).sort()).toEqual([1, 2, 3, 4]);
+  });
+
+  it('reports each stale key once with the phone position, and no walk again within 15 min', async () => {
+    const stale = key(1002, 'AAAA1', { ageS: 20 * 60 });
+    const fresh = key(1001, 'BBBB2', { ageS: 45 });
+    const never = key(1004, 'CCCC3');
+    const { session } = walk([stale, fresh, never]);
+    radio.pushResults([tag('AAAA1', -71), tag('BBBB2'), tag('CCCC3', -75)]);
+    // Heard before the phone knows where it is: nothing to report yet.
+    jest.advanceTimersByTime(1000);
+    await idle();
+    expect(posts()).toEqual([]);
+    session.onPosition(fix(12.34, 5.67, { accuracy: 29 }));
+    radio.pushResults([tag('AAAA1', -71), tag('BBBB2'), tag('CCCC3', -75)]);
+    jest.advanceTimersByTime(2500);
+    radio.pushResults([tag('AAAA1', -71), tag('BBBB2'), tag('CCCC3', -75)]);
+    await settle(() => posts().length === 2);
+    const phone = at(12.34, 5.67);
+    const expected = (bleKeyId: number, rssi: number) => ({
+      bleKeyId,
+      timestamp: Math.floor(Date.now() / 1000),
+      lat: Math.trunc(phone.latitude * 1e7),
+      lng: Math.trunc(phone.longitude * 1e7),
+      rssi,
+    });
+    // Heard in one list, posted in no promised order.
+    const byKey = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+      Number(a.bleKeyId) - Number(b.bleKeyId);
+    expect(posts().sort(byKey)).toEqual([expected(1002, -71), expected(1004, -75)]);
+    expect(store.statuses.map(([k]) => k.id).sort()).toEqual([1002, 1004]);
+    // Shown at the next 3 s, once answered.
+    expect(session.reading.pending).toBe(0);
+    await idle();
+    jest.advanceTimersByTime(2500);
+    expect([session.reading.reported, session.reading.pending]).toEqual([2, 0]);
+
+    // Heard again and again: nothing more.
+    for (let i = 0; i < 5; i++) {
+      radio.pushResults([tag('AAAA1', -71), tag('BBBB2'), tag('CCCC3', -75)]);
+      jest.advanceTimersByTime(3100);
+    }
+    await idle();
+    expect(posts()).toHaveLength(2);
+
+    // A second walk 10 minutes later, after a reload brought back the old sighting.
+    session.close();
+    jest.advanceTimersByTime(10 * 60_000);
+    stale.tagStatus = key(1002, 'AAAA1', { ageS: 20 * 60 }).tagStatus;
+    const second = walk([stale, fresh, never]).session;
+    second.onPosition(fix(12, 5));
+    radio.pushResults([tag('AAAA1', -71), tag('BBBB2'), tag('CCCC3', -75)]);
+    jest.advanceTimersByTime(3000);
+    await idle();
+    expect(posts()).toHaveLength(2);
+    // Past 15 minutes the old sighting is taken again.
+    jest.advanceTimersByTime(6 * 60_000);
+    second.onPosition(fix(13, 5));
+    radio.pushResults([tag('AAAA1', -71)]);
+    await settle(() => posts().length === 3);
+    expect(posts()[2]).toMatchObject({ bleKeyId: 1002 });
+  });
+
+  it.each<[string, Partial<Position>, string]>([
+    ['a fix of 30 m accuracy', { accuracy: 30 }, 'AAAA1'],
+    ['a fix without accuracy', { accuracy: null }, 'AAAA1'],
+    ['a fix older than 30 s', { timestamp: T0 - 30_001 }, 'AAAA1'],
+  ])('posts nothing with %s', async (_case, position, last5) => {
+    const { session } = walk([key(1002, 'AAAA1', { ageS: 3600 })]);
+    session.onPosition(fix(1, 1, position));
+    radio.pushResults([tag(last5)]);
+    jest.advanceTimersByTime(3000);
+    await idle();
+    expect([posts(), store.statuses]).toEqual([[], []]);
+  });
+
+  it('moves a key heard through a "5CA44" tag on the phone, but posts nothing', async () => {
+    const { session } = walk([key(1002, 'AAAA1', { ageS: 3600 })]);
+    session.onPosition(fix(1, 1));
+    radio.pushResults([scanResult({ advName: 'TAG-5CA44' })]);
+    jest.advanceTimersByTime(3000);
+    await idle();
+    expect([posts(), store.statuses.length, session.reading.heard[0]?.report]).toEqual([
+      [],
+      1,
+      'none',
+    ]);
+  });
+
+  it('keeps a post without an answer pending and tries again while open', async () => {
+    svc.service.state.armFault({
+      path: `/svr3${POST}`,
+      kind: 'http500json',
+      remaining: 2,
+      ms: 0,
+      httpStatus: 500,
+    });
+    const { session } = walk([key(1002, 'AAAA1', { ageS: 3600 })]);
+    session.onPosition(fix(1, 1));
+    radio.pushResults([tag('AAAA1')]);
+    await settle(() => posts().length === 1);
+    await idle();
+    jest.advanceTimersByTime(3000);
+    expect([session.reading.reported, session.reading.pending]).toEqual([0, 1]);
+    expect(session.reading.heard[0]?.report).toBe('pending');
+    jest.advanceTimersByTime(5000);
+    await settle(() => posts().length === 2);
+    await idle();
+    jest.advanceTimersByTime(15_000);
+    await settle(() => posts().length === 3);
+    await idle();
+    jest.advanceTimersByTime(3000);
+    expect([session.reading.reported, session.reading.pending]).toEqual([1, 0]);
+    // The same sighting each time.
+    expect(new Set(posts().map((p) => JSON.stringify(p))).size).toBe(1);
+
+    // Closed with a post still waiting: nothing is tried after.
+    svc.service.state.armFault({
+      path: `/svr3${POST}`,
+      kind: 'http500json',
+      remaining: 1,
+      ms: 0,
+      httpStatus: 500,
+    });
+    const other = walk([key(1003, 'BBBB2', { ageS: 3600 })]).session;
+    other.onPosition(fix(1, 1));
+    radio.pushResults([tag('BBBB2')]);
+    await settle(() => posts().length === 4);
+    await idle();
+    other.close();
+    jest.advanceTimersByTime(120_000);
+    await idle();
+    expect(posts()).toHaveLength(4);
+  });
+
+  it('leaves a post without an answer to the outbox, pending until the outbox gets it through', async () => {
+    svc.service.state.armFault({
+      path: `/svr3${POST}`,
+      kind: 'http500json',
+      remaining: 2,
+      ms: 0,
+      httpStatus: 500,
+    });
+    const outbox = new SightingOutbox({
+      deviceService: new DeviceService(svc.client),
+      persist: false,
+    });
+    await outbox.open(null);
+    const { session } = walk([key(1002, 'AAAA1', { ageS: 3600 })], {
+      sender: outboxSender(outbox),
+    });
+    session.onPosition(fix(1, 1));
+    radio.pushResults([tag('AAAA1')]);
+    await settle(() => posts().length === 1);
+    await idle();
+    jest.advanceTimersByTime(3000);
+    expect([session.reading.reported, session.reading.pending, outbox.count]).toEqual([0, 1, 1]);
+    // The outbox's waits, 5 s and then 15 s; the walk adds no tries of its own.
+    jest.advanceTimersByTime(5000);
+    await settle(() => posts().length === 2);
+    await idle();
+    jest.advanceTimersByTime(14_000);
+    await idle();
+    expect(posts()).toHaveLength(2);
+    jest.advanceTimersByTime(1000);
+    await settle(() => outbox.count === 0);
+    jest.advanceTimersByTime(3000);
+    expect([session.reading.reported, session.reading.pending]).toEqual([1, 0]);
+    expect(posts()).toHaveLength(3);
+    outbox.dispose();
+  });
+
+  it('lists keys last known within 100 m of the path that it did not hear', () => {
+    const keys = [
+      key(1, 'AAAA1', { ageS: 60, eastM: 0, northM: 99 }),
+      key(2, 'BBBB2', { ageS: 60, eastM: 0, northM: 101 }),
+      key(3, 'CCCC3', { ageS: 60, eastM: 50, northM: 0 }),
+      key(4, null, { ageS: 90_000, eastM: 150, northM: 20 }),
+      key(5, 'EEEE5'),
+    ];
+    const record = new WalkRecord();
+    const { session } = walk(keys, { record });
+    session.onPosition(fix(0, 0));
+    session.onPosition(fix(2, 0));
+    session.onPosition(fix(0, 0, { accuracy: 40 }));
+    radio.pushResults([tag('CCCC3')]);
+    jest.advanceTimersByTime(3000);
+    expect(ids(session.reading.notHeard)).toEqual([1]);
+    expect(session.path).toHaveLength(1);
+    // Walking east brings key 4 (no tag address to hear it by) within 100 m.
+    for (let east = 5; east <= 60; east += 5) session.onPosition(fix(east, 0));
+    jest.advanceTimersByTime(3000);
+    const reading = session.reading;
+    expect(ids(reading.notHeard)).toEqual([4, 1]);
+    expect(reading.notHeard.map((s) => Math.round(s.distance ?? -1))).toEqual([92, 116]);
+    expect(Math.round(reading.distanceWalked)).toBe(60);
+    expect(record.layer).toMatchObject({
+      heardNow: [{ id: 3 }],
+      notHeard: [{ id: 4 }, { id: 1 }],
+      live: true,
+    });
+    expect(record.layer?.path).toHaveLength(13);
+  });
+
+  it('ends with its counts kept, the scan stopped and nothing heard after', async () => {
+    const record = new WalkRecord();
+    const { session } = walk([key(1, 'AAAA1'), key(2, 'BBBB2')], { record });
+    radio.pushResults([tag('AAAA1')]);
+    jest.advanceTimersByTime(65_000);
+    radio.pushResults([tag('AAAA1')]);
+    await session.end();
+    expect(radio.callsOf('stopScan')).toHaveLength(1);
+    expect([session.isWalking, session.reading.endedAt]).toEqual([false, T0 + 65_000]);
+    expect(ids(session.reading.heard)).toEqual([1]);
+    expect(record.layer?.live).toBe(false);
+    radio.pushResults([tag('AAAA1'), tag('BBBB2')]);
+    jest.advanceTimersByTime(10_000);
+    expect(ids(session.reading.heard)).toEqual([1]);
+    await session.scanStart();
+    expect(radio.callsOf('startScan')).toHaveLength(0);
+  });
+
+  it('tells scan failures and follows the adapter at once', async () => {
+    radio.failNext('startScan', new Error('BluetoothLE is powered off'));
+    const { session, messages, events } = walk([key(1, 'AAAA1')]);
+    await session.scanStart();
+    expect(messages).toEqual(['Start Scan Error: BluetoothLE is powered off']);
+    radio.setAdapterState('off');
+    expect([session.adapterState, events.at(-1)]).toEqual(['off', 'radio']);
+  });
+});

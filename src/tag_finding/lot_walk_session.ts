@@ -1,0 +1,505 @@
+import type { TagBattery } from '../authentication/device_provider';
+import type { BleKey } from '../key_list_page/ble_tag';
+import type { BleTagStatus } from '../key_list_page/ble_tag_status';
+import type {
+  AdapterStateName,
+  BluetoothLayer,
+  ScanResult,
+  Subscription,
+} from '../platform/bluetooth/types';
+import type { Position } from '../platform/location/types';
+import type { LatLng } from '../platform/map_view/types';
+import { DeviceService } from '../services/device_service';
+import type { SightingOutbox } from '../services/sighting_outbox';
+import { hasPosition, statusPosition } from '../widgets/tag_position';
+import { batteryMark } from './battery_mark';
+import { KeyIndex } from './key_index';
+import { isAccurate } from './location_permission';
+import type { LocationState } from './location_state';
+import { isReported, STALE_SIGHTING_MS, staleSighting } from './position_report';
+import { monotonicClock, TrackerSignal, type Clock } from './signal_rules';
+import { TagScanner } from './tag_scanner';
+import { readServiceData } from './tag_matching';
+import type { WalkMapKey, WalkRecord } from './walk_record';
+
+/** What the walk shows changes at most this often. */
+export const WALK_PUBLISH_MS = 3000;
+/** Keys last known this close to the phone's path, and not heard, are listed as not heard. */
+export const NEAR_PATH_M = 100;
+/** A fix older than this, by its own time, no longer stands for where the phone is. */
+export const POSITION_FRESH_MS = 30_000;
+/** The path takes a new point once the phone has moved this far, in metres. */
+export const PATH_STEP_M = 3;
+/** Waits before each new try of a post that got no answer; the last one repeats. */
+export const RETRY_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
+
+const METRES_PER_DEGREE = 111_320;
+
+/** Metres between two nearby points (a lot is small enough for a flat earth). */
+export function metresBetween(a: LatLng, b: LatLng): number {
+  const north = (b.latitude - a.latitude) * METRES_PER_DEGREE;
+  const cos = Math.cos((((a.latitude + b.latitude) / 2) * Math.PI) / 180);
+  const east = (b.longitude - a.longitude) * METRES_PER_DEGREE * cos;
+  return Math.hypot(north, east);
+}
+
+/**
+ * Where a new sighting goes. `send` resolves true once the service has answered it and false
+ * when no answer came (no connection, a time-out): the walk then tries again later.
+ */
+export interface SightingSender {
+  send(status: BleTagStatus): Promise<boolean>;
+}
+
+/** Straight to the service: any answer counts, as the details screen counts it. */
+export function serviceSender(service?: DeviceService): SightingSender {
+  return {
+    async send(status) {
+      try {
+        const outcome = await (service ?? DeviceService.instance).updateLocation(status);
+        return !outcome.isFailure;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/**
+ * Through the app's outbox, where a sighting without an answer waits (across restarts too) and
+ * is sent again on the outbox's own schedule: resolves true once nothing of its key waits
+ * there any more (it was answered, or the service already held as new a status). The walk
+ * never retries these itself.
+ */
+export function outboxSender(outbox: SightingOutbox): SightingSender {
+  return {
+    async send(status) {
+      if ((await outbox.enqueue(status)) === 'answered') return true;
+      await new Promise<void>((resolve) => {
+        const gone = () => {
+          if (outbox.waitingFor(status.bleKeyId) !== undefined) return;
+          outbox.removeListener(gone);
+          resolve();
+        };
+        outbox.addListener(gone);
+        gone();
+      });
+      return true;
+    },
+  };
+}
+
+/**
+ * When each key's sighting was last taken, across walks, on the elapsed clock: one post per key
+ * per 15 minutes.
+ */
+export class PostLog {
+  private readonly _at = new Map<number, number>();
+
+  allows(key: BleKey, elapsed: number): boolean {
+    const at = key.id === undefined ? undefined : this._at.get(key.id);
+    return at === undefined || elapsed - at > STALE_SIGHTING_MS;
+  }
+
+  note(key: BleKey, elapsed: number): void {
+    if (key.id !== undefined) this._at.set(key.id, elapsed);
+  }
+}
+
+/** The app's log, shared by every walk of this run. */
+export const postLog = new PostLog();
+
+/** Where the walk keeps what it learns, so the key list and map show it too. */
+export type WalkStore = {
+  replaceStatus(key: BleKey, status: BleTagStatus): void;
+  recordBatteries(readings: Iterable<readonly [BleKey, TagBattery]>): void;
+};
+
+export type ReportState = 'none' | 'pending' | 'reported';
+
+/** One key heard on this walk, with its own smoothing and time rules. */
+export class HeardKey {
+  readonly signal: TrackerSignal;
+  firstHeardAt: number;
+  /** The last signal the rules accepted. */
+  lastHeardAt: number;
+  /** Whole percent as last advertised; null while no advertisement carried one. */
+  battery: number | null = null;
+  /** The class at the last accepted signal; it stays after the tag falls silent. */
+  heardClass: LocationState = 'unknown';
+  report: ReportState = 'none';
+
+  constructor(
+    readonly key: BleKey,
+    /** The key's sighting at the service when the walk began. */
+    readonly before: BleTagStatus | undefined,
+    now: Clock,
+    elapsed: Clock,
+  ) {
+    this.signal = new TrackerSignal({ elapsed });
+    this.firstHeardAt = now();
+    this.lastHeardAt = this.firstHeardAt;
+  }
+
+  /** Heard within the finding screens' 20 s. */
+  get heardNow(): boolean {
+    return this.signal._locationState !== 'unknown';
+  }
+
+  /** Metres, from the smoothed signal. */
+  get distance(): number {
+    return this.signal._distance;
+  }
+}
+
+/** A key last known near the path that this walk has not heard. */
+export type SilentKey = {
+  key: BleKey;
+  before: BleTagStatus;
+  /** Metres from where the phone is now, when that is known. */
+  distance: number | null;
+};
+
+/** What the walk shows, taken at most every 3 s. */
+export type LotWalkReading = Readonly<{
+  heardNow: readonly HeardKey[];
+  /** Every key heard on this walk: those heard now nearest first, then the latest heard. */
+  heard: readonly HeardKey[];
+  /** Heard keys whose battery is low or critical, the emptiest first. */
+  lowBattery: readonly HeardKey[];
+  notHeard: readonly SilentKey[];
+  reported: number;
+  pending: number;
+  /** Keys no tag can be found by: no address, or fewer than five characters. */
+  unmatchable: number;
+  startedAt: number;
+  endedAt: number | null;
+  /** Metres along the phone's path. */
+  distanceWalked: number;
+}>;
+
+export type LotWalkEvent = 'radio' | 'reading';
+
+export type LotWalkOptions = {
+  bluetooth: BluetoothLayer;
+  keys: readonly BleKey[];
+  store: WalkStore;
+  /** Where scan failures are told. */
+  showMessage: (text: string) => void;
+  sender?: SightingSender;
+  postLog?: PostLog;
+  /** The map's copy of the walk; none in some tests. */
+  record?: WalkRecord | null;
+  /** The wall clock: the times of sightings and of what is shown. */
+  now?: Clock;
+  /** The monotonic clock of every "for so long" rule: 3 s, 20 s, fresh fixes, 15 min per post. */
+  elapsed?: Clock;
+};
+
+type PlacedKey = { key: BleKey; before: BleTagStatus; position: LatLng };
+
+/**
+ * Listening for every key of the account at once while the phone is carried round the lot:
+ * one scan (the finding screens' settings), every tag smoothed and timed by the tracker's
+ * rules, stale sightings replaced by the phone's position and posted, and the keys near the
+ * path that stayed silent. Listeners hear of adapter and scanning changes at once and of
+ * everything else at most every 3 s.
+ */
+export class LotWalkSession {
+  adapterState: AdapterStateName | null = null;
+  isScanning = false;
+  readonly heard = new Map<BleKey, HeardKey>();
+  readonly path: LatLng[] = [];
+  distanceWalked = 0;
+  readonly startedAt: number;
+  endedAt: number | null = null;
+  private _position: Position | null = null;
+  private _reading: LotWalkReading;
+  private readonly _index: KeyIndex<BleKey>;
+  private readonly _scanner: TagScanner;
+  private readonly _placed: PlacedKey[];
+  private readonly _nearPath = new Set<BleKey>();
+  private readonly _before = new Map<BleKey, BleTagStatus | undefined>();
+  private readonly _batteries = new Map<BleKey, TagBattery>();
+  private readonly _retries = new Map<BleKey, ReturnType<typeof setTimeout>>();
+  private readonly _listeners = new Set<(event: LotWalkEvent) => void>();
+  private _ticker: ReturnType<typeof setInterval> | null = null;
+  private _closed = false;
+  private readonly _now: Clock;
+  private readonly _elapsed: Clock;
+  /** When `_position` came, on the elapsed clock. */
+  private _positionAt = 0;
+  private readonly _store: WalkStore;
+  private readonly _sender: SightingSender;
+  private readonly _postLog: PostLog;
+  private readonly _record: WalkRecord | null;
+
+  constructor(options: LotWalkOptions) {
+    this._now = options.now ?? Date.now;
+    this._elapsed = options.elapsed ?? monotonicClock;
+    this._store = options.store;
+    this._sender = options.sender ?? serviceSender();
+    this._postLog = options.postLog ?? postLog;
+    this._record = options.record ?? null;
+    this.startedAt = this._now();
+    const keys = options.keys;
+    this._index = new KeyIndex(keys);
+    this._placed = [];
+    for (const key of keys) {
+      const status = key.tagStatus;
+      this._before.set(key, status);
+      if (hasPosition(status)) {
+        this._placed.push({ key, before: status, position: statusPosition(status) });
+      }
+    }
+    this._scanner = new TagScanner(
+      {},
+      options.bluetooth,
+      options.showMessage,
+      {
+        onAdapterState: (name) => {
+          this.adapterState = name;
+          this._publish('radio');
+        },
+        onScanning: (isScanning) => {
+          this.isScanning = isScanning;
+          this._publish('radio');
+        },
+      },
+      // The scanner asks for one key's tag; the walk answers every key's from the same list.
+      { find: (results) => this._onDelivery(results) },
+    );
+    this._reading = this._takeReading();
+  }
+
+  get reading(): LotWalkReading {
+    return this._reading;
+  }
+
+  get position(): Position | null {
+    return this._position;
+  }
+
+  get isWalking(): boolean {
+    return this.endedAt === null && !this._closed;
+  }
+
+  listen(listener: (event: LotWalkEvent) => void): Subscription {
+    this._listeners.add(listener);
+    return { cancel: () => void this._listeners.delete(listener) };
+  }
+
+  private _publish(event: LotWalkEvent): void {
+    for (const listener of [...this._listeners]) listener(event);
+  }
+
+  /** Starts listening and the 3-s updates; the scan itself is `scanStart`. */
+  open(): void {
+    if (!this.isWalking || this._ticker !== null) return;
+    this._scanner.open();
+    this._ticker = setInterval(() => this._tick(), WALK_PUBLISH_MS);
+    this._publishRecord();
+  }
+
+  scanStart(): Promise<void> {
+    return this.isWalking ? this._scanner.scanStart() : Promise.resolve();
+  }
+
+  private _onDelivery(results: readonly ScanResult[]): null {
+    if (!this.isWalking) return null;
+    const matches = this._index.matchAll(results);
+    for (const [key, match] of matches) {
+      let heard = this.heard.get(key);
+      if (!heard) {
+        heard = new HeardKey(key, this._before.get(key), this._now, this._elapsed);
+        this.heard.set(key, heard);
+      }
+      if (heard.signal.onDelivery(match)) this._accepted(heard, match);
+    }
+    return null;
+  }
+
+  private _accepted(heard: HeardKey, match: ScanResult): void {
+    const now = this._now();
+    heard.lastHeardAt = now;
+    heard.heardClass = heard.signal._locationState;
+    const level = readServiceData(match.advertisementData.serviceData, -1).batteryLevel;
+    if (level >= 0 && level !== heard.battery) {
+      heard.battery = level;
+      this._batteries.set(heard.key, { percent: level, at: now });
+    }
+    this._report(heard, match, now);
+  }
+
+  /** The details screen's rule, for every key heard; one sighting per key per 15 minutes. */
+  private _report(heard: HeardKey, match: ScanResult, now: number): void {
+    const elapsed = this._elapsed();
+    if (heard.report !== 'none' || !this._postLog.allows(heard.key, elapsed)) return;
+    const sighting = staleSighting(
+      heard.key,
+      match,
+      this._freshPosition(now, elapsed),
+      heard.signal._locationState,
+      now,
+    );
+    if (!sighting) return;
+    this._postLog.note(heard.key, elapsed);
+    this._store.replaceStatus(heard.key, sighting);
+    if (!isReported(match)) return;
+    heard.report = 'pending';
+    void this._send(heard, sighting, 0);
+  }
+
+  private async _send(heard: HeardKey, sighting: BleTagStatus, attempt: number): Promise<void> {
+    const answered = await this._sender.send(sighting);
+    if (this._closed) return;
+    if (answered) {
+      heard.report = 'reported';
+      // An ended walk has no more ticks; its summary counts the answer at once.
+      if (this.endedAt !== null) this._refresh();
+      return;
+    }
+    const wait = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)] ?? 60_000;
+    this._retries.set(
+      heard.key,
+      setTimeout(() => {
+        this._retries.delete(heard.key);
+        void this._send(heard, sighting, attempt + 1);
+      }, wait),
+    );
+  }
+
+  /** The last fix, while it is at most 30 s old by its own time and since it came. */
+  private _freshPosition(now: number, elapsed: number): Position | null {
+    const position = this._position;
+    if (!position) return null;
+    const age = now - position.timestamp;
+    const held = elapsed - this._positionAt;
+    return age <= POSITION_FRESH_MS && held <= POSITION_FRESH_MS ? position : null;
+  }
+
+  /** Each fix of the phone; only accurate ones are taken, for the reports and the path. */
+  onPosition(position: Position): void {
+    if (!this.isWalking || !isAccurate(position)) return;
+    this._position = position;
+    this._positionAt = this._elapsed();
+    const point = { latitude: position.latitude, longitude: position.longitude };
+    const last = this.path[this.path.length - 1];
+    if (last) {
+      const step = metresBetween(last, point);
+      if (step < PATH_STEP_M) return;
+      this.distanceWalked += step;
+    }
+    this.path.push(point);
+    for (const placed of this._placed) {
+      if (!this._nearPath.has(placed.key) && metresBetween(placed.position, point) <= NEAR_PATH_M) {
+        this._nearPath.add(placed.key);
+      }
+    }
+  }
+
+  private _tick(): void {
+    if (!this.isWalking) return;
+    // The 20-s rule runs even while no list comes (the radio off, the scan stopped).
+    for (const heard of this.heard.values()) heard.signal.onDelivery(null);
+    if (this._batteries.size > 0) {
+      this._store.recordBatteries([...this._batteries]);
+      this._batteries.clear();
+    }
+    this._refresh();
+  }
+
+  private _refresh(): void {
+    this._reading = this._takeReading();
+    this._publishRecord();
+    this._publish('reading');
+  }
+
+  private _takeReading(): LotWalkReading {
+    const all = [...this.heard.values()];
+    const heardNow = all.filter((h) => h.heardNow).sort((a, b) => a.distance - b.distance);
+    const earlier = all.filter((h) => !h.heardNow).sort((a, b) => b.lastHeardAt - a.lastHeardAt);
+    const lowBattery = all
+      .filter((h) => batteryMark(h.battery) !== null)
+      .sort((a, b) => (a.battery ?? 0) - (b.battery ?? 0));
+    const here = this._position;
+    const notHeard: SilentKey[] = [];
+    for (const placed of this._placed) {
+      if (!this._nearPath.has(placed.key) || this.heard.has(placed.key)) continue;
+      const distance = here
+        ? metresBetween(placed.position, { latitude: here.latitude, longitude: here.longitude })
+        : null;
+      notHeard.push({ key: placed.key, before: placed.before, distance });
+    }
+    notHeard.sort((a, b) => (a.distance ?? 0) - (b.distance ?? 0));
+    return {
+      heardNow,
+      heard: [...heardNow, ...earlier],
+      lowBattery,
+      notHeard,
+      reported: all.filter((h) => h.report === 'reported').length,
+      pending: all.filter((h) => h.report === 'pending').length,
+      unmatchable: this._index.unmatchable.length,
+      startedAt: this.startedAt,
+      endedAt: this.endedAt,
+      distanceWalked: this.distanceWalked,
+    };
+  }
+
+  private _publishRecord(): void {
+    const record = this._record;
+    if (!record) return;
+    const reading = this._reading;
+    const place = (key: BleKey): WalkMapKey | null => {
+      const status = key.tagStatus;
+      return hasPosition(status)
+        ? {
+            id: key.id,
+            macAddress: key.macAddress,
+            name: key.name ? key.name : 'Name N/A',
+            position: statusPosition(status),
+          }
+        : null;
+    };
+    const placed = (keys: readonly BleKey[]) =>
+      keys.map(place).filter((entry): entry is WalkMapKey => entry !== null);
+    record.publish({
+      heardNow: placed(reading.heardNow.map((h) => h.key)),
+      notHeard: placed(reading.notHeard.map((s) => s.key)),
+      path: [...this.path],
+      live: this.isWalking,
+    });
+  }
+
+  /**
+   * Ends the walk: the scan stops, the counts are taken a last time and stay. Posts still
+   * waiting for an answer keep trying until `close`.
+   */
+  async end(): Promise<void> {
+    if (!this.isWalking) return;
+    this.endedAt = this._now();
+    this._stopListening();
+    for (const heard of this.heard.values()) heard.signal.onDelivery(null);
+    if (this._batteries.size > 0) this._store.recordBatteries([...this._batteries]);
+    this._batteries.clear();
+    this._refresh();
+    await this._scanner.stopScan();
+  }
+
+  private _stopListening(): void {
+    if (this._ticker !== null) clearInterval(this._ticker);
+    this._ticker = null;
+    this._scanner.close();
+  }
+
+  /** Lets go of everything; a walk not ended stops its scan first. Posts not answered stay unsent. */
+  close(): void {
+    if (this._closed) return;
+    if (this.isWalking) void this.end();
+    this._closed = true;
+    this._stopListening();
+    for (const timer of this._retries.values()) clearTimeout(timer);
+    this._retries.clear();
+    this._listeners.clear();
+  }
+}
