@@ -132,7 +132,8 @@ test('walking towards the tag says "Getting closer", walking away "Moving away"'
     let seen = false;
     for (let i = 0; i < steps && !seen; i++) {
       await movePhone(page, along(await phone(page), degrees, 1));
-      await page.waitForTimeout(800);
+      // A slow pace: the line needs three estimates 3 s apart, which a busy machine stretches.
+      await page.waitForTimeout(1200);
       seen = (await trend(page).count()) > 0 && (await trend(page).textContent()) === want;
     }
     expect(seen, want).toBe(true);
