@@ -237,7 +237,9 @@ test('a walk past the rows hears the tags, reports stale keys once and shares it
   for (const id of expected) {
     const [post] = (await service.call<Posted[]>('GET', `/admin/posts?bleKeyId=${id}`)).data;
     const at = post!.timestamp * 1000;
-    expect(at).toBeGreaterThanOrEqual(Math.floor(first.startedAt / 1000) * 1000);
+    // A tag beside the route's first point may be heard as the phone is put there, in the
+    // second before the walk's own start is read.
+    expect(at).toBeGreaterThanOrEqual(Math.floor(first.startedAt / 1000) * 1000 - 1000);
     expect(at).toBeLessThanOrEqual(listening.endedAt);
     // The time is whole seconds, and the fix may be a step old.
     const stood = phoneAt(LOT_WALK_ROUTE, first.startedAt, at + 500, WALK_SPEED_MPS);
