@@ -134,7 +134,8 @@ test('walking towards the tag says "Getting closer", walking away "Moving away"'
       await movePhone(page, along(await phone(page), degrees, 1));
       // A slow pace: the line needs three estimates 3 s apart, which a busy machine stretches.
       await page.waitForTimeout(1200);
-      seen = (await trend(page).count()) > 0 && (await trend(page).textContent()) === want;
+      // Read without waiting: the line may go between a count and a read.
+      seen = (await trend(page).allTextContents()).includes(want);
     }
     expect(seen, want).toBe(true);
   };
