@@ -92,8 +92,18 @@ function searchTexts(keys: readonly BleKey[]): SearchTexts {
       if (vehicle.serial !== undefined) part += SEPARATOR + vehicle.serial;
     }
     if (key.macAddress !== undefined) part += SEPARATOR + key.macAddress;
-    // Lower-cased key by key: a few letters grow when lower-cased, which would move the starts.
-    part = part.toLowerCase();
+    parts[i] = part;
+    starts[i] = at;
+    at += part.length + 1;
+  }
+  starts[keys.length] = at;
+  // Lower-cased at once, which a phone's engine does far faster than key by key. Only "İ"
+  // changes length when lower-cased (it grows), so an unchanged length keeps every start.
+  const text = parts.join(SEPARATOR).toLowerCase();
+  if (text.length === Math.max(0, at - 1)) return { keys, text, starts };
+  at = 0;
+  for (let i = 0; i < keys.length; i++) {
+    const part = (parts[i] as string).toLowerCase();
     parts[i] = part;
     starts[i] = at;
     at += part.length + 1;
