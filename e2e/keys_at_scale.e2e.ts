@@ -12,6 +12,8 @@ const KEYSTROKE_GOAL_MS = 32;
 const LONG_TASK_MS = 50;
 // Cards a keystroke must bring to the top of the list before it counts as on screen.
 const TOP_CARDS = 5;
+// Between two keystrokes: brisk typing, about seven keys a second.
+const TYPING_GAP_MS = 150;
 
 type Json = Record<string, unknown>;
 /** Milliseconds from the key press to the list showing the result, and to its paint. */
@@ -65,51 +67,55 @@ function startRecording(page: Page): Promise<void> {
 }
 
 /**
- * Presses `key` in the focused search field and times it until the top of the list shows `top`
- * (card test ids; empty for the text that no key matches), and until the paint after that.
+ * Presses `key` in the focused search field and times it until the app has handled its input,
+ * and until the paint of the first frame whose list shows `top` at its top (card test ids;
+ * empty for the text that no key matches). Frames are watched rather than the DOM, whose
+ * observers would add their own cost to every change the keystroke makes.
  */
 async function timedKeystroke(page: Page, key: string, top: string[]): Promise<Keystroke> {
   // Armed before the key is pressed: the press may otherwise overtake the script.
   await page.evaluate((expected) => {
     const field = document.querySelector('[data-testid="key-list-search-field"]');
     if (!field) throw new Error('no search field');
+    // The cards themselves, not the parts the card library names after them.
+    const cards = () =>
+      [...document.querySelectorAll('[data-testid^="key-card-"]')]
+        .map((card) => card.getAttribute('data-testid') ?? '')
+        .filter((id) => /^key-card-(\d+|none)$/.test(id));
+    const shows = () => {
+      if (expected.length === 0) {
+        return document.querySelector('[data-testid="key-list-no-match"]') !== null;
+      }
+      const shown = cards();
+      return expected.every((id, i) => shown[i] === id);
+    };
     window.__keystroke = new Promise<Keystroke>((resolve, reject) => {
       let pressed: number | undefined;
+      let handled: number | undefined;
       field.addEventListener('keydown', (event) => (pressed = event.timeStamp), {
         capture: true,
         once: true,
       });
-      // The cards themselves, not the parts the card library names after them.
-      const cards = () =>
-        [...document.querySelectorAll('[data-testid^="key-card-"]')]
-          .map((card) => card.getAttribute('data-testid') ?? '')
-          .filter((id) => /^key-card-(\d+|none)$/.test(id));
-      const shows = () => {
-        if (expected.length === 0) {
-          return document.querySelector('[data-testid="key-list-no-match"]') !== null;
-        }
-        const shown = cards();
-        return expected.every((id, i) => shown[i] === id);
-      };
-      const observer = new MutationObserver(() => {
-        if (pressed === undefined || !shows()) return;
-        observer.disconnect();
-        const start = pressed;
-        const shownAt = performance.now();
-        // The frame that draws the change, then the task right after its paint.
-        requestAnimationFrame(() => {
+      // On the window, so after the app's own handlers and the drawing they caused.
+      window.addEventListener('input', () => (handled = performance.now()), { once: true });
+      const deadline = performance.now() + 15_000;
+      const frame = () => {
+        if (pressed !== undefined && handled !== undefined && shows()) {
+          const start = pressed;
+          const done = handled;
+          // The task right after this frame's paint.
           const channel = new MessageChannel();
           channel.port1.onmessage = () =>
-            resolve({ painted: performance.now() - start, handled: shownAt - start });
+            resolve({ painted: performance.now() - start, handled: done - start });
           channel.port2.postMessage(null);
-        });
-      });
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-      setTimeout(() => {
-        observer.disconnect();
-        const shown = `${cards().slice(0, 8).join(', ')}; pressed: ${String(pressed)}`;
-        reject(new Error(`The list never showed ${expected.join(', ') || 'no match'}: ${shown}`));
-      }, 15_000);
+        } else if (performance.now() > deadline) {
+          const shown = `${cards().slice(0, 8).join(', ')}; pressed: ${String(pressed)}`;
+          reject(new Error(`The list never showed ${expected.join(', ') || 'no match'}: ${shown}`));
+        } else {
+          requestAnimationFrame(frame);
+        }
+      };
+      requestAnimationFrame(frame);
     });
   }, top);
   await page.keyboard.press(key);
@@ -141,6 +147,8 @@ async function typeAndTime(
     for (let i = 1; i <= text.length; i++) {
       const top = topOf(text.slice(0, i));
       const changes = top.join() !== previous.join();
+      // As fast as people type: the cards a keystroke leaves to later batches are drawn first.
+      await page.waitForTimeout(TYPING_GAP_MS);
       if (changes) times.push(await timedKeystroke(page, text.charAt(i - 1), top));
       else await page.keyboard.press(text.charAt(i - 1));
       previous = top;
@@ -172,7 +180,7 @@ function keystrokeLine(label: string, times: Keystroke[]): string {
     `${label}: ${times.length} keystrokes, median ${ms(typical)} to the paint ` +
     `(goal <= ${KEYSTROKE_GOAL_MS} ms: ${verdict(typical <= KEYSTROKE_GOAL_MS)}), ` +
     `slowest ${ms(Math.max(...painted))}; median ${ms(median(times.map((t) => t.handled)))} ` +
-    'until the list shows it'
+    'until its input is handled'
   );
 }
 
