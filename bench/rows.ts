@@ -186,12 +186,13 @@ export async function runBenchmarks(engine: Engine, scale: Scale = FULL): Promis
   const service = new DeviceService(axios.create({ ...baseClientConfig(), adapter }));
   // The same client with the built-in parser: what the reload would cost without the number
   // rule (45.0 and 4.5e8 refused as whole numbers), whose pass over the text JSON.parse can't do.
+  // The bodies arrive parsed, so the service's own transform passes them on.
+  const plainAdapter: AxiosAdapter = async (config) => {
+    const response = await adapter(config);
+    return { ...response, data: JSON.parse(response.data as string) as unknown };
+  };
   const plainService = new DeviceService(
-    axios.create({
-      ...baseClientConfig(),
-      adapter,
-      transformResponse: [(data: unknown) => (typeof data === 'string' ? JSON.parse(data) : data)],
-    }),
+    axios.create({ ...baseClientConfig(), adapter: plainAdapter }),
   );
 
   function decodeAll() {
@@ -321,6 +322,20 @@ export async function runBenchmarks(engine: Engine, scale: Scale = FULL): Promis
     ms(first),
     '',
     `goal < ${FRAME_MS} ms: ${verdict(first < FRAME_MS)}`,
+  );
+  // A status refresh changes no search text, so the keystroke after one costs no more.
+  const afterRefresh: number[] = [];
+  const vinPrefix = keystrokes[typed[0]?.length ?? 1] ?? '';
+  for (let i = 0; i < runs(9); i++) {
+    await store.refreshStatus();
+    afterRefresh.push(await elapsedOnce(() => store.searchData(vinPrefix)));
+  }
+  const refreshed = median(afterRefresh);
+  row(
+    'searchData, first keystroke after a status refresh',
+    ms(refreshed),
+    '',
+    `goal <= ${SEARCH_MS} ms: ${verdict(refreshed <= SEARCH_MS)}`,
   );
   row(
     'searchData, slowest keystroke',

@@ -236,13 +236,26 @@ const MAKES: readonly { make: string; wmi: string; models: readonly string[] }[]
   { make: 'Jeep', wmi: '1C4', models: ['Wrangler', 'Grand Cherokee', 'Compass'] },
 ];
 const COLOURS = [0xffffff, 0x000000, 0xc0c0c0, 0x808080, 0x1f3a93, 0xb22222, 0x2e8b57, 0xf5f5dc];
+// As people write them: digits with dots and e-mail addresses among the plain words.
 const NOTES = [
   'Hook 12, cabinet A',
   'Detail bay',
   'Front line',
   'Needs wash',
   'Sold, awaiting pickup',
+  'Row 2.5',
+  'Ver. 2.0 fob',
+  'Bay 3.1, top hook',
+  'Ask j.doe@northgate-motors.com',
+  'Fob battery 3.0 V, replaced 4.2.2024',
 ];
+const TRADE_IN_NOTES = [
+  'Trade-in',
+  'Trade-in, 2.5L engine',
+  'Trade-in via sales.2@northgate-motors.com',
+];
+// Engine sizes some dealers write after the model.
+const ENGINES = ['', '2.0', '', '2.5i', ''];
 const VIN_ALPHABET = 'ABCDEFGHJKLMNPRSTUVWXYZ0123456789';
 const PLATE_LETTERS = 'ABCDEFGHJKLMNPRSTUVWXYZ';
 const VIN_YEAR_CODES = 'ABCDEFGHJKLMNPRSTVWXY123456789'; // 2010, 2011, ...
@@ -498,7 +511,7 @@ export function buildFleet(options: FleetOptions): Fleet {
       const odometerOffset = used ? Math.floor(rand() * 120000) : Math.floor(rand() * 50);
       const vehicleColor = pick(rand, COLOURS);
       const imei = rand() < 0.6 ? 350000000000000 + Math.floor(rand() * 99999999999999) : undefined;
-      const notes = used && rand() < 0.5 ? 'Trade-in' : undefined;
+      const notes = used && rand() < 0.5 ? TRADE_IN_NOTES[i % TRADE_IN_NOTES.length] : undefined;
       const odd = i === SPECIAL_KEYS.vehicleYear0NoMake;
       // Members in the order the app's records list them.
       vehicles.push(
@@ -512,7 +525,9 @@ export function buildFleet(options: FleetOptions): Fleet {
           name: stock,
           year: odd ? 0 : year,
           vehicleColor,
-          alternateName: odd ? model : `${year} ${maker.make} ${model}`,
+          alternateName: odd
+            ? model
+            : `${year} ${maker.make} ${model} ${ENGINES[i % ENGINES.length]}`.trimEnd(),
           serial: `SN${vin.slice(-8)}`,
           imei,
           accountId: DEMO_ACCOUNT_ID,

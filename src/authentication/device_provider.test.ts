@@ -291,6 +291,37 @@ describe('searchData after a load', () => {
   });
 });
 
+describe('searchData across loads', () => {
+  it('finds keys by their current vehicles after a status refresh and after a reload', async () => {
+    const keys = [new BleKey({ id: 1, name: 'Loaner', vehicleHistoryId: 'vh-1' })];
+    let vehicles = [new Vehicle({ historyId: 'vh-1', vin: '1HGAB12XYZ' })];
+    let statuses = [new BleTagStatus({ bleKeyId: 1, timestamp: 1 })];
+    const service = {
+      getKeys: async () => Outcome.success(keys),
+      getVehicles: async () => Outcome.success(vehicles),
+      getKeyStatuses: async () => Outcome.success(statuses),
+    } as unknown as DeviceService;
+    const store = new DeviceProvider(service);
+    await store.fetchData();
+    store.searchData('ab12');
+    expect(store.filteredKeys).toEqual(keys);
+
+    statuses = [new BleTagStatus({ bleKeyId: 1, timestamp: 2 })];
+    await store.refreshStatus();
+    store.searchData('ab12x');
+    expect(store.filteredKeys).toEqual(keys);
+    expect(store.filteredKeys[0]?.tagStatus).toBe(statuses[0]);
+
+    // A reload brings another vehicle for the same key: the old VIN no longer finds it.
+    vehicles = [new Vehicle({ historyId: 'vh-1', vin: '5NPCD34QRS' })];
+    await store.fetchData();
+    store.searchData('ab12');
+    expect(store.filteredKeys).toEqual([]);
+    store.searchData('cd34');
+    expect(store.filteredKeys).toEqual(keys);
+  });
+});
+
 describe('the joins', () => {
   it('take the first match, match two empty values, and keep the old link otherwise', () => {
     const store = new DeviceProvider();

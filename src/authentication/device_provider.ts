@@ -32,94 +32,129 @@ function loaded<T>(outcome: Outcome<T>, message: string): T {
 
 const noAnswer = (error: unknown) => error instanceof LoadFailed && error.noAnswer;
 
-type Lookup<V, R> = (value: V | undefined) => R | undefined;
-
 /**
- * Finds the first record per join value, in list order. An absent value is a value of its
- * own, so a key without one links to the first record without one.
+ * For each wanted value, the index of the first record value equal to it, or -1. An absent
+ * value is a value of its own, so a key without one finds the first record without one.
+ * Plain loops over value arrays: a phone's engine pays for every call made per record.
  */
-function firstBy<R, V extends string | number>(
-  records: readonly R[],
-  valueOf: (record: R) => V | undefined,
-): Lookup<V, R> {
-  return sortedLookup(records, valueOf) ?? mapLookup(records, valueOf);
-}
-
-function mapLookup<R, V>(
-  records: readonly R[],
-  valueOf: (record: R) => V | undefined,
-): Lookup<V, R> {
-  const index = new Map<V | undefined, R>();
-  // From the end, so the earliest record of a value is the one left.
-  for (let i = records.length - 1; i >= 0; i--) {
-    const record = records[i] as R;
-    index.set(valueOf(record), record);
+function firstIndexes<V extends string | number>(
+  values: readonly (V | undefined)[],
+  wanted: readonly (V | undefined)[],
+): Int32Array {
+  const found = new Int32Array(wanted.length);
+  const count = values.length;
+  // The service sends its lists in id order. Values that all exist, share one type and
+  // strictly increase are unique, so each record is the first of its value, and a lookup is
+  // a step along the list (keys come in the same order) or else a binary search; building a
+  // hash index of ten thousand records costs several times more.
+  const type = count === 0 ? undefined : typeof values[0];
+  let sorted = type === 'string' || type === 'number';
+  for (let i = 1; sorted && i < count; i++) {
+    const value = values[i];
+    sorted = typeof value === type && (values[i - 1] as V) < (value as V);
   }
-  return (value) => index.get(value);
-}
-
-/**
- * The service sends its lists in id order. Values that all exist, share one type and
- * strictly increase are unique, so each record is the first of its value, and a lookup is
- * a step along the list (keys come in the same order) or else a binary search; building a
- * hash index of ten thousand records costs several times more. Null for any other list.
- */
-function sortedLookup<R, V extends string | number>(
-  records: readonly R[],
-  valueOf: (record: R) => V | undefined,
-): Lookup<V, R> | null {
-  const count = records.length;
-  const values = new Array<V>(count);
-  const type = count === 0 ? undefined : typeof valueOf(records[0] as R);
-  if (type !== 'string' && type !== 'number') return null;
-  for (let i = 0; i < count; i++) {
-    const value = valueOf(records[i] as R);
-    if (typeof value !== type || (i > 0 && !((values[i - 1] as V) < (value as V)))) return null;
-    values[i] = value as V;
-  }
-  let next = 0;
-  return (value) => {
-    if (typeof value !== type) return undefined;
-    if (next < count && values[next] === value) return records[next++];
-    let low = 0;
-    let high = count - 1;
-    while (low <= high) {
-      const middle = (low + high) >>> 1;
-      const found = values[middle] as V;
-      if (found === value) {
-        next = middle + 1;
-        return records[middle];
+  if (sorted) {
+    let next = 0;
+    for (let k = 0; k < wanted.length; k++) {
+      const value = wanted[k];
+      let at = -1;
+      if (typeof value !== type) {
+        // No record holds a value of another type, nor an absent one.
+      } else if (next < count && values[next] === value) {
+        at = next++;
+      } else {
+        let low = 0;
+        let high = count - 1;
+        while (low <= high) {
+          const middle = (low + high) >>> 1;
+          const probe = values[middle] as V;
+          if (probe === value) {
+            at = middle;
+            next = middle + 1;
+            break;
+          }
+          if (probe < (value as V)) low = middle + 1;
+          else high = middle - 1;
+        }
       }
-      if (found < (value as V)) low = middle + 1;
-      else high = middle - 1;
+      found[k] = at;
     }
-    return undefined;
-  };
+    return found;
+  }
+  const index = new Map<V | undefined, number>();
+  // From the end, so the earliest record of a value is the one left.
+  for (let i = count - 1; i >= 0; i--) index.set(values[i], i);
+  for (let k = 0; k < wanted.length; k++) found[k] = index.get(wanted[k]) ?? -1;
+  return found;
 }
 
-// Stands between two fields of a key's search text, so no query matches across them.
+// Stands between two fields of a key's search text, and between two keys' texts, so no query
+// matches across them.
 const SEPARATOR = '\u0000';
 
 /**
  * The fields `hasMatch` looks at (name, the vehicle's VIN, stock number and serial, the tag
- * address), lower-cased and joined; null for a key that has none of them, which even the
- * empty text does not match.
+ * address), lower-cased, of every key in one text, where `starts[i]` is where key i's part
+ * begins; a key that has none of them has an empty part, which no query matches.
  */
-function searchTexts(keys: readonly BleKey[]): (string | null)[] {
-  const texts = new Array<string | null>(keys.length);
-  const add = (text: string | null, field: string | undefined): string | null =>
-    field === undefined ? text : text === null ? field : text + SEPARATOR + field;
+type SearchTexts = { keys: readonly BleKey[]; text: string; starts: Int32Array };
+
+function searchTexts(keys: readonly BleKey[]): SearchTexts {
+  const parts = new Array<string>(keys.length);
+  const starts = new Int32Array(keys.length + 1);
+  let at = 0;
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i] as BleKey;
     const vehicle = key.vehicle;
-    let text = add(null, key.name);
+    let part = key.name ?? '';
     if (vehicle !== undefined) {
-      text = add(add(add(text, vehicle.vin), vehicle.name), vehicle.serial);
+      if (vehicle.vin !== undefined) part += SEPARATOR + vehicle.vin;
+      if (vehicle.name !== undefined) part += SEPARATOR + vehicle.name;
+      if (vehicle.serial !== undefined) part += SEPARATOR + vehicle.serial;
     }
-    text = add(text, key.macAddress);
-    texts[i] = text === null ? null : text.toLowerCase();
+    if (key.macAddress !== undefined) part += SEPARATOR + key.macAddress;
+    parts[i] = part;
+    starts[i] = at;
+    at += part.length + 1;
   }
-  return texts;
+  starts[keys.length] = at;
+  // Lower-cased at once, which a phone's engine does far faster than key by key. Only "İ"
+  // changes length when lower-cased (it grows), so an unchanged length keeps every start.
+  const text = parts.join(SEPARATOR).toLowerCase();
+  if (text.length === Math.max(0, at - 1)) return { keys, text, starts };
+  at = 0;
+  for (let i = 0; i < keys.length; i++) {
+    const part = (parts[i] as string).toLowerCase();
+    parts[i] = part;
+    starts[i] = at;
+    at += part.length + 1;
+  }
+  starts[keys.length] = at;
+  return { keys, text: parts.join(SEPARATOR), starts };
+}
+
+/** The keys whose search text holds `query` (lower-cased, not empty, free of the separator). */
+function keysHolding(texts: SearchTexts, query: string): BleKey[] {
+  const { keys, text, starts } = texts;
+  const found: BleKey[] = [];
+  let key = 0;
+  // One search through all keys' texts: from each match on to the next key's text.
+  for (let at = text.indexOf(query); at >= 0; at = text.indexOf(query, starts[key] as number)) {
+    while ((starts[key + 1] as number) <= at) key++;
+    found.push(keys[key] as BleKey);
+    if (++key >= keys.length) break;
+  }
+  return found;
+}
+
+/** Whether a key has any field `hasMatch` looks at: what the empty text matches. */
+function hasSearchedField(key: BleKey): boolean {
+  if (key.name !== undefined || key.macAddress !== undefined) return true;
+  const vehicle = key.vehicle;
+  return (
+    vehicle !== undefined &&
+    (vehicle.vin !== undefined || vehicle.name !== undefined || vehicle.serial !== undefined)
+  );
 }
 
 /** A tag's battery as the phone last read it from the tag's own advertisements. */
@@ -146,13 +181,11 @@ export class DeviceProvider extends ChangeNotifier {
    */
   tagBatteries: ReadonlyMap<number, TagBattery> = new Map();
   /**
-   * Each key's search text, by its place in the list they were made for: made at the first
-   * search after a load rather than at every keystroke, and not at all when none follows.
+   * The keys' search texts, for the list they were made for: made at the first search after a
+   * load rather than at every keystroke, and not at all when none follows. They depend on the
+   * keys and their vehicles only, so a status refresh keeps them.
    */
-  private _searchTexts: { keys: readonly BleKey[]; texts: readonly (string | null)[] } = {
-    keys: [],
-    texts: [],
-  };
+  private _searchTexts: SearchTexts | undefined;
 
   /**
    * The time (ms since 1970) of the load whose kept copy the lists show, while the service
@@ -365,27 +398,23 @@ export class DeviceProvider extends ChangeNotifier {
   searchData(text: string): void {
     this._lastSearch = text;
     const query = text.toLowerCase();
-    // The screen searches again after every load, mostly with no text, which needs no texts;
-    // a query holding the separator could match across two fields. Both take the long way.
-    if (query === '' || query.includes(SEPARATOR)) {
+    if (query === '') {
+      // The screen searches again after every load, mostly with no text, which needs no texts.
+      this.filteredKeys = this.allKeys.filter(hasSearchedField);
+    } else if (query.includes(SEPARATOR)) {
+      // Such a query could match across two fields: the long way.
       this.filteredKeys = this.allKeys.filter((key) => key._matchesLower(query));
     } else {
-      const texts = this._textsOfKeys();
-      this.filteredKeys = this.allKeys.filter((_key, i) => {
-        const known = texts[i];
-        return known !== null && known !== undefined && known.includes(query);
-      });
+      this.filteredKeys = keysHolding(this._textsOfKeys(), query);
     }
     this.notifyListeners();
   }
 
-  private _textsOfKeys(): readonly (string | null)[] {
-    // The joins replace the list whenever they may change a link, so texts made for the
+  private _textsOfKeys(): SearchTexts {
+    // The vehicle join replaces the list whenever it may change a link, so texts made for the
     // current list are still right.
-    if (this._searchTexts.keys !== this.allKeys) {
-      this._searchTexts = { keys: this.allKeys, texts: searchTexts(this.allKeys) };
-    }
-    return this._searchTexts.texts;
+    if (this._searchTexts?.keys !== this.allKeys) this._searchTexts = searchTexts(this.allKeys);
+    return this._searchTexts;
   }
 
   setLoading(): void {
@@ -395,11 +424,16 @@ export class DeviceProvider extends ChangeNotifier {
 
   /** Links each key to the first vehicle with its history id; no match keeps the old link. */
   associateVehicleToTags(): void {
-    const byHistoryId = firstBy(this.vehicles, (vehicle) => vehicle.historyId);
+    const vehicles = this.vehicles;
     const keys = this.allKeys;
-    for (const key of keys) {
-      const vehicle = byHistoryId(key.vehicleHistoryId);
-      if (vehicle !== undefined) key.vehicle = vehicle;
+    const historyIds = new Array<string | undefined>(vehicles.length);
+    for (let i = 0; i < vehicles.length; i++) historyIds[i] = (vehicles[i] as Vehicle).historyId;
+    const wanted = new Array<string | undefined>(keys.length);
+    for (let i = 0; i < keys.length; i++) wanted[i] = (keys[i] as BleKey).vehicleHistoryId;
+    const found = firstIndexes(historyIds, wanted);
+    for (let i = 0; i < keys.length; i++) {
+      const at = found[i] as number;
+      if (at >= 0) (keys[i] as BleKey).vehicle = vehicles[at];
     }
     this.allKeys = keys.slice();
   }
@@ -409,16 +443,24 @@ export class DeviceProvider extends ChangeNotifier {
    * the key waiting to be sent, newer than that status, is shown in its place.
    */
   associateStatusToTags(): void {
-    const byKeyId = firstBy(this.statuses, (status) => status.bleKeyId);
+    const statuses = this.statuses;
     const keys = this.allKeys;
-    for (const key of keys) {
-      const status = byKeyId(key.id);
-      if (status !== undefined) key.tagStatus = status;
+    const keyIds = new Array<number | undefined>(statuses.length);
+    for (let i = 0; i < statuses.length; i++) keyIds[i] = (statuses[i] as BleTagStatus).bleKeyId;
+    const wanted = new Array<number | undefined>(keys.length);
+    for (let i = 0; i < keys.length; i++) wanted[i] = (keys[i] as BleKey).id;
+    const found = firstIndexes(keyIds, wanted);
+    for (let i = 0; i < keys.length; i++) {
+      const at = found[i] as number;
+      if (at >= 0) (keys[i] as BleKey).tagStatus = statuses[at];
     }
     if (this.outbox !== null && this.outbox.count > 0) {
       for (const key of keys) key.tagStatus = this._newestOf(key, key.tagStatus);
     }
     this.allKeys = keys.slice();
+    // Same keys, same order, same vehicles: their search texts still hold.
+    if (this._searchTexts?.keys === keys)
+      this._searchTexts = { ...this._searchTexts, keys: this.allKeys };
   }
 
   /** `status`, or the key's sighting waiting to be sent when that is newer. */

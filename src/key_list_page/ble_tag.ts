@@ -1,17 +1,9 @@
-import {
-  containsLower,
-  intValue,
-  textValue,
-  type JsonOut,
-  type JsonRecord,
-} from '../services/extensions';
+import { containsLower, refused, type JsonOut, type JsonRecord } from '../services/extensions';
 import type { BleTagStatus } from './ble_tag_status';
 import type { Vehicle } from './vehicle';
 
-// Bound once: some CommonJS builds reach an import through a getter at every call, and a
-// reload decodes tens of thousands of records.
-const int = intValue;
-const text = textValue;
+const WHOLE = 'a whole number';
+const TEXT = 'text';
 
 export type BleKeyFields = {
   id?: number;
@@ -48,13 +40,27 @@ export class BleKey {
   }
 
   static fromJson(json: JsonRecord): BleKey {
-    const key = new BleKey();
-    key.id = int(json.id, 'id');
-    key.name = text(json.name, 'name');
-    key.notes = text(json.notes, 'notes');
-    key.macAddress = text(json.macAddress, 'macAddress');
-    key.vehicleHistoryId = text(json.vehicleHistoryId, 'vehicleHistoryId');
-    key.statusId = int(json.statusId, 'statusId');
+    // Not through the constructor: its defaults cost a phone's engine an object and a call per
+    // record. Fields in the constructor's order, so both kinds of key share one shape.
+    const { id, name, notes, macAddress, vehicleHistoryId, statusId } = json;
+    // Each member tested in place: a call per member would cost a phone's engine more than
+    // the test itself, and a reload reads tens of thousands.
+    if (!(id == null || Number.isSafeInteger(id))) refused('id', WHOLE);
+    if (!(name == null || typeof name === 'string')) refused('name', TEXT);
+    if (!(notes == null || typeof notes === 'string')) refused('notes', TEXT);
+    if (!(macAddress == null || typeof macAddress === 'string')) refused('macAddress', TEXT);
+    if (!(vehicleHistoryId == null || typeof vehicleHistoryId === 'string'))
+      refused('vehicleHistoryId', TEXT);
+    if (!(statusId == null || Number.isSafeInteger(statusId))) refused('statusId', WHOLE);
+    const key = Object.create(BleKey.prototype) as BleKey;
+    key.id = (id ?? undefined) as number | undefined;
+    key.name = (name ?? undefined) as string | undefined;
+    key.notes = (notes ?? undefined) as string | undefined;
+    key.macAddress = (macAddress ?? undefined) as string | undefined;
+    key.vehicleHistoryId = (vehicleHistoryId ?? undefined) as string | undefined;
+    key.statusId = (statusId ?? undefined) as number | undefined;
+    key.vehicle = undefined;
+    key.tagStatus = undefined;
     return key;
   }
 

@@ -1,8 +1,6 @@
-import { intValue, type JsonOut, type JsonRecord } from '../services/extensions';
+import { refused, type JsonOut, type JsonRecord } from '../services/extensions';
 
-// Bound once: some CommonJS builds reach an import through a getter at every call, and a
-// reload decodes tens of thousands of records.
-const int = intValue;
+const WHOLE = 'a whole number';
 
 export type BleTagStatusFields = {
   bleKeyId?: number;
@@ -33,11 +31,19 @@ export class BleTagStatus {
 
   /** A sent "rssi" is not read: the service's signal is not the phone's. */
   static fromJson(json: JsonRecord): BleTagStatus {
-    const status = new BleTagStatus();
-    status.bleKeyId = int(json.bleKeyId, 'bleKeyId');
-    status.timestamp = int(json.timestamp, 'timestamp');
-    status.lat = int(json.lat, 'lat');
-    status.lng = int(json.lng, 'lng');
+    // Not through the constructor, as BleKey.fromJson.
+    const { bleKeyId, timestamp, lat, lng } = json;
+    // Tested in place, as BleKey.fromJson does.
+    if (!(bleKeyId == null || Number.isSafeInteger(bleKeyId))) refused('bleKeyId', WHOLE);
+    if (!(timestamp == null || Number.isSafeInteger(timestamp))) refused('timestamp', WHOLE);
+    if (!(lat == null || Number.isSafeInteger(lat))) refused('lat', WHOLE);
+    if (!(lng == null || Number.isSafeInteger(lng))) refused('lng', WHOLE);
+    const status = Object.create(BleTagStatus.prototype) as BleTagStatus;
+    status.bleKeyId = (bleKeyId ?? undefined) as number | undefined;
+    status.timestamp = (timestamp ?? undefined) as number | undefined;
+    status.lat = (lat ?? undefined) as number | undefined;
+    status.lng = (lng ?? undefined) as number | undefined;
+    status.rssi = undefined;
     return status;
   }
 

@@ -175,15 +175,20 @@ function KeyListBody({ search }: { search: TextController }) {
     <>
       {banner}
       <FlatList
+        // A new search text starts a new list from its top, whose first commit draws only the
+        // first screen of cards: the window the old list had grown to would otherwise be drawn
+        // again, card by card, before the keystroke reaches the screen.
+        key={search.text}
         testID="key-list"
         data={store.filteredKeys}
         renderItem={renderItem}
         keyExtractor={(key, index) => `${index}:${key.id ?? ''}`}
         // Statuses change inside the same key objects; the version makes rows redraw.
         extraData={store.version}
-        initialNumToRender={10}
+        // A screenful at once, then batches; two screens kept drawn on either side.
+        initialNumToRender={8}
         maxToRenderPerBatch={10}
-        windowSize={7}
+        windowSize={5}
         removeClippedSubviews={Platform.OS === 'android'}
         contentContainerStyle={[styles.listContent, readableColumn]}
         keyboardShouldPersistTaps="handled"

@@ -1,9 +1,7 @@
-import { intValue, textValue, type JsonOut, type JsonRecord } from '../services/extensions';
+import { refused, type JsonOut, type JsonRecord } from '../services/extensions';
 
-// Bound once: some CommonJS builds reach an import through a getter at every call, and a
-// reload decodes tens of thousands of records.
-const int = intValue;
-const text = textValue;
+const WHOLE = 'a whole number';
+const TEXT = 'text';
 
 export type VehicleFields = {
   vin?: string;
@@ -57,21 +55,56 @@ export class Vehicle {
   }
 
   static fromJson(json: JsonRecord): Vehicle {
-    const vehicle = new Vehicle();
-    vehicle.vin = text(json.vin, 'vin');
-    vehicle.plate = text(json.plate, 'plate');
-    vehicle.make = text(json.make, 'make');
-    vehicle.model = text(json.model, 'model');
-    vehicle.odometerOffset = int(json.odometerOffset, 'odometerOffset');
-    vehicle.notes = text(json.notes, 'notes');
-    vehicle.name = text(json.name, 'name');
-    vehicle.year = int(json.year, 'year');
-    vehicle.vehicleColor = int(json.vehicleColor, 'vehicleColor');
-    vehicle.alternateName = text(json.alternateName, 'alternateName');
-    vehicle.serial = text(json.serial, 'serial');
-    vehicle.imei = int(json.imei, 'imei');
-    vehicle.accountId = int(json.accountId, 'accountId');
-    vehicle.historyId = text(json.historyId, 'historyId');
+    // Not through the constructor, as BleKey.fromJson.
+    const {
+      vin,
+      plate,
+      make,
+      model,
+      odometerOffset,
+      notes,
+      name,
+      year,
+      vehicleColor,
+      alternateName,
+      serial,
+      imei,
+      accountId,
+      historyId,
+    } = json;
+    // Tested in place, as BleKey.fromJson does.
+    if (!(vin == null || typeof vin === 'string')) refused('vin', TEXT);
+    if (!(plate == null || typeof plate === 'string')) refused('plate', TEXT);
+    if (!(make == null || typeof make === 'string')) refused('make', TEXT);
+    if (!(model == null || typeof model === 'string')) refused('model', TEXT);
+    if (!(odometerOffset == null || Number.isSafeInteger(odometerOffset)))
+      refused('odometerOffset', WHOLE);
+    if (!(notes == null || typeof notes === 'string')) refused('notes', TEXT);
+    if (!(name == null || typeof name === 'string')) refused('name', TEXT);
+    if (!(year == null || Number.isSafeInteger(year))) refused('year', WHOLE);
+    if (!(vehicleColor == null || Number.isSafeInteger(vehicleColor)))
+      refused('vehicleColor', WHOLE);
+    if (!(alternateName == null || typeof alternateName === 'string'))
+      refused('alternateName', TEXT);
+    if (!(serial == null || typeof serial === 'string')) refused('serial', TEXT);
+    if (!(imei == null || Number.isSafeInteger(imei))) refused('imei', WHOLE);
+    if (!(accountId == null || Number.isSafeInteger(accountId))) refused('accountId', WHOLE);
+    if (!(historyId == null || typeof historyId === 'string')) refused('historyId', TEXT);
+    const vehicle = Object.create(Vehicle.prototype) as Vehicle;
+    vehicle.vin = (vin ?? undefined) as string | undefined;
+    vehicle.plate = (plate ?? undefined) as string | undefined;
+    vehicle.make = (make ?? undefined) as string | undefined;
+    vehicle.model = (model ?? undefined) as string | undefined;
+    vehicle.odometerOffset = (odometerOffset ?? undefined) as number | undefined;
+    vehicle.notes = (notes ?? undefined) as string | undefined;
+    vehicle.name = (name ?? undefined) as string | undefined;
+    vehicle.year = (year ?? undefined) as number | undefined;
+    vehicle.vehicleColor = (vehicleColor ?? undefined) as number | undefined;
+    vehicle.alternateName = (alternateName ?? undefined) as string | undefined;
+    vehicle.serial = (serial ?? undefined) as string | undefined;
+    vehicle.imei = (imei ?? undefined) as number | undefined;
+    vehicle.accountId = (accountId ?? undefined) as number | undefined;
+    vehicle.historyId = (historyId ?? undefined) as string | undefined;
     return vehicle;
   }
 

@@ -1,7 +1,7 @@
 // The settings the app's client shares with the plain client of a re-sent request. They
 // live apart from both, so the interceptor and the factory need not import each other.
 import axios, { getAdapter, type AxiosAdapter, type AxiosRequestConfig } from 'axios';
-import { parseJson } from './json';
+import { parseJson, parseJsonForWholeNumbers } from './json';
 
 /** Longest wait for one answer of the service; its expiry reads as a time-out. */
 const SERVICE_TIMEOUT_MS = 30_000;
@@ -41,15 +41,26 @@ function withReasonPhrase(adapter: AxiosAdapter): AxiosAdapter {
   };
 }
 
-/** Parses answer bodies keeping each number's source text; non-JSON bodies stay text. */
-function parseBody(data: unknown): unknown {
-  if (typeof data !== 'string' || data.length === 0) return data;
-  try {
-    return parseJson(data);
-  } catch {
-    return data;
-  }
+/** A transform that parses answer bodies with `parse`; non-JSON bodies stay text. */
+function bodyParser(parse: (text: string) => unknown): (data: unknown) => unknown {
+  return (data) => {
+    if (typeof data !== 'string' || data.length === 0) return data;
+    try {
+      return parse(data);
+    } catch {
+      return data;
+    }
+  };
 }
+
+/** Parses answer bodies keeping each number's source text. */
+const parseBody = bodyParser(parseJson);
+
+/**
+ * The transform for answers read only by the record decoders, which take a number only as a
+ * safe integer: an integer beyond 2^53 may stay a double (see `parseJsonForWholeNumbers`).
+ */
+export const parseRecordsBody = bodyParser(parseJsonForWholeNumbers);
 
 /** Options shared by the app's client and the plain client of a re-sent request. */
 export function baseClientConfig(): AxiosRequestConfig {

@@ -3,9 +3,10 @@ import { BleKey } from '../key_list_page/ble_tag';
 import { BleTagStatus } from '../key_list_page/ble_tag_status';
 import { Vehicle } from '../key_list_page/vehicle';
 import { API } from './api';
+import { parseRecordsBody } from './client_config';
 import { ErrorHandler, Outcome, badResponse, hasBody } from './error_handler';
-import { asJsonRecord, type JsonRecord } from './extensions';
-import { isJsonNumber, isJsonObject } from './json';
+import type { JsonRecord } from './extensions';
+import { LosslessNumber, isJsonNumber, isJsonObject } from './json';
 import { httpClient } from './service_locator';
 
 /** Query parameters of a status read; values are sent as text, percent-encoded. */
@@ -31,7 +32,20 @@ function decodeList<T>(response: AxiosResponse, fromJson: (json: JsonRecord) => 
   }
   if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
   const list = new Array<T>(data.length);
-  for (let i = 0; i < data.length; i++) list[i] = fromJson(asJsonRecord(data[i]));
+  for (let i = 0; i < data.length; i++) {
+    const element: unknown = data[i];
+    // A number kept with its source text is an object to JavaScript, not a record. Tested
+    // here, not through isJsonObject: a phone's engine pays for each call made per record.
+    if (
+      typeof element !== 'object' ||
+      element === null ||
+      Array.isArray(element) ||
+      element instanceof LosslessNumber
+    ) {
+      throw new TypeError('A record is not a JSON object');
+    }
+    list[i] = fromJson(element as JsonRecord);
+  }
   return list;
 }
 
@@ -56,7 +70,10 @@ export class DeviceService {
     fromJson: (json: JsonRecord) => T,
   ): Promise<Outcome<T[]>> {
     try {
-      const response = await this._http.get(`${API.url}${path()}`);
+      // Every number of a list is read by the decoders' whole-number check.
+      const response = await this._http.get(`${API.url}${path()}`, {
+        transformResponse: [parseRecordsBody],
+      });
       return Outcome.success(decodeList(response, fromJson));
     } catch (error) {
       return Outcome.failure(ErrorHandler.handle(error).failure);

@@ -1,7 +1,7 @@
 import { isJsonObject } from './json';
 
 /**
- * Strict readers for the members of the service's records. A value is taken only when it
+ * Strict reading of the members of the service's records. A value is taken only when it
  * already has the member's JSON type; nothing is converted. A refused value throws a
  * TypeError, which fails the whole list being decoded.
  */
@@ -20,6 +20,17 @@ class JsonTypeError extends TypeError {
 }
 
 /**
+ * Throws for a record member `key` whose value is not `expected`. The records test each member
+ * in place, with no call per member, since a reload reads tens of thousands: a whole number is
+ * a plain number that is a safe integer (answer bodies give one only for an integer literal;
+ * 45.0, 4.5e8 and integers beyond 2^53 arrive otherwise, and "45" is text), and text a string.
+ * Absent and null members leave the field empty.
+ */
+export function refused(key: string, expected: 'a whole number' | 'text'): never {
+  throw new JsonTypeError(key, expected);
+}
+
+/**
  * A whole-number member, already read from its record. Answer bodies give a plain number only
  * for an integer literal in the safe range; 45.0, 4.5e8 and integers beyond 2^53 arrive as
  * LosslessNumber and are refused here, as is "45".
@@ -29,13 +40,6 @@ export function intValue(value: unknown, key: string): number | undefined {
   // isSafeInteger also refuses fractions in objects built without our parser.
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   throw new JsonTypeError(key, 'a whole number');
-}
-
-/** A text member, already read from its record. */
-export function textValue(value: unknown, key: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  throw new JsonTypeError(key, 'text');
 }
 
 /** The element of a decoded list that a record is read from. */

@@ -2,8 +2,10 @@ import fc from 'fast-check';
 import {
   LosslessNumber,
   isJsonObject,
+  isLosslessNumber,
   mayHoldFractionOrExponent,
   parseJson,
+  parseJsonForWholeNumbers,
   parseJsonLossless,
   type ScanMeter,
 } from './json';
@@ -23,16 +25,19 @@ const stringText = fc
   .string({ unit: fc.constantFrom('1', '2', 'E', 'e', '.', ':', ',', '[', '"', '\\', ' ', 'a') })
   .map((s) => JSON.stringify(s));
 const blank = fc.constantFrom('', ' ', '\n  ');
+// A value with blanks around it, as a pretty-printed body has.
+const spaced = (value: fc.Arbitrary<string>) =>
+  fc.tuple(blank, value, blank).map(([before, v, after]) => `${before}${v}${after}`);
 const { value: jsonText } = fc.letrec<{ value: string }>((tie) => ({
   value: fc.oneof(
     { depthSize: 'small' },
     numberText,
     stringText,
     fc.constantFrom('true', 'null'),
-    fc.array(tie('value'), { maxLength: 4 }).map((items) => `[${items.join(',')}]`),
+    fc.array(spaced(tie('value')), { maxLength: 4 }).map((items) => `[${items.join(',')}]`),
     fc
-      .array(fc.tuple(stringText, blank, tie('value')), { maxLength: 4 })
-      .map((members) => `{${members.map(([k, b, v]) => `${k}:${b}${v}`).join(`,`)}}`),
+      .array(fc.tuple(spaced(stringText), spaced(tie('value'))), { maxLength: 4 })
+      .map((members) => `{${members.map(([k, v]) => `${k}:${v}`).join(`,`)}}`),
   ),
 }));
 
@@ -64,6 +69,36 @@ describe('parseJson', () => {
   });
 });
 
+describe('parseJsonForWholeNumbers', () => {
+  // Integers past 2^53 as the nearest double, whichever way they came.
+  const roundedBigIntegers = (value: unknown): unknown => {
+    if (isLosslessNumber(value)) {
+      const source = value.toString();
+      return /^-?[0-9]+$/.test(source) ? Number(source) : value;
+    }
+    if (Array.isArray(value)) return value.map(roundedBigIntegers);
+    if (isJsonObject(value)) {
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, roundedBigIntegers(v)]));
+    }
+    return value;
+  };
+
+  it('gives what the lossless parser gives, but integers past 2^53 may be the nearest double', () => {
+    fc.assert(
+      fc.property(jsonText, (text) => {
+        expect(roundedBigIntegers(parseJsonForWholeNumbers(text))).toEqual(
+          roundedBigIntegers(parseJsonLossless(text)),
+        );
+      }),
+      { numRuns: 3000 },
+    );
+    expect(parseJsonForWholeNumbers('{"imei":9007199254740993,"lat":455000000}')).toEqual({
+      imei: 9007199254740992,
+      lat: 455000000,
+    });
+  });
+});
+
 describe('the fast-path scan', () => {
   // Long runs of number characters inside text members: the worst case of the scan.
   const run = fc.string({ unit: fc.constantFrom('1', '9', '.', 'e', 'E', '+', '-'), minLength: 1 });
@@ -89,8 +124,16 @@ describe('the fast-path scan', () => {
     ['[1e3]', true],
     ['{"a": 2.0}', true],
     ['3.5', true],
-    ['{"a":"x, 1.5"}', true],
+    ['{"a" :\n  2.0\n}', true],
+    ['[ 1, 2.5 ]', true],
+    ['{"a":"x, 1.5, y"}', true],
     ['{"a":"v1.5","b":"x:1.5"}', false],
+    // Text members as people write them: a number there is never followed by a quote or a letter.
+    ['{"a":"x, 1.5"}', false],
+    ['{"notes":"Row 2.5"}', false],
+    ['{"notes":"Ver. 2.0 fob","mail":"j.doe2@lot.com"}', false],
+    ['{"notes":"Trade-in, 2.5L engine"}', false],
+    ['{"notes":"Fob battery 3.0 V, replaced 4.2.2024"}', false],
   ])('%s may hold a fraction or exponent: %s', (text, expected) => {
     expect(mayHoldFractionOrExponent(text)).toBe(expected);
   });

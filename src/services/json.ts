@@ -4,55 +4,136 @@ export { LosslessNumber, isLosslessNumber };
 
 const INTEGER_LITERAL = /^-?(0|[1-9][0-9]*)$/;
 
-function isNumberChar(c: number): boolean {
-  // 0-9 . e E + -
-  return (c >= 48 && c <= 57) || c === 46 || c === 101 || c === 69 || c === 43 || c === 45;
+// What each ASCII character is to the scan, looked up rather than tested by a call: a phone's
+// engine pays more for a call than for the test.
+const NUMBER_CHAR = 1; // 0-9 . e E + -
+const BLANK = 2;
+const CHAR_CLASS = new Uint8Array(128);
+for (const c of '0123456789.eE+-') CHAR_CLASS[c.charCodeAt(0)] = NUMBER_CHAR;
+for (const c of ' \t\n\r') CHAR_CLASS[c.charCodeAt(0)] = BLANK;
+
+/** Where the characters of `kind` that end just before `end` begin. */
+function runBefore(text: string, end: number, kind: number): number {
+  let i = end;
+  while (i > 0 && CHAR_CLASS[text.charCodeAt(i - 1)] === kind) i--;
+  return i;
 }
 
-function isBlank(c: number): boolean {
-  return c === 32 || c === 9 || c === 10 || c === 13;
+/** Where the characters of `kind` that begin at `start` end, looking no further than `limit`. */
+function runAfter(text: string, start: number, kind: number, limit = text.length): number {
+  let i = start;
+  while (i < limit && CHAR_CLASS[text.charCodeAt(i)] === kind) i++;
+  return i;
 }
 
-// Outside strings a number starts after ":" (itself right after a name's closing quote),
-// ",", "[" or a blank, or at the very start. Any other context lies inside a string.
-function mayStartNumber(text: string, start: number): boolean {
-  if (start === 0) return true;
-  const before = text.charCodeAt(start - 1);
-  if (before === 44 || before === 91 || isBlank(before)) return true; // , [
-  if (before !== 58) return false; // :
-  const beforeColon = start > 1 ? text.charCodeAt(start - 2) : 0;
-  return beforeColon === 34 || isBlank(beforeColon); // "
+// Outside strings a number starts, after any blanks, at the very start or right after ",", "["
+// or a ":" that itself follows a name's closing quote, and it ends, before any blanks, at the
+// very end or right before ",", "]" or "}". So "Row 2.5", "Ver. 2.0" or "Trade-in, 2.5L" in a
+// text member lie plainly inside a string; only the likes of "1, 2.0, 3" leave a doubt there.
+function mayBeNumber(text: string, start: number, end: number, meter?: ScanMeter): boolean {
+  const context = runBefore(text, start, BLANK);
+  if (meter) meter.steps += start - context;
+  if (context > 0) {
+    const before = text.charCodeAt(context - 1);
+    if (before === 58) {
+      // :
+      const name = runBefore(text, context - 1, BLANK);
+      if (meter) meter.steps += context - 1 - name;
+      if (name > 0 && text.charCodeAt(name - 1) !== 34) return false; // "
+    } else if (before !== 44 && before !== 91) {
+      return false; // neither , nor [
+    }
+  }
+  const after = runAfter(text, end, BLANK);
+  if (meter) meter.steps += after - end;
+  if (after === text.length) return true;
+  const next = text.charCodeAt(after);
+  return next === 44 || next === 93 || next === 125; // , ] }
 }
+
+// The rest of a long run of number characters, from where it is applied.
+const NUMBER_RUN = /[0-9.eE+-]*/y;
+// Runs up to this long are walked by hand: per character the expression costs less, per call
+// far more, and most runs are a few characters of a tag address or a VIN.
+const SHORT_RUN = 32;
 
 /** Counts the characters a scan looks at. */
 export type ScanMeter = { steps: number };
 
-// A digit followed by a fraction or an exponent: a number that may look whole once parsed.
-const FRACTION_OR_EXPONENT = /[0-9][.eE]/g;
-// The rest of a run of number characters, from where it is applied.
-const NUMBER_RUN = /[0-9.eE+-]*/y;
+/**
+ * Judges each run of number characters around a `mark` ("." "e" "E") that follows a digit,
+ * skipping the runs in `judged` (start and end pairs, in order). Null as soon as one may be a
+ * number outside strings; otherwise the runs judged, in order.
+ */
+function judgeRuns(
+  text: string,
+  mark: string,
+  judged: readonly number[],
+  meter: ScanMeter | undefined,
+): number[] | null {
+  const runs: number[] = [];
+  let known = 0;
+  let at = text.indexOf(mark);
+  while (at >= 0) {
+    const before = text.charCodeAt(at - 1);
+    if (!(before >= 48 && before <= 57)) {
+      at = text.indexOf(mark, at + 1);
+      continue;
+    }
+    while (known < judged.length && (judged[known + 1] as number) <= at) known += 2;
+    if (known < judged.length && (judged[known] as number) < at) {
+      at = text.indexOf(mark, judged[known + 1]);
+      continue;
+    }
+    // Back to the run's start: never into an earlier run, which ended before `at`.
+    const start = runBefore(text, at - 1, NUMBER_CHAR);
+    const short = Math.min(text.length, at + 1 + SHORT_RUN);
+    let end = runAfter(text, at + 1, NUMBER_CHAR, short);
+    if (end === short) {
+      NUMBER_RUN.lastIndex = end;
+      NUMBER_RUN.test(text);
+      end = NUMBER_RUN.lastIndex;
+    }
+    if (meter) meter.steps += end - start;
+    if (mayBeNumber(text, start, end, meter)) return null;
+    runs.push(start, end);
+    at = text.indexOf(mark, end);
+  }
+  return runs;
+}
+
+/** Two lists of disjoint runs (start and end pairs, in order) as one, in order. */
+function mergeRuns(a: readonly number[], b: readonly number[]): number[] {
+  if (a.length === 0) return b as number[];
+  if (b.length === 0) return a as number[];
+  const merged: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    const fromA = j >= b.length || (i < a.length && (a[i] as number) < (b[j] as number));
+    const list = fromA ? a : b;
+    const k = fromA ? i : j;
+    merged.push(list[k] as number, list[k + 1] as number);
+    if (fromA) i += 2;
+    else j += 2;
+  }
+  return merged;
+}
 
 /**
  * False only when every digit followed by ".", "e" or "E" provably lies inside a string;
- * any doubt answers true. The expression finds the candidates; each run of number
- * characters around one is judged once, by what stands before it, and the search goes on
- * after the run. So every character is looked at a bounded number of times, and a long run
- * of "1.1.1..." in a text member costs its length, not its square.
+ * any doubt answers true. The marks are found with indexOf, which costs a phone's engine far
+ * less than a regular expression or a loop over every character; each run of number characters
+ * around one is judged once, by what stands around it, and the search goes on after the run.
+ * So every character is looked at a bounded number of times, and a long run of "1.1.1..." in a
+ * text member costs its length, not its square.
  */
 export function mayHoldFractionOrExponent(text: string, meter?: ScanMeter): boolean {
-  FRACTION_OR_EXPONENT.lastIndex = 0;
-  // test() rather than exec(): no match array per candidate, and a match is two characters.
-  while (FRACTION_OR_EXPONENT.test(text)) {
-    const digit = FRACTION_OR_EXPONENT.lastIndex - 2;
-    // Back to the run's start: never into an earlier run, which ended before lastIndex.
-    let start = digit;
-    while (start > 0 && isNumberChar(text.charCodeAt(start - 1))) start--;
-    if (mayStartNumber(text, start)) return true;
-    NUMBER_RUN.lastIndex = digit;
-    NUMBER_RUN.test(text);
-    const end = NUMBER_RUN.lastIndex;
-    if (meter) meter.steps += end - start;
-    FRACTION_OR_EXPONENT.lastIndex = end;
+  let judged: number[] = [];
+  for (const mark of ['.', 'E', 'e']) {
+    const runs = judgeRuns(text, mark, judged, meter);
+    if (runs === null) return true;
+    judged = mergeRuns(judged, runs);
   }
   return false;
 }
@@ -92,17 +173,30 @@ function holdsUnsafeNumber(value: unknown): boolean {
  * several times faster, so it is tried first and its result kept only when that is proven.
  */
 export function parseJson(text: string): unknown {
-  if (!mayHoldFractionOrExponent(text)) {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      // The full parser below reports the fault.
-      value = undefined;
-    }
-    if (value !== undefined && !holdsUnsafeNumber(value)) return value;
-  }
+  const value = parseWithoutFractions(text);
+  if (value !== undefined && !holdsUnsafeNumber(value)) return value;
   return parseJsonLossless(text);
+}
+
+/**
+ * `parseJson` for a body whose readers take a number only as a safe integer, refusing any
+ * other (the record decoders): the same, except that an integer beyond 2^53 may come as the
+ * nearest double instead of a LosslessNumber. Both are refused alike, and it spares the walk
+ * over every member of a long list, which costs a phone's engine most of what JSON.parse does.
+ */
+export function parseJsonForWholeNumbers(text: string): unknown {
+  return parseWithoutFractions(text) ?? parseJsonLossless(text);
+}
+
+/** JSON.parse of a text proven free of fractions and exponents; undefined otherwise. */
+function parseWithoutFractions(text: string): unknown {
+  if (mayHoldFractionOrExponent(text)) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    // The full parser reports the fault.
+    return undefined;
+  }
 }
 
 /** `parseJson` without the fast path: every number goes through the number rule above. */
