@@ -193,7 +193,9 @@ describe('SightingOutbox', () => {
     const unit = outbox();
     await unit.open('demo');
     const older = unit.enqueue(sighting(1002, 0));
-    await settle(() => attempts() === 1);
+    // The delay starts once the service has read the body, which may be well after it counted
+    // the request: advancing the clock before that would leave the post waiting for ever.
+    await settle(() => attempts() === 1 && svc.service.state.faults.length === 0);
     const newer = unit.enqueue(sighting(1002, 30));
     jest.advanceTimersByTime(1_000);
     expect(await older).toBe('answered');
