@@ -15,7 +15,7 @@ import { BleTagStatus } from '../src/key_list_page/ble_tag_status';
 import { Vehicle } from '../src/key_list_page/vehicle';
 import { API } from '../src/services/api';
 import { DeviceService } from '../src/services/device_service';
-import { baseClientConfig } from '../src/services/client_config';
+import { baseClientConfig, parseRecordsBody } from '../src/services/client_config';
 import { parseJson } from '../src/services/json';
 import { last5chars } from '../src/tag_finding/tag_matching';
 import { nestedLoopJoin } from './nested_join';
@@ -214,7 +214,8 @@ export async function runBenchmarks(engine: Engine, scale: Scale = FULL): Promis
   const parseAll = () => bodyList.forEach((body) => JSON.parse(body));
 
   // Reload: the store's whole fetchData against the built-in parser over the same text.
-  const store = new DeviceProvider(service);
+  // Its cost, without the pauses between slices: they are time the thread gives away.
+  const store = new DeviceProvider(service, null, Infinity);
   const reload = await compare(30, parseAll, () => store.fetchData());
   if (store.allKeys.length !== fleet.keys.length || store.isLoading) {
     throw new Error('The reload did not load the fleet');
@@ -243,6 +244,29 @@ export async function runBenchmarks(engine: Engine, scale: Scale = FULL): Promis
     `${ratio(plainReload.ratio)} JSON.parse`,
     '',
   );
+
+  // The reload as the app runs it: after each body's built-in parse, slices that yield.
+  const slicedStore = new DeviceProvider(service);
+  let longestSlice = 0;
+  let sliceCount = 0;
+  for (let i = 0; i < runs(9); i++) {
+    await slicedStore.fetchData();
+    const slices = slicedStore.lastLoadSlices;
+    if (slices === null || slicedStore.allKeys.length !== fleet.keys.length) {
+      throw new Error('The sliced reload did not load the fleet');
+    }
+    longestSlice = Math.max(longestSlice, slices.longestMs);
+    sliceCount = slices.count;
+  }
+  row(
+    `  longest slice after the parse (${sliceCount} slices a reload)`,
+    ms(longestSlice),
+    '',
+    `goal <= ${FRAME_MS} ms: ${verdict(longestSlice <= FRAME_MS)}`,
+  );
+  const largest = bodyList.reduce((a, b) => (b.length > a.length ? b : a));
+  const largestParse = await elapsedOnce(() => parseRecordsBody(largest));
+  row(`  the largest body's parse with its number scan, one piece`, ms(largestParse), '', '');
 
   // Joins: the store's indexed joins against nested scans over the same records, with the
   // lists in the service's id order and then reversed, where no step along the list helps.

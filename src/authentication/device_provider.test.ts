@@ -146,6 +146,56 @@ describe('fetchData against the dev service', () => {
   });
 });
 
+describe('a load in slices', () => {
+  /** Polls between tasks until `done` settles, recording what the store shows each time. */
+  async function showsWhile<T>(store: DeviceProvider, done: Promise<T>) {
+    const seen: unknown[][] = [];
+    let settled = false;
+    void done.finally(() => (settled = true));
+    while (!settled) {
+      seen.push([store.allKeys, store.vehicles, store.statuses]);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return seen;
+  }
+
+  it('yields the thread between slices and shows the new lists only all at once', async () => {
+    // A zero budget yields at every look at the clock.
+    const store = new DeviceProvider(undefined, null, 0);
+    await store.fetchData();
+    const old = [store.allKeys, store.vehicles, store.statuses];
+    const seen = await showsWhile(store, store.fetchData());
+    const loaded = [store.allKeys, store.vehicles, store.statuses];
+    expect(loaded[0]).not.toBe(old[0]);
+    expect(store.lastLoadSlices?.count).toBeGreaterThan(6);
+    // Polls ran between the slices, and each saw one load's lists, never a mixture.
+    expect(seen.length).toBeGreaterThan(6);
+    for (const shown of seen) {
+      const from = shown[0] === old[0] ? old : loaded;
+      expect(shown.every((list, i) => list === from[i])).toBe(true);
+    }
+    // The search texts were made in the load: a search finds by vehicle at once.
+    const vin = (loaded[0] as BleKey[])[1]?.vehicle?.vin ?? '';
+    store.searchData(vin.toLowerCase());
+    expect(store.filteredKeys.map((k) => k.vehicle?.vin)).toContain(vin);
+  });
+
+  it('drops a reload that a newer one overtook, which then asks nothing more', async () => {
+    const store = watchedStore();
+    h.fault('/getBleKeys', 'delay', 1, 300);
+    const older = store.fetchData();
+    while (h.service.state.faults.length > 0) await new Promise((r) => setTimeout(r, 5));
+    await store.fetchData();
+    const shown = [store.allKeys, store.filteredKeys];
+    const after = events.length;
+    await older;
+    expect([store.allKeys, store.filteredKeys]).toEqual(shown);
+    expect(store.allKeys).toBe(shown[0]);
+    expect(store.isLoading).toBe(false);
+    expect(events.slice(after)).toEqual(['answer /getBleKeys']);
+  });
+});
+
 describe('refreshStatus', () => {
   it('relinks fresh statuses into a new list of the same keys', async () => {
     const store = watchedStore();

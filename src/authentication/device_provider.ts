@@ -1,5 +1,6 @@
 import { AppException, errorText } from '../core/app_exception';
 import { ChangeNotifier } from '../core/change_notifier';
+import { SLICE_MS, TimeSlices } from '../core/time_slices';
 import { showMessage } from '../core/messenger_key';
 import type { BleKey } from '../key_list_page/ble_tag';
 import type { BleTagStatus } from '../key_list_page/ble_tag_status';
@@ -99,11 +100,16 @@ const SEPARATOR = '\u0000';
  */
 type SearchTexts = { keys: readonly BleKey[]; text: string; starts: Int32Array };
 
-function searchTexts(keys: readonly BleKey[]): SearchTexts {
-  const parts = new Array<string>(keys.length);
-  const starts = new Int32Array(keys.length + 1);
-  let at = 0;
-  for (let i = 0; i < keys.length; i++) {
+/** Puts the search parts of keys `from` to `to` into `parts`; gives where the next one starts. */
+function fillSearchParts(
+  keys: readonly BleKey[],
+  parts: string[],
+  starts: Int32Array,
+  from: number,
+  to: number,
+  at: number,
+): number {
+  for (let i = from; i < to; i++) {
     const key = keys[i] as BleKey;
     const vehicle = key.vehicle;
     let part = key.name ?? '';
@@ -117,6 +123,15 @@ function searchTexts(keys: readonly BleKey[]): SearchTexts {
     starts[i] = at;
     at += part.length + 1;
   }
+  return at;
+}
+
+function joinSearchParts(
+  keys: readonly BleKey[],
+  parts: string[],
+  starts: Int32Array,
+  at: number,
+): SearchTexts {
   starts[keys.length] = at;
   // Lower-cased at once, which a phone's engine does far faster than key by key. Only "İ"
   // changes length when lower-cased (it grows), so an unchanged length keeps every start.
@@ -132,6 +147,72 @@ function searchTexts(keys: readonly BleKey[]): SearchTexts {
   starts[keys.length] = at;
   return { keys, text: parts.join(SEPARATOR), starts };
 }
+
+function searchTexts(keys: readonly BleKey[]): SearchTexts {
+  const parts = new Array<string>(keys.length);
+  const starts = new Int32Array(keys.length + 1);
+  return joinSearchParts(
+    keys,
+    parts,
+    starts,
+    fillSearchParts(keys, parts, starts, 0, keys.length, 0),
+  );
+}
+
+// Keys put into search parts between two looks at the clock.
+const KEYS_PER_LOOK = 256;
+
+/** `searchTexts`, made in slices that yield the thread whenever one is due. */
+async function searchTextsInSlices(
+  keys: readonly BleKey[],
+  slices: TimeSlices,
+): Promise<SearchTexts> {
+  const parts = new Array<string>(keys.length);
+  const starts = new Int32Array(keys.length + 1);
+  let at = 0;
+  for (let from = 0; from < keys.length; from += KEYS_PER_LOOK) {
+    at = fillSearchParts(
+      keys,
+      parts,
+      starts,
+      from,
+      Math.min(keys.length, from + KEYS_PER_LOOK),
+      at,
+    );
+    if (slices.due) await slices.pause();
+  }
+  return joinSearchParts(keys, parts, starts, at);
+}
+
+/** Links each key to the first vehicle with its history id; no match keeps the old link. */
+function linkVehicles(keys: readonly BleKey[], vehicles: readonly Vehicle[]): void {
+  const historyIds = new Array<string | undefined>(vehicles.length);
+  for (let i = 0; i < vehicles.length; i++) historyIds[i] = (vehicles[i] as Vehicle).historyId;
+  const wanted = new Array<string | undefined>(keys.length);
+  for (let i = 0; i < keys.length; i++) wanted[i] = (keys[i] as BleKey).vehicleHistoryId;
+  const found = firstIndexes(historyIds, wanted);
+  for (let i = 0; i < keys.length; i++) {
+    const at = found[i] as number;
+    if (at >= 0) (keys[i] as BleKey).vehicle = vehicles[at];
+  }
+}
+
+/** For each key, the index of the first status of its id, or -1. */
+function statusIndexes(keys: readonly BleKey[], statuses: readonly BleTagStatus[]): Int32Array {
+  const keyIds = new Array<number | undefined>(statuses.length);
+  for (let i = 0; i < statuses.length; i++) keyIds[i] = (statuses[i] as BleTagStatus).bleKeyId;
+  const wanted = new Array<number | undefined>(keys.length);
+  for (let i = 0; i < keys.length; i++) wanted[i] = (keys[i] as BleKey).id;
+  return firstIndexes(keyIds, wanted);
+}
+
+/** Lists of one load, joined and searchable, waiting to be shown all at once. */
+type LoadedLists = {
+  keys: BleKey[];
+  vehicles: Vehicle[];
+  statuses: BleTagStatus[];
+  texts: SearchTexts;
+};
 
 /** The keys whose search text holds `query` (lower-cased, not empty, free of the separator). */
 function keysHolding(texts: SearchTexts, query: string): BleKey[] {
@@ -192,16 +273,22 @@ export class DeviceProvider extends ChangeNotifier {
    * gives no answer; null while they are the service's own.
    */
   keptAt: number | null = null;
+  /** How the last load or status refresh was cut into slices (the longest, and how many). */
+  lastLoadSlices: TimeSlices | null = null;
   // The last search text, applied again after a reload of the store's own.
   private _lastSearch = '';
   private _loads = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryStep = 0;
 
-  /** @param _kept what the phone keeps of the account; none: no sighting waits, no list is kept. */
+  /**
+   * @param _kept what the phone keeps of the account; none: no sighting waits, no list is kept.
+   * @param _sliceMs how long a load's decoding and joins may hold the thread before yielding.
+   */
   constructor(
     private readonly _service: DeviceService = DeviceService.instance,
     private readonly _kept: KeptData | null = null,
+    private readonly _sliceMs = SLICE_MS,
   ) {
     super();
   }
@@ -214,24 +301,23 @@ export class DeviceProvider extends ChangeNotifier {
   /** Full reload of keys, vehicles and statuses, one call after the other. */
   async fetchData(): Promise<void> {
     const endsBefore = sessionEnds();
-    this._loads++;
+    const load = ++this._loads;
     // A reload of a screen starts the quiet retries afresh, from 5 s.
     this._stopRetrying();
     this._retryStep = 0;
     this.setLoading();
     try {
-      this.allKeys = loaded(await this._service.getKeys(), KEYS_FAILED);
-      this.vehicles = loaded(await this._service.getVehicles(), VEHICLES_FAILED);
-      this.statuses = loaded(await this._service.getKeyStatuses(), STATUSES_FAILED);
-      this._loadedFromService();
-      this.associateVehicleToTags();
+      const lists = await this._loadInSlices(load);
+      // Overtaken: the newer load decides what is shown.
+      if (lists === null) return;
+      this._show(lists);
       // Every key is shown after a reload; the screen applies its search again.
-      this.filteredKeys = this.allKeys;
-      this.associateStatusToTags();
+      this.filteredKeys = lists.keys;
       this.isLoading = false;
       this.notifyListeners();
       this._keep();
     } catch (error) {
+      if (this._overtaken(load)) return;
       // What earlier steps fetched is dropped too: the lists never mix two loads.
       this.filteredKeys = [];
       this.allKeys = [];
@@ -262,24 +348,63 @@ export class DeviceProvider extends ChangeNotifier {
       await this._quietReload();
       return;
     }
-    const statuses = await this._service.getKeyStatuses();
-    if (statuses.isFailure) return;
+    const load = this._loads;
+    const slices = new TimeSlices(this._sliceMs);
+    const statuses = await this._service.getKeyStatuses(undefined, slices);
+    // A reload begun meanwhile brings statuses of its own.
+    if (statuses.isFailure || this._overtaken(load)) return;
     this.statuses = statuses.value;
     this.outbox?.noteServiceStatuses(this.statuses);
     // filteredKeys holds the same key objects, so its rows see the new statuses too.
     this.associateStatusToTags();
+    this.lastLoadSlices = slices;
     this.notifyListeners();
+  }
+
+  /** Whether load `load` was overtaken by a newer one. */
+  private _overtaken(load: number): boolean {
+    return load !== this._loads;
+  }
+
+  /**
+   * The three lists from the service, one call after the other, decoded, joined and made
+   * searchable in slices that yield the thread; nothing is shown until all are done. Null
+   * when a newer load overtook this one. Throws LoadFailed.
+   */
+  private async _loadInSlices(load: number): Promise<LoadedLists | null> {
+    const slices = new TimeSlices(this._sliceMs);
+    const keys = loaded(await this._service.getKeys(slices), KEYS_FAILED);
+    if (this._overtaken(load)) return null;
+    const vehicles = loaded(await this._service.getVehicles(slices), VEHICLES_FAILED);
+    if (this._overtaken(load)) return null;
+    const statuses = loaded(await this._service.getKeyStatuses(undefined, slices), STATUSES_FAILED);
+    if (this._overtaken(load)) return null;
+    // The keys are this load's own, unseen until shown, so they are linked in place.
+    slices.begin();
+    this.outbox?.noteServiceStatuses(statuses);
+    linkVehicles(keys, vehicles);
+    if (slices.due) await slices.pause();
+    this._linkStatuses(keys, statuses, statusIndexes(keys, statuses));
+    if (slices.due) await slices.pause();
+    const texts = await searchTextsInSlices(keys, slices);
+    slices.end();
+    this.lastLoadSlices = slices;
+    return this._overtaken(load) ? null : { keys, vehicles, statuses, texts };
+  }
+
+  /** Swaps in the lists of a load, all at once; they are the service's own. */
+  private _show(lists: LoadedLists): void {
+    // The store's own copy of the list, which holders of the shown one never see change.
+    this.allKeys = lists.keys.slice();
+    this.vehicles = lists.vehicles;
+    this.statuses = lists.statuses;
+    this._searchTexts = { ...lists.texts, keys: this.allKeys };
+    this.keptAt = null;
   }
 
   override dispose(): void {
     this._stopRetrying();
     super.dispose();
-  }
-
-  /** The lists are the service's again; the sightings they make old stop waiting. */
-  private _loadedFromService(): void {
-    this.keptAt = null;
-    this.outbox?.noteServiceStatuses(this.statuses);
   }
 
   /** Keeps the lists just loaded for the account, for when the service cannot be reached. */
@@ -333,21 +458,14 @@ export class DeviceProvider extends ChangeNotifier {
   private async _quietReload(): Promise<void> {
     const load = this._loads;
     try {
-      const keys = loaded(await this._service.getKeys(), KEYS_FAILED);
-      const vehicles = loaded(await this._service.getVehicles(), VEHICLES_FAILED);
-      const statuses = loaded(await this._service.getKeyStatuses(), STATUSES_FAILED);
-      if (load !== this._loads || this.disposed) return;
+      const lists = await this._loadInSlices(load);
+      if (lists === null || this.disposed) return;
       this._retryStep = 0;
-      this.allKeys = keys;
-      this.vehicles = vehicles;
-      this.statuses = statuses;
-      this._loadedFromService();
-      this.associateVehicleToTags();
-      this.associateStatusToTags();
+      this._show(lists);
       this.searchData(this._lastSearch);
       this._keep();
     } catch (error) {
-      if (load !== this._loads || this.disposed) return;
+      if (this._overtaken(load) || this.disposed) return;
       if (noAnswer(error)) this._retryLater();
     }
   }
@@ -424,18 +542,8 @@ export class DeviceProvider extends ChangeNotifier {
 
   /** Links each key to the first vehicle with its history id; no match keeps the old link. */
   associateVehicleToTags(): void {
-    const vehicles = this.vehicles;
-    const keys = this.allKeys;
-    const historyIds = new Array<string | undefined>(vehicles.length);
-    for (let i = 0; i < vehicles.length; i++) historyIds[i] = (vehicles[i] as Vehicle).historyId;
-    const wanted = new Array<string | undefined>(keys.length);
-    for (let i = 0; i < keys.length; i++) wanted[i] = (keys[i] as BleKey).vehicleHistoryId;
-    const found = firstIndexes(historyIds, wanted);
-    for (let i = 0; i < keys.length; i++) {
-      const at = found[i] as number;
-      if (at >= 0) (keys[i] as BleKey).vehicle = vehicles[at];
-    }
-    this.allKeys = keys.slice();
+    linkVehicles(this.allKeys, this.vehicles);
+    this.allKeys = this.allKeys.slice();
   }
 
   /**
@@ -443,13 +551,20 @@ export class DeviceProvider extends ChangeNotifier {
    * the key waiting to be sent, newer than that status, is shown in its place.
    */
   associateStatusToTags(): void {
-    const statuses = this.statuses;
     const keys = this.allKeys;
-    const keyIds = new Array<number | undefined>(statuses.length);
-    for (let i = 0; i < statuses.length; i++) keyIds[i] = (statuses[i] as BleTagStatus).bleKeyId;
-    const wanted = new Array<number | undefined>(keys.length);
-    for (let i = 0; i < keys.length; i++) wanted[i] = (keys[i] as BleKey).id;
-    const found = firstIndexes(keyIds, wanted);
+    this._linkStatuses(keys, this.statuses, statusIndexes(keys, this.statuses));
+    this.allKeys = keys.slice();
+    // Same keys, same order, same vehicles: their search texts still hold.
+    if (this._searchTexts?.keys === keys)
+      this._searchTexts = { ...this._searchTexts, keys: this.allKeys };
+  }
+
+  /** Gives each key the status `found` names for it; -1 keeps its old one. */
+  private _linkStatuses(
+    keys: readonly BleKey[],
+    statuses: readonly BleTagStatus[],
+    found: Int32Array,
+  ): void {
     for (let i = 0; i < keys.length; i++) {
       const at = found[i] as number;
       if (at >= 0) (keys[i] as BleKey).tagStatus = statuses[at];
@@ -457,10 +572,6 @@ export class DeviceProvider extends ChangeNotifier {
     if (this.outbox !== null && this.outbox.count > 0) {
       for (const key of keys) key.tagStatus = this._newestOf(key, key.tagStatus);
     }
-    this.allKeys = keys.slice();
-    // Same keys, same order, same vehicles: their search texts still hold.
-    if (this._searchTexts?.keys === keys)
-      this._searchTexts = { ...this._searchTexts, keys: this.allKeys };
   }
 
   /** `status`, or the key's sighting waiting to be sent when that is newer. */

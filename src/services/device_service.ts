@@ -1,4 +1,5 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
+import type { TimeSlices } from '../core/time_slices';
 import { BleKey } from '../key_list_page/ble_tag';
 import { BleTagStatus } from '../key_list_page/ble_tag_status';
 import { Vehicle } from '../key_list_page/vehicle';
@@ -19,11 +20,8 @@ function queryString(params: QueryParams): string {
   return parts.length === 0 ? '' : `?${parts.join('&')}`;
 }
 
-/**
- * The "data" list of an accepted answer, each element decoded in order. One element of the
- * wrong shape throws, so a call never returns part of a list.
- */
-function decodeList<T>(response: AxiosResponse, fromJson: (json: JsonRecord) => T): T[] {
+/** The "data" list of an accepted answer, its elements not yet decoded. */
+function dataList(response: AxiosResponse): unknown[] {
   const body: unknown = response.data;
   if (!hasBody(response) || !isJsonObject(body)) throw badResponse(response);
   const data = body.data;
@@ -31,6 +29,21 @@ function decodeList<T>(response: AxiosResponse, fromJson: (json: JsonRecord) => 
     throw badResponse(response);
   }
   if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
+  return data;
+}
+
+// Records decoded between two looks at the clock: a look costs about what a record does.
+const RECORDS_PER_LOOK = 128;
+
+/**
+ * Each element of `data` decoded in order; one element of the wrong shape throws, so a call
+ * never returns part of a list. With `slices`, the work yields whenever a slice is due.
+ */
+async function decodeList<T>(
+  data: unknown[],
+  fromJson: (json: JsonRecord) => T,
+  slices: TimeSlices | undefined,
+): Promise<T[]> {
   const list = new Array<T>(data.length);
   for (let i = 0; i < data.length; i++) {
     const element: unknown = data[i];
@@ -45,6 +58,7 @@ function decodeList<T>(response: AxiosResponse, fromJson: (json: JsonRecord) => 
       throw new TypeError('A record is not a JSON object');
     }
     list[i] = fromJson(element as JsonRecord);
+    if (slices !== undefined && i % RECORDS_PER_LOOK === 0 && slices.due) await slices.pause();
   }
   return list;
 }
@@ -68,30 +82,35 @@ export class DeviceService {
   private async _readList<T>(
     path: () => string,
     fromJson: (json: JsonRecord) => T,
+    slices: TimeSlices | undefined,
   ): Promise<Outcome<T[]>> {
     try {
       // Every number of a list is read by the decoders' whole-number check.
       const response = await this._http.get(`${API.url}${path()}`, {
         transformResponse: [parseRecordsBody],
       });
-      return Outcome.success(decodeList(response, fromJson));
+      // The body's parse was one piece of work; the decoding starts a slice of its own.
+      slices?.begin();
+      const list = await decodeList(dataList(response), fromJson, slices);
+      return Outcome.success(list);
     } catch (error) {
       return Outcome.failure(ErrorHandler.handle(error).failure);
     }
   }
 
-  getKeys(): Promise<Outcome<BleKey[]>> {
-    return this._readList(() => '/getBleKeys', BleKey.fromJson);
+  /** With `slices`, the list is decoded in slices that yield the thread in between. */
+  getKeys(slices?: TimeSlices): Promise<Outcome<BleKey[]>> {
+    return this._readList(() => '/getBleKeys', BleKey.fromJson, slices);
   }
 
-  getVehicles(): Promise<Outcome<Vehicle[]>> {
-    return this._readList(() => '/getVehicles', Vehicle.fromJson);
+  getVehicles(slices?: TimeSlices): Promise<Outcome<Vehicle[]>> {
+    return this._readList(() => '/getVehicles', Vehicle.fromJson, slices);
   }
 
   /** All statuses of the account, or those `params` selects (e.g. one "bleKeyId"). */
-  getKeyStatuses(params?: QueryParams): Promise<Outcome<BleTagStatus[]>> {
+  getKeyStatuses(params?: QueryParams, slices?: TimeSlices): Promise<Outcome<BleTagStatus[]>> {
     const path = () => `/getBleKeysStatuses${params === undefined ? '' : queryString(params)}`;
-    return this._readList(path, BleTagStatus.fromJson);
+    return this._readList(path, BleTagStatus.fromJson, slices);
   }
 
   /** Any answer body counts as success; its "status" is not examined. */
