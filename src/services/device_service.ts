@@ -89,9 +89,10 @@ export class DeviceService {
       const response = await this._http.get(`${API.url}${path()}`, {
         transformResponse: [parseRecordsBody],
       });
-      // The body's parse was one piece of work; the decoding starts a slice of its own.
+      // The body's parse was one piece of work; the decoding is sliced on its own.
       slices?.begin();
       const list = await decodeList(dataList(response), fromJson, slices);
+      slices?.end();
       return Outcome.success(list);
     } catch (error) {
       return Outcome.failure(ErrorHandler.handle(error).failure);
