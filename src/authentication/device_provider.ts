@@ -1,6 +1,6 @@
 import { AppException, errorText } from '../core/app_exception';
 import { ChangeNotifier } from '../core/change_notifier';
-import { SLICE_MS, TimeSlices } from '../core/time_slices';
+import { SLICE_MS, TimeSlices } from '../services/time_slices';
 import { showMessage } from '../core/messenger_key';
 import type { BleKey } from '../key_list_page/ble_tag';
 import type { BleTagStatus } from '../key_list_page/ble_tag_status';
