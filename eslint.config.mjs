@@ -30,7 +30,7 @@ const platformOnly = [
 // Barrels that put a whole library into the phone's bundle: the icon barrel carries the fonts of
 // every icon set, and Metro keeps every module a barrel names.
 const barrels = [
-  ['@expo/vector-icons', 'one icon set, e.g. @expo/vector-icons/MaterialIcons'],
+  ['@expo/vector-icons', "the app's icon set, src/widgets/material_icons"],
   ['date-fns', 'each function from its own path, e.g. date-fns/format'],
 ];
 
@@ -45,6 +45,11 @@ function restrictedImports({ axios }) {
       ],
       patterns: [
         { group: ['@react-native-firebase/*'], message: 'Use src/platform/crash_reporter.' },
+        {
+          // Each set's full font: the app's sets hold only the icons it draws.
+          group: ['@expo/vector-icons/*', '!@expo/vector-icons/createIconSet'],
+          message: 'Use src/widgets/material_icons or material_community_icons (npm run fonts).',
+        },
         {
           group: ['**/test_support', '**/test_support/*'],
           message: 'Test support is for tests only.',

@@ -1,7 +1,7 @@
 // Builds the phone's JavaScript bundle offline, as a store build makes it: an import that only
 // the native variant makes (or a platform module missing on Android) breaks here, not on a phone.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -50,6 +50,16 @@ test('the Android bundle builds', async () => {
   );
   expect(bundles).toHaveLength(1);
   expect(statSync(bundles[0]!).size).toBeGreaterThan(1_000_000);
+  // Only the subset fonts: a library that brought a full icon set's font would add a megabyte.
+  const metadata = JSON.parse(readFileSync(path.join(out, 'metadata.json'), 'utf8')) as {
+    fileMetadata: { android: { assets: { path: string; ext: string }[] } };
+  };
+  const fonts = metadata.fileMetadata.android.assets.filter((asset) => asset.ext === 'ttf');
+  const fontBytes = fonts.reduce((sum, font) => sum + statSync(path.join(out, font.path)).size, 0);
+  expect({ count: fonts.length, underOneMegabyte: fontBytes < 1_000_000 }).toEqual({
+    count: 8,
+    underOneMegabyte: true,
+  });
 }, 300_000);
 
 test('a release build without an HTTPS service host is refused', async () => {

@@ -10,12 +10,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { Platform, View } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
-import { Poppins_100Thin } from '@expo-google-fonts/poppins/100Thin';
-import { Poppins_300Light } from '@expo-google-fonts/poppins/300Light';
-import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
-import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
-import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
-import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppSession } from './authentication/app_session';
@@ -188,14 +182,18 @@ export function App({ session }: { session?: AppSession }) {
   );
 }
 
+// Poppins cut to Latin text by `npm run fonts`: the full faces carry Devanagari too. Literal
+// requires, so the bundler ships the files.
+/* eslint-disable @typescript-eslint/no-require-imports */
 const FONTS = {
-  [poppins.thin]: Poppins_100Thin,
-  [poppins.light]: Poppins_300Light,
-  [poppins.regular]: Poppins_400Regular,
-  [poppins.medium]: Poppins_500Medium,
-  [poppins.semiBold]: Poppins_600SemiBold,
-  [poppins.bold]: Poppins_700Bold,
+  [poppins.thin]: require('../assets/fonts/poppins_100_thin.ttf'),
+  [poppins.light]: require('../assets/fonts/poppins_300_light.ttf'),
+  [poppins.regular]: require('../assets/fonts/poppins_400_regular.ttf'),
+  [poppins.medium]: require('../assets/fonts/poppins_500_medium.ttf'),
+  [poppins.semiBold]: require('../assets/fonts/poppins_600_semi_bold.ttf'),
+  [poppins.bold]: require('../assets/fonts/poppins_700_bold.ttf'),
 };
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const APP_AREA = { flex: 1 } as const;
 const Stack = createNativeStackNavigator();

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../widgets/material_icons';
 import React from 'react';
 import { AppState, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../widgets/material_icons';
 import React, { useRef } from 'react';
 import { Keyboard, Pressable, StyleSheet, type TextInput } from 'react-native';
 import { AuthProvider, LoginState } from '../authentication/auth_provider';

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from './material_community_icons';
 import React from 'react';
 
 type GlyphName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
