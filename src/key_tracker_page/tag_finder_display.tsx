@@ -94,6 +94,9 @@ const EASE_IN_BACKWARDS = Easing.out(EASE_IN);
 
 // react-native-web has no native driver and runs the same animation in JavaScript.
 const useNativeDriver = Platform.OS !== 'web';
+// In the browser each ring is a layer of its own: a new scale then only recomposes it, where
+// repainting the large blurred shadows at every frame would take the frames' time.
+const RING_LAYER = (Platform.OS === 'web' ? { willChange: 'transform' } : {}) as object;
 
 export class _TagFinderDisplayState extends ScreenState {
   locationState: LocationState;
@@ -251,6 +254,7 @@ export const TagFinderDisplay = React.memo(function TagFinderDisplay({
       testID={`tag-finder-ring-${name}`}
       style={[
         styles.ring,
+        RING_LAYER,
         {
           width: w,
           height: w,
