@@ -567,6 +567,34 @@ describe('KeyDetailsPage', () => {
     expect(screen.getByText('Play Sound')).toBeTruthy();
   });
 
+  it('covered by the tracker, draws nothing for deliveries; in front again, it draws them', async () => {
+    let commits = 0;
+    const bleKey = key({ status: seen(60) });
+    await open(bleKey, () => (
+      <React.Profiler id="details" onRender={() => void commits++}>
+        <Details bleKey={bleKey} />
+      </React.Profiler>
+    ));
+    await deliver([tag({ battery: 80 })]);
+    expect(screen.getByTestId('battery-percent')).toHaveTextContent('80%');
+    fireEvent.press(screen.getByTestId('find-key-button'));
+    await idle();
+    expect(app?.routeNames()).toEqual(['Home', 'KeyTrackerPage']);
+
+    commits = 0;
+    for (const battery of [70, 60, 50]) {
+      await deliver([tag({ battery, rssi: -50 - battery / 10 })]);
+      await advance(250);
+    }
+    expect(commits).toBe(0);
+
+    await act(async () => navigatorKey.currentState?.pop());
+    await idle();
+    await deliver([tag({ battery: 40 })]);
+    expect(screen.getByTestId('battery-percent')).toHaveTextContent('40%');
+    expect(commits).toBeGreaterThan(0);
+  });
+
   it('releases everything when closed, and its poll and delays change nothing afterwards', async () => {
     const bleKey = key({ status: seen(16 * 60) });
     await open(bleKey);

@@ -1,5 +1,6 @@
 import MaterialIcons from '../widgets/material_icons';
-import React from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import React, { useEffect } from 'react';
 import { AppState, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -29,6 +30,7 @@ import { playButtonLabel, type TagRinger } from '../tag_finding/tag_ringer';
 import { readableColumn } from '../theme';
 import { hiddenGlyph } from '../widgets/hidden_glyph';
 import { IconButton } from '../widgets/icon_button';
+import { lastSeenText } from '../widgets/key_texts';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState, wait } from '../widgets/state_object';
 import { DetailsMap } from './details_map';
@@ -75,8 +77,9 @@ export type KeyDetailsDependencies = {
 
 /**
  * One key on the lot: listens for its tag, follows the phone's position, and has the key's
- * sighting reported and its status polled while it is shown. Redrawn on every delivery: the
- * card's "Last seen" counts from now.
+ * sighting reported and its status polled while it is shown, also while the tracker covers it.
+ * It is redrawn only when something it shows changed (the card's "Last seen" counts from now,
+ * so each delivery looks again), and not at all while covered: once in front again, once.
  */
 export class _KeyDetailsPageState extends ScreenState {
   readonly _session: FindingSession<'details'>;
@@ -100,6 +103,9 @@ export class _KeyDetailsPageState extends ScreenState {
   /** The card's notice as last drawn, and whether it said the tag is not heard. */
   private _shownNotice: string | null = null;
   private _notHeard = false;
+  /** What the last redraw showed; null until the first. */
+  private _shown: readonly unknown[] | null = null;
+  private _covered = false;
 
   constructor(
     readonly key: BleKey,
@@ -175,6 +181,40 @@ export class _KeyDetailsPageState extends ScreenState {
     this._appStateSubscription = AppState.addEventListener('change', (state: AppStateStatus) => {
       if (state === 'active' && this.mounted) void this._getCurrentPosition();
     });
+  }
+
+  /** Applies `change`; redraws only when something shown changed and the screen is in front. */
+  override setState(change?: () => void): void {
+    change?.();
+    if (!this.mounted || this._covered) return;
+    const shown = this._shownValues();
+    const before = this._shown;
+    if (before && shown.every((value, i) => Object.is(value, before[i]))) return;
+    this._shown = shown;
+    this.notifyListeners();
+  }
+
+  /** Everything the screen draws, as the values it draws from. */
+  private _shownValues(): readonly unknown[] {
+    return [
+      this._tagHeard,
+      this._signal._batteryLevel,
+      this._isScanning,
+      this._notice,
+      this._matchedResult !== null,
+      this.key.tagStatus,
+      lastSeenText(this.key),
+      this._map._kInitialPosition,
+      this._map._circles,
+      this.markers,
+    ];
+  }
+
+  /** Another screen covers this one, or it is in front again and catches up. */
+  _setCovered(covered: boolean): void {
+    if (covered === this._covered) return;
+    this._covered = covered;
+    if (!covered) this.setState();
   }
 
   _bleTrackSetup(): void {
@@ -438,6 +478,8 @@ function KeyDetailsBody({ bleKey }: { bleKey: BleKey }) {
   const state = useScreenState(
     () => new _KeyDetailsPageState(bleKey, { bluetooth, tagChannel, location, store }),
   );
+  const focused = useIsFocused();
+  useEffect(() => state._setCovered(!focused), [state, focused]);
   const heard = state._tagHeard;
   return (
     <View style={[styles.flex, readableColumn]}>

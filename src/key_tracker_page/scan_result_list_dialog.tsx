@@ -34,6 +34,8 @@ const LOG_MAX_HEIGHT = 300;
 const DIALOG_CHROME = 190;
 /** The list is drawn anew at most this often: a busy radio delivers many times a second. */
 export const LIST_REDRAW_MS = 500;
+/** Rows drawn around the view, in screens of the list's height. */
+const LIST_WINDOW = 5;
 
 /** The source's value, taken when it changes but at most once every `ms`, the last one kept. */
 function useSampled<T>(source: ObservableValue<T>, ms: number): T {
@@ -128,6 +130,9 @@ export function ScanResultListDialog({
   // The row's button connects the device as last heard.
   const shownRef = useRef(results);
   shownRef.current = results;
+  const matchedRef = useRef(matched);
+  matchedRef.current = matched;
+  const matchedId = matched?.device.remoteId ?? null;
   const onConnect = useCallback(
     (id: string) => {
       const result = shownRef.current.find((r) => r.device.remoteId === id);
@@ -135,28 +140,37 @@ export function ScanResultListDialog({
     },
     [state],
   );
-  const renderItem: ListRenderItem<ScanResult> = ({ item }) => (
-    <ScanResultRow
-      id={item.device.remoteId}
-      rssi={item.rssi}
-      subtitle={scanResultSubtitle(item)}
-      kind={scanResultRowKind(item, matched)}
-      onConnect={onConnect}
-    />
+  // The same function while the matched device stays: the list then redraws only for new
+  // results, and of those only the rows whose texts changed.
+  const renderItem = useCallback<ListRenderItem<ScanResult>>(
+    ({ item }) => (
+      <ScanResultRow
+        id={item.device.remoteId}
+        rssi={item.rssi}
+        subtitle={scanResultSubtitle(item)}
+        kind={scanResultRowKind(item, matchedRef.current)}
+        onConnect={onConnect}
+      />
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the row's colour follows the id
+    [matchedId, onConnect],
   );
 
   // The list opens at the key's row, when it was heard then. Rows not drawn yet have no place:
   // the list goes near by their average height, draws them, and goes to the row once it knows
   // where it is.
   const listRef = useRef<FlatList<ScanResult>>(null);
-  const opening = useRef(matched?.device.remoteId ?? null);
+  const opening = useRef(matchedId);
   const failed = useRef(false);
-  const onScrollToIndexFailed = (info: { index: number; averageItemLength: number }) => {
-    failed.current = true;
-    const offset = info.averageItemLength * info.index;
-    if (offset > 0) listRef.current?.scrollToOffset({ offset, animated: false });
-  };
-  const scrollToOpeningRow = () => {
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      failed.current = true;
+      const offset = info.averageItemLength * info.index;
+      if (offset > 0) listRef.current?.scrollToOffset({ offset, animated: false });
+    },
+    [],
+  );
+  const scrollToOpeningRow = useCallback(() => {
     const id = opening.current;
     const list = listRef.current;
     if (id === null || !list) return;
@@ -168,7 +182,7 @@ export function ScanResultListDialog({
     failed.current = false;
     list.scrollToIndex({ index, viewPosition: 0.5, animated: false });
     if (!failed.current) opening.current = null;
-  };
+  }, []);
 
   return (
     <>
@@ -184,7 +198,9 @@ export function ScanResultListDialog({
           data={results}
           keyExtractor={keyOf}
           renderItem={renderItem}
-          extraData={matched?.device.remoteId}
+          extraData={matchedId}
+          // A few screens of rows around the view: each redraw passes over every drawn row.
+          windowSize={LIST_WINDOW}
           onLayout={scrollToOpeningRow}
           onContentSizeChange={scrollToOpeningRow}
           onScrollToIndexFailed={onScrollToIndexFailed}

@@ -15,6 +15,8 @@ import { useFindingLayers } from '../tag_finding/finding_layers';
 import type { LocationState } from '../tag_finding/location_state';
 import { poppins, READABLE_WIDTH, white } from '../theme';
 import { ScreenState, useScreenState } from '../widgets/state_object';
+import type { RingScale } from './ring_scale';
+import { RingView } from './ring_view';
 
 export type TagFinderDisplayProps = {
   locationState: LocationState;
@@ -94,6 +96,9 @@ const EASE_IN_BACKWARDS = Easing.out(EASE_IN);
 
 // react-native-web has no native driver and runs the same animation in JavaScript.
 const useNativeDriver = Platform.OS !== 'web';
+// In the browser each ring is a layer of its own: a new scale then only recomposes it, where
+// repainting the large blurred shadows at every frame would take the frames' time.
+const RING_LAYER = (Platform.OS === 'web' ? { willChange: 'transform' } : {}) as object;
 
 export class _TagFinderDisplayState extends ScreenState {
   locationState: LocationState;
@@ -104,14 +109,8 @@ export class _TagFinderDisplayState extends ScreenState {
   readonly _controller = new Animated.Value(0);
   // Diameters w + w/5·v and w + w/12·v, drawn at w and grown by scaling, times each ring's own
   // scale: only transforms move, so the UI thread animates them alone.
-  readonly middleScale = this._controller.interpolate({
-    inputRange: [0, 1],
-    outputRange: [1.5, 1.5 * (1 + 1 / 5)],
-  });
-  readonly innerScale = this._controller.interpolate({
-    inputRange: [0, 1],
-    outputRange: [1, 1 + 1 / 12],
-  });
+  readonly middleScale: RingScale = { value: this._controller, from: 1.5, to: 1.5 * (1 + 1 / 5) };
+  readonly innerScale: RingScale = { value: this._controller, from: 1, to: 1 + 1 / 12 };
   /** The period the next run takes; the running one keeps its own. */
   _duration = INITIAL_RING_PERIOD_MS;
   _audioTimer: ReturnType<typeof setInterval> | null = null;
@@ -246,11 +245,12 @@ export const TagFinderDisplay = React.memo(function TagFinderDisplay({
   const opacity = ringOpacities(locationState);
   const textSize = Math.min(34, w / 6.5);
 
-  const ring = (name: 'outer' | 'middle' | 'inner', scale: number | Animated.AnimatedNode) => (
-    <Animated.View
+  const ring = (name: 'outer' | 'middle' | 'inner', scale: RingScale) => (
+    <RingView
       testID={`tag-finder-ring-${name}`}
       style={[
         styles.ring,
+        RING_LAYER,
         {
           width: w,
           height: w,
@@ -258,9 +258,9 @@ export const TagFinderDisplay = React.memo(function TagFinderDisplay({
           backgroundColor: silent ? SILENT_RING_COLOR : RING_COLORS[name],
           boxShadow: `0 0 ${Math.round(w / 10)}px ${silent ? SILENT_RING_COLOR : RING_COLORS[name]}`,
           opacity: silent ? SILENT_RING_OPACITY : opacity[name],
-          transform: [{ scale }],
         },
       ]}
+      scale={scale}
     />
   );
 

@@ -74,6 +74,12 @@ export interface SimHandle {
   failNext(kind: FailureKind): void;
   /** Returns the new device's identifier. */
   addDevice(setup: SimDeviceSetup): string;
+  /**
+   * While no screen scans, the radio advertises to a listener that drops everything: the lot's
+   * own load in the page, so a screen's cost can be told from the simulator's. A screen's scan
+   * takes the radio over; switching off then leaves that scan alone.
+   */
+  setIdleScan(on: boolean): void;
   ringRequests(): { tagName: string }[];
   tagEvents(): TagEvent[];
   beeps(): number;
@@ -96,6 +102,7 @@ declare global {
 
 export function createSimHandle(world: SimWorld): SimHandle {
   const { phone, radio, tagHandler } = world;
+  const idleListener = { onAdvertisement: () => undefined, onError: () => undefined };
   return {
     tags: () =>
       world.tags.map((t) => ({
@@ -133,6 +140,13 @@ export function createSimHandle(world: SimWorld): SimHandle {
     setAdapterState: (name) => radio.setAdapterState(name),
     failNext: (kind) => radio.failNext(kind),
     addDevice: (setup: SimDeviceSetup) => world.addDevice(setup satisfies DeviceSetup),
+    setIdleScan: (on) => {
+      if (!on) {
+        if (radio.isScanningFor(idleListener)) radio.stopScan();
+      } else if (!radio.isScanning && radio.adapterState === 'on') {
+        radio.startScan(idleListener).catch(() => undefined);
+      }
+    },
     ringRequests: () => tagHandler.requests.map((r) => ({ ...r })),
     tagEvents: () => tagHandler.events.map((e) => ({ ...e })),
     beeps: () => beepCount(),

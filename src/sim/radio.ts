@@ -153,6 +153,11 @@ export class SimRadio {
     return this.scan !== null;
   }
 
+  /** Whether the running scan is this listener's. */
+  isScanningFor(listener: SimScanListener): boolean {
+    return this.scan === listener;
+  }
+
   async systemDevices(): Promise<SimDevice[]> {
     const failure = this.takeFailure('systemDevices');
     if (failure) throw failure;

@@ -174,6 +174,30 @@ describe('the simulated radio', () => {
   });
 });
 
+describe('the idle scan', () => {
+  it('runs only while no screen scans, and switched off leaves a screen scan that took over', async () => {
+    const world = new SimWorld();
+    const handle = createSimHandle(world);
+    handle.setIdleScan(true);
+    expect(world.radio.isScanning).toBe(true);
+    handle.setIdleScan(false);
+    expect(world.radio.isScanning).toBe(false);
+
+    handle.setIdleScan(true);
+    const heard: SimAdvertisement[] = [];
+    await world.radio.startScan({ onAdvertisement: (a) => heard.push(a), onError: () => {} });
+    handle.setIdleScan(false);
+    jest.advanceTimersByTime(2000);
+    expect(heard.length).toBeGreaterThan(0);
+
+    // A screen's scan running, the idle one does not replace it.
+    handle.setIdleScan(true);
+    const before = heard.length;
+    jest.advanceTimersByTime(2000);
+    expect(heard.length).toBeGreaterThan(before);
+  });
+});
+
 describe('the demo lot', () => {
   it('lists every tag with its battery, and lets the silent ones never advertise', () => {
     const world = new SimWorld();

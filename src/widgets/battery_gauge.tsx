@@ -1,9 +1,12 @@
 import React, { useEffect, useRef } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 export const BATTERY_GAUGE_HEIGHT = 15;
 export const BATTERY_GAUGE_WIDTH = BATTERY_GAUGE_HEIGHT * 1.8;
 const CHANGE_MS = 1000;
+const BORDER = 1.5;
+const PADDING = 1.5;
+const TIP_WIDTH = 2;
 
 // One light scheme wherever the gauge is drawn.
 const OUTLINE = '#F5F5F5';
@@ -34,13 +37,16 @@ export function BatteryGauge({
       toValue: clamped,
       duration: CHANGE_MS,
       easing: Easing.ease,
-      useNativeDriver: false,
+      // Transforms only: the UI thread eases the fill (the browser's build runs it in JavaScript).
+      useNativeDriver: Platform.OS !== 'web',
     });
     animation.start();
     return () => animation.stop();
   }, [clamped, progress]);
 
-  const fillWidth = progress.interpolate({ inputRange: [0, 100], outputRange: ['0%', '100%'] });
+  // The fill keeps its full width and slides in from the left, clipped by the body.
+  const inner = Math.max(0, width - TIP_WIDTH - 2 * (BORDER + PADDING));
+  const shift = progress.interpolate({ inputRange: [0, 100], outputRange: [-inner, 0] });
   return (
     <View
       testID={testID}
@@ -50,31 +56,35 @@ export function BatteryGauge({
       style={[styles.frame, { width, height }]}
     >
       <View style={[styles.body, { height }]}>
-        <Animated.View
-          style={[
-            styles.fill,
-            { width: fillWidth, backgroundColor: clamped <= LOW_LEVEL ? FILL_LOW : FILL_OK },
-          ]}
-        />
+        <View style={styles.clip}>
+          <Animated.View
+            style={[
+              styles.fill,
+              {
+                backgroundColor: clamped <= LOW_LEVEL ? FILL_LOW : FILL_OK,
+                transform: [{ translateX: shift }],
+              },
+            ]}
+          />
+        </View>
       </View>
       <View style={[styles.tip, { height: height / 2.5 }]} />
     </View>
   );
 }
 
-const TIP_WIDTH = 2;
-
 const styles = StyleSheet.create({
   frame: { flexDirection: 'row', alignItems: 'center' },
   body: {
     flex: 1,
-    borderWidth: 1.5,
+    borderWidth: BORDER,
     borderColor: OUTLINE,
     borderRadius: 3,
-    padding: 1.5,
+    padding: PADDING,
     overflow: 'hidden',
   },
-  fill: { height: '100%', borderRadius: 1 },
+  clip: { flex: 1, overflow: 'hidden', borderRadius: 1 },
+  fill: { width: '100%', height: '100%', borderRadius: 1 },
   tip: {
     width: TIP_WIDTH,
     backgroundColor: OUTLINE,
