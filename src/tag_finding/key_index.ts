@@ -1,3 +1,4 @@
+import { listChange, movesOn } from '../platform/bluetooth/list_change';
 import type { ScanResult } from '../platform/bluetooth/types';
 import { ANY_KEY_NAME_FRAGMENT, last5chars } from './tag_matching';
 
@@ -58,6 +59,11 @@ export class KeyIndex<K extends IndexedKey> {
   private _lastCount = 0;
   private _spareVerdicts: Verdict<K>[] = [];
   private readonly _keyLists: (readonly K[])[] = [];
+  /** Where the list before stands among its session's (see `listChange`). */
+  private _source: object | null = null;
+  private _sequence = -1;
+  /** The list before ended its look at a "5CA44" device. */
+  private _lastStopped = false;
 
   constructor(keys: readonly K[]) {
     const unique = [...new Set(keys)];
@@ -78,6 +84,46 @@ export class KeyIndex<K extends IndexedKey> {
 
   /** Each key heard in this delivery, with its first match in list order (as TagMatcher.find would answer for that key). */
   matchAll(results: readonly ScanResult[]): Map<K, ScanResult> {
+    const change = listChange(results);
+    const count =
+      movesOn(change, this._source, this._sequence) &&
+      this._lastResults !== results &&
+      this._lastCount === this._lastResults.length &&
+      !this._lastStopped
+        ? this._movedOn(results, change.changed)
+        : this._lookAll(results);
+    this._source = change?.source ?? null;
+    this._sequence = change?.sequence ?? -1;
+    return this._answer(results, count);
+  }
+
+  /**
+   * The list before moved on with no "5CA44" device in it: only the changed positions are
+   * looked at. Falls back to the whole list when one of them is such a device.
+   */
+  private _movedOn(results: readonly ScanResult[], changed: readonly number[]): number {
+    const verdicts = this._lastVerdicts;
+    const keyLists = this._keyLists;
+    let anyKey = false;
+    for (let c = 0; c < changed.length; c++) {
+      const i = changed[c]!;
+      const result = results[i]!;
+      // The same device as before in this place, perhaps under other names.
+      const known = verdicts[i];
+      const verdict =
+        known !== undefined && this._holds(known, result) ? known : this._verdict(result);
+      verdicts[i] = verdict;
+      keyLists[i] = verdict.keys;
+      if (verdict.anyKey) anyKey = true;
+    }
+    if (anyKey) return this._lookAll(results);
+    this._lastResults = results;
+    this._lastCount = results.length;
+    return results.length;
+  }
+
+  /** Looks at each position up to the first "5CA44" device; gives how many it looked at. */
+  private _lookAll(results: readonly ScanResult[]): number {
     const last = this._lastResults;
     const lastVerdicts = this._lastVerdicts;
     const lastCount = this._lastCount;
@@ -106,13 +152,19 @@ export class KeyIndex<K extends IndexedKey> {
     this._lastResults = results;
     this._lastVerdicts = verdicts;
     this._lastCount = count;
+    this._lastStopped = anyKey;
     this._spareVerdicts = lastVerdicts;
+    return count;
+  }
 
+  /** Each key of the first `count` positions' verdicts with its first match. */
+  private _answer(results: readonly ScanResult[], count: number): Map<K, ScanResult> {
+    const keyLists = this._keyLists;
     // Set from the last result to the first, so that each key ends with its first match
     // without asking whether it has one yet.
     const found = new Map<K, ScanResult>();
     let i = count - 1;
-    if (anyKey) {
+    if (this._lastStopped) {
       // Every key is answered by this result unless one before it names the key.
       const result = results[i]!;
       for (const key of this._keys) found.set(key, result);

@@ -1,14 +1,9 @@
 import fc from 'fast-check';
 
 import { listChange } from '../platform/bluetooth/list_change';
-import {
-  ScanSession,
-  type Radio,
-  type RadioListener,
-  type SessionTimers,
-} from '../platform/bluetooth/scan_session';
 import type { ScanResult } from '../platform/bluetooth/types';
 import { scanResult } from '../test_support/fake_bluetooth';
+import { runSession, sessionSteps } from '../test_support/session_lists';
 import {
   containsSkippingColons,
   DeliveryMatcher,
@@ -104,106 +99,37 @@ describe('TagMatcher', () => {
   });
 });
 
-/** A session's clock and timers, moved on only by `advance`. */
-function manualTimers() {
-  let time = 0;
-  let queue: { at: number; callback: () => void }[] = [];
-  const timers: SessionTimers = {
-    now: () => time,
-    monotonicNow: () => time,
-    setTimeout: (callback, ms) => {
-      const timer = { at: time + ms, callback };
-      queue.push(timer);
-      return timer;
-    },
-    clearTimeout: (handle) => void (queue = queue.filter((timer) => timer !== handle)),
-    requestFrame: (callback) => void timers.setTimeout(callback, 16),
-  };
-  const advance = (ms: number) => {
-    const end = time + ms;
-    for (;;) {
-      const due = queue.filter((timer) => timer.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      queue = queue.filter((timer) => timer !== due);
-      time = due.at;
-      due.callback();
-    }
-    time = end;
-  };
-  return { timers, advance };
-}
-
 describe('DeliveryMatcher', () => {
   const ids = ['AA:BB:CC:DD:EE:FF', '11:22:33:44:55:66', 'DE:EF:F0:00:00:01', '01:02:03:04:05:06'];
-  const step = fc.oneof(
-    fc.record({
-      hear: fc.nat(ids.length - 1),
-      advName: fc.constantFrom('', '', 'TAG-DEEFF', 'x', 'KKM-5CA44'),
-      platformName: fc.constantFrom('', 'DEEFF', 'Pixel'),
-    }),
-    fc.record({ wait: fc.constantFrom(0, 5, 16, 40, 1000, 10_500) }),
-    fc.constant({ restart: true as const }),
-  );
 
   it('answers for each list a session delivers what findTag answers, however devices come and go', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { maxLength: 60 }), async (steps) => {
-        const { timers, advance } = manualTimers();
-        const heard: { listener: RadioListener | null } = { listener: null };
-        const radio: Radio = {
-          ready: async () => undefined,
-          start: async (_settings, listener) => void (heard.listener = listener),
-          stop: async () => void (heard.listener = null),
-        };
-        const session = new ScanSession(radio, timers);
-        const settings = {
-          continuousUpdates: true,
-          continuousDivisor: 1,
-          androidScanMode: 'lowLatency' as const,
-          androidUsesFineLocation: false,
-        };
-        const fragments = ['DEEFF', 'EEFF0', null];
-        const matchers = fragments.map((fragment) => new DeliveryMatcher(fragment));
-        const lists: (readonly ScanResult[])[] = [];
-        session.results.listen((list) => {
-          const change = listChange(list);
-          if (change) {
-            // Every position not named changed holds the very result it held before.
-            expect(list.length).toBeGreaterThanOrEqual(change.previous.length);
-            const changed = new Set(change.changed);
-            expect(changed.size).toBe(change.changed.length);
-            list.forEach((result, i) => {
-              if (!changed.has(i)) expect(result).toBe(change.previous[i]);
+      fc.asyncProperty(
+        sessionSteps(ids.length, ['TAG-DEEFF', 'x', 'KKM-5CA44', 'DEEFF', 'Pixel']),
+        async (steps) => {
+          const fragments = ['DEEFF', 'EEFF0', null];
+          const matchers = fragments.map((fragment) => new DeliveryMatcher(fragment));
+          const lists: (readonly ScanResult[])[] = [];
+          await runSession(ids, steps, (list) => {
+            const change = listChange(list);
+            const previous = lists[lists.length - 1];
+            if (change && change.changed !== null && previous && list !== previous) {
+              // Every position not named changed holds the very result it held before.
+              expect(listChange(previous)?.sequence).toBe(change.sequence - 1);
+              expect(list.length).toBeGreaterThanOrEqual(previous.length);
+              const changed = new Set(change.changed);
+              expect(changed.size).toBe(change.changed.length);
+              list.forEach((result, i) => {
+                if (!changed.has(i)) expect(result).toBe(previous[i]);
+              });
+            }
+            if (list !== previous) lists.push(list);
+            matchers.forEach((matcher, m) => {
+              expect(matcher.find(list)).toBe(findTag(list, fragments[m] ?? null));
             });
-          }
-          lists.push(list);
-          matchers.forEach((matcher, m) => {
-            expect(matcher.find(list)).toBe(findTag(list, fragments[m] ?? null));
           });
-        });
-        await session.start(settings);
-        for (const s of steps) {
-          if ('hear' in s) {
-            heard.listener?.advertisement({
-              remoteId: ids[s.hear]!,
-              platformName: s.platformName,
-              rssi: -60,
-              advertisementData: {
-                advName: s.advName,
-                txPowerLevel: null,
-                serviceData: new Map(),
-                serviceUuids: [],
-              },
-            });
-          } else if ('wait' in s) {
-            advance(s.wait);
-          } else {
-            await session.start(settings);
-          }
-        }
-        advance(16);
-        await session.stop();
-      }),
+        },
+      ),
       { numRuns: 300 },
     );
   });

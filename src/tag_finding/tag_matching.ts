@@ -1,4 +1,4 @@
-import { listChange } from '../platform/bluetooth/list_change';
+import { listChange, movesOn } from '../platform/bluetooth/list_change';
 import type { BluetoothDevice, ScanResult } from '../platform/bluetooth/types';
 import { firstWhereOrNull } from '../services/extensions';
 
@@ -149,6 +149,9 @@ const nameAddsNothing = (result: ScanResult): boolean => {
 export class DeliveryMatcher implements ScanMatcher {
   private readonly _rule: TagMatcher;
   private _last: readonly ScanResult[] | null = null;
+  /** Where the last list stands among its session's (see `listChange`). */
+  private _source: object | null = null;
+  private _sequence = -1;
   /** Each position's verdict in the last list. */
   private _verdicts: boolean[] = [];
   /** The device each verdict answers for alone; null where the advertisement's name counted. */
@@ -168,8 +171,7 @@ export class DeliveryMatcher implements ScanMatcher {
     if (results !== this._last) {
       const change = listChange(results);
       if (
-        change !== undefined &&
-        change.previous === this._last &&
+        movesOn(change, this._source, this._sequence) &&
         results.length >= this._verdicts.length
       ) {
         this._update(results, change.changed);
@@ -177,6 +179,8 @@ export class DeliveryMatcher implements ScanMatcher {
         this._matchWhole(results);
       }
       this._last = results;
+      this._source = change?.source ?? null;
+      this._sequence = change?.sequence ?? -1;
     }
     return this._first < 0 ? null : (results[this._first] ?? null);
   }

@@ -102,13 +102,17 @@ describe('ScanSession', () => {
     radio.hear('AA');
     radio.hear('BB');
     await advance(16);
-    const first = last();
-    expect(listChange(first)).toBeUndefined();
+    const first = listChange(last())!;
+    expect(first.changed).toBeNull();
     radio.hear('CC');
     radio.hear('BB');
     radio.hear('BB', -61);
     await advance(16);
-    expect(listChange(last())).toEqual({ previous: first, changed: [2, 1] });
+    expect(listChange(last())).toEqual({
+      source: first.source,
+      sequence: first.sequence + 1,
+      changed: [2, 1],
+    });
     // A keepalive of the same list is the same list.
     const count = lists.length;
     await advance(1000);
@@ -122,11 +126,11 @@ describe('ScanSession', () => {
     }
     expect(last().map((result) => result.device.remoteId)).toEqual(['BB', 'CC']);
     const dropped = lists.find((list) => list.length === 2)!;
-    expect(listChange(dropped)).toBeUndefined();
+    expect(listChange(dropped)?.changed).toBeNull();
     await session.start(SETTINGS);
     radio.hear('BB');
     await advance(16);
-    expect(listChange(last())).toBeUndefined();
+    expect(listChange(last())?.changed).toBeNull();
   });
 
   it('keeps one entry per device in first-heard order, with its latest signal and kept name', async () => {
