@@ -64,6 +64,9 @@ export class KeyIndex<K extends IndexedKey> {
   private _sequence = -1;
   /** The list before ended its look at a "5CA44" device. */
   private _lastStopped = false;
+  /** The last answer, and the list it answers. */
+  private _found = new Map<K, ScanResult>();
+  private _answered: readonly ScanResult[] | null = null;
 
   constructor(keys: readonly K[]) {
     const unique = [...new Set(keys)];
@@ -82,44 +85,61 @@ export class KeyIndex<K extends IndexedKey> {
     this.unmatchable = unmatchable;
   }
 
-  /** Each key heard in this delivery, with its first match in list order (as TagMatcher.find would answer for that key). */
+  /**
+   * Each key heard in this delivery, with its first match in list order (as TagMatcher.find
+   * would answer for that key). The map is the index's own and is moved on with the next list:
+   * read it before asking again.
+   */
   matchAll(results: readonly ScanResult[]): Map<K, ScanResult> {
     const change = listChange(results);
-    const count =
+    const movedOn =
       movesOn(change, this._source, this._sequence) &&
       this._lastResults !== results &&
+      this._answered === this._lastResults &&
       this._lastCount === this._lastResults.length &&
-      !this._lastStopped
-        ? this._movedOn(results, change.changed)
-        : this._lookAll(results);
+      !this._lastStopped &&
+      this._movedOn(results, change.changed);
     this._source = change?.source ?? null;
     this._sequence = change?.sequence ?? -1;
-    return this._answer(results, count);
+    if (!movedOn) this._found = this._answer(results, this._lookAll(results));
+    this._answered = results;
+    return this._found;
   }
 
   /**
-   * The list before moved on with no "5CA44" device in it: only the changed positions are
-   * looked at. Falls back to the whole list when one of them is such a device.
+   * The list before moved on, with no "5CA44" device in it: only the changed positions are
+   * looked at, and the answer is moved on in place while each of them names the same keys as
+   * before (a key's first match is the new result where it was the old one). False when that
+   * does not hold (a device is new, names other keys or answers every key): the list is then
+   * looked at whole.
    */
-  private _movedOn(results: readonly ScanResult[], changed: readonly number[]): number {
+  private _movedOn(results: readonly ScanResult[], changed: readonly number[]): boolean {
+    const last = this._lastResults;
     const verdicts = this._lastVerdicts;
     const keyLists = this._keyLists;
-    let anyKey = false;
     for (let c = 0; c < changed.length; c++) {
       const i = changed[c]!;
+      if (i >= last.length) return false;
       const result = results[i]!;
       // The same device as before in this place, perhaps under other names.
-      const known = verdicts[i];
-      const verdict =
-        known !== undefined && this._holds(known, result) ? known : this._verdict(result);
+      const known = verdicts[i]!;
+      const verdict = this._holds(known, result) ? known : this._verdict(result);
       verdicts[i] = verdict;
-      keyLists[i] = verdict.keys;
-      if (verdict.anyKey) anyKey = true;
+      if (verdict.anyKey || verdict.keys !== keyLists[i]) return false;
     }
-    if (anyKey) return this._lookAll(results);
+    const found = this._found;
+    for (let c = 0; c < changed.length; c++) {
+      const i = changed[c]!;
+      const keys = keyLists[i]!;
+      const before = last[i];
+      const result = results[i]!;
+      for (let k = 0; k < keys.length; k++) {
+        const key = keys[k]!;
+        if (found.get(key) === before) found.set(key, result);
+      }
+    }
     this._lastResults = results;
-    this._lastCount = results.length;
-    return results.length;
+    return true;
   }
 
   /** Looks at each position up to the first "5CA44" device; gives how many it looked at. */

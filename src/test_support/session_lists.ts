@@ -46,16 +46,20 @@ export function sessionSteps(
   devices: number,
   names: readonly string[],
 ): fc.Arbitrary<SessionStep[]> {
+  // Mostly hearing, frame by frame, so that most lists move on from the one before.
   const step: fc.Arbitrary<SessionStep> = fc.oneof(
-    fc.record({
-      hear: fc.nat(devices - 1),
-      advName: fc.constantFrom('', '', ...names),
-      platformName: fc.constantFrom('', ...names),
-    }),
-    fc.record({ wait: fc.constantFrom(0, 5, 16, 40, 1000, 10_500) }),
-    fc.constant({ restart: true as const }),
+    {
+      weight: 8,
+      arbitrary: fc.record({
+        hear: fc.nat(devices - 1),
+        advName: fc.constantFrom('', '', ...names),
+        platformName: fc.constantFrom('', ...names),
+      }),
+    },
+    { weight: 3, arbitrary: fc.record({ wait: fc.constantFrom(0, 16, 16, 40, 1000, 10_500) }) },
+    { weight: 1, arbitrary: fc.constant({ restart: true as const }) },
   );
-  return fc.array(step, { maxLength: 60 });
+  return fc.array(step, { maxLength: 80 });
 }
 
 const SETTINGS: ScanSettings = {
