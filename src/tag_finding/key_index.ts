@@ -220,7 +220,9 @@ export class KeyIndex<K extends IndexedKey> {
       const advKeys = this._namedKeys(advName, memo);
       const keptKeys = this._namedKeys(keptName, memo);
       const platformKeys = this._namedKeys(platformName, memo);
-      memo.keys = union(memo.idKeys, advKeys, keptKeys, platformKeys);
+      // The same keys stay the same list, so that a walk's answer can be moved on in place.
+      const keys = union(memo.idKeys, advKeys, keptKeys, platformKeys);
+      if (!sameList(keys, memo.keys)) memo.keys = keys;
       memo.advName = advName;
       memo.keptName = keptName;
       memo.platformName = platformName;
@@ -297,4 +299,11 @@ function union<K>(...lists: readonly (readonly K[])[]): readonly K[] {
     for (const key of list) if (!merged.includes(key)) merged.push(key);
   }
   return merged ?? first;
+}
+
+function sameList<K>(a: readonly K[], b: readonly K[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
