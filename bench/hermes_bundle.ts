@@ -21,8 +21,11 @@ function tool(name: 'hermes' | 'hermesc'): string {
   return path.join(path.dirname(require.resolve('hermes-engine-cli/package.json')), folder, file);
 }
 
-/** The benchmark as one script the VM runs; `quick` makes it one short round. */
-async function buildHermesBundle(quick: boolean): Promise<string> {
+/**
+ * The benchmark as one script the VM runs; `quick` makes it one short round, `rows` (as
+ * `BENCH_ROWS`) picks groups of rows.
+ */
+async function buildHermesBundle(quick: boolean, rows: string): Promise<string> {
   const bundled = await build({
     entryPoints: [path.join(ROOT, 'bench', 'hermes_main.ts')],
     bundle: true,
@@ -37,6 +40,7 @@ async function buildHermesBundle(quick: boolean): Promise<string> {
       'process.env': '{}',
       'process.env.NODE_ENV': '"production"',
       BENCH_QUICK: String(quick),
+      BENCH_ROWS: JSON.stringify(rows),
     },
     logLevel: 'silent',
   });
@@ -63,10 +67,10 @@ async function buildHermesBundle(quick: boolean): Promise<string> {
  * Writes the bundle into `dir` and compiles it to optimised bytecode, as a release build of
  * the app is shipped (the VM runs source about a quarter slower). Gives the bytecode's path.
  */
-export async function prepareHermesBench(dir: string, quick: boolean): Promise<string> {
+export async function prepareHermesBench(dir: string, quick: boolean, rows = ''): Promise<string> {
   const source = path.join(dir, 'bench.js');
   const bytecode = path.join(dir, 'bench.hbc');
-  writeFileSync(source, await buildHermesBundle(quick));
+  writeFileSync(source, await buildHermesBundle(quick, rows));
   await promisify(execFile)(tool('hermesc'), [
     '-O',
     '-w',

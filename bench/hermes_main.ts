@@ -2,6 +2,7 @@
 import './hermes_globals';
 import './setup';
 
+import { rowGroups } from './row_groups';
 import { FULL, QUICK, runBenchmarks } from './rows';
 
 // What the VM offers instead of a console and `performance`.
@@ -14,6 +15,8 @@ declare const HermesInternal: {
 declare const gc: () => void;
 /** Set by the bundler: one short round that only shows the rows still run. */
 declare const BENCH_QUICK: boolean;
+/** Set by the bundler: the groups of rows to run, as `BENCH_ROWS` names them. */
+declare const BENCH_ROWS: string;
 
 const version = HermesInternal.getRuntimeProperties?.()['OSS Release Version'] ?? '?';
 const MIN_SAMPLE_MS = BENCH_QUICK ? 2 : 20;
@@ -32,6 +35,7 @@ runBenchmarks(
     },
   },
   BENCH_QUICK ? QUICK : FULL,
+  rowGroups(BENCH_ROWS),
 ).catch((error: unknown) => {
   // A rejected promise ends the VM quietly with status 0; an error thrown from a timer fails it.
   setTimeout(() => {

@@ -47,7 +47,9 @@ function privateAddress(n: number, epoch: number): string {
 }
 
 function tagAdvertisement(tag: Tag, index: number, count: number): Advertisement {
-  const serviceData = new Map<string, number[]>([['2080', [tag.battery]]]);
+  // Set one by one: the VM's iterators would cost the harness more than the walk it drives.
+  const serviceData = new Map<string, number[]>();
+  serviceData.set('2080', [tag.battery]);
   if (tag.alert) serviceData.set('1802', [0]);
   return {
     remoteId: tag.remoteId,

@@ -19,6 +19,7 @@ import { baseClientConfig, parseRecordsBody } from '../src/services/client_confi
 import { parseJson } from '../src/services/json';
 import { last5chars } from '../src/tag_finding/tag_matching';
 import { nestedLoopJoin } from './nested_join';
+import { ROW_GROUPS, type RowGroup } from './row_groups';
 import { FRAME_MS } from '../src/platform/bluetooth/scan_session';
 import { ADVERTISING_HZ, TAGS, bareMatch, runPipeline } from './scan_pipeline';
 import {
@@ -111,7 +112,11 @@ const ratio = (value: number) => `${value.toFixed(2)}x`;
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
 /** Runs every row on `engine` and prints the table. Throws when the work itself goes wrong. */
-export async function runBenchmarks(engine: Engine, scale: Scale = FULL): Promise<void> {
+export async function runBenchmarks(
+  engine: Engine,
+  scale: Scale = FULL,
+  groups: ReadonlySet<RowGroup> = new Set(ROW_GROUPS),
+): Promise<void> {
   const { now, minSampleMs } = engine;
   const runs = (count: number) => Math.max(1, Math.round(count * scale.runs));
   const warmUps = runs(3);
@@ -213,303 +218,315 @@ export async function runBenchmarks(engine: Engine, scale: Scale = FULL): Promis
   );
   const parseAll = () => bodyList.forEach((body) => JSON.parse(body));
 
-  // Reload: the store's whole fetchData against the built-in parser over the same text.
-  // Its cost, without the pauses between slices: they are time the thread gives away.
-  const store = new DeviceProvider(service, null, Infinity);
-  const reload = await compare(30, parseAll, () => store.fetchData());
-  if (store.allKeys.length !== fleet.keys.length || store.isLoading) {
-    throw new Error('The reload did not load the fleet');
-  }
-  const parseOnly = await compare(30, parseAll, () => bodyList.forEach((b) => parseJson(b)));
-  const decodeOnly = await compare(30, parseAll, () => void decodeAll());
-  const plainStore = new DeviceProvider(plainService);
-  const plainReload = await compare(30, parseAll, () => plainStore.fetchData());
-  row('JSON.parse of the three bodies (baseline)', ms(reload.baseline), '', '');
-  row(
-    'Reload: parse + decode + join (fetchData)',
-    ms(reload.candidate),
-    `${ratio(reload.ratio)} JSON.parse`,
-    `goal <= 1.5x: ${verdict(reload.ratio <= 1.5)}`,
-  );
-  row('  parseJson alone', ms(parseOnly.candidate), `${ratio(parseOnly.ratio)} JSON.parse`, '');
-  row(
-    '  parseJson + fromJson',
-    ms(decodeOnly.candidate),
-    `${ratio(decodeOnly.ratio)} JSON.parse`,
-    '',
-  );
-  row(
-    '  reload with JSON.parse for parseJson',
-    ms(plainReload.candidate),
-    `${ratio(plainReload.ratio)} JSON.parse`,
-    '',
-  );
-
-  // The reload as the app runs it: after each body's built-in parse, slices that yield.
-  const slicedStore = new DeviceProvider(service);
-  let longestSlice = 0;
-  let sliceCount = 0;
-  for (let i = 0; i < runs(9); i++) {
-    await slicedStore.fetchData();
-    const slices = slicedStore.lastLoadSlices;
-    if (slices === null || slicedStore.allKeys.length !== fleet.keys.length) {
-      throw new Error('The sliced reload did not load the fleet');
-    }
-    longestSlice = Math.max(longestSlice, slices.longestMs);
-    sliceCount = slices.count;
-  }
-  row(
-    `  longest slice after the parse (${sliceCount} slices a reload)`,
-    ms(longestSlice),
-    '',
-    `goal <= ${FRAME_MS} ms: ${verdict(longestSlice <= FRAME_MS)}`,
-  );
-  const largest = bodyList.reduce((a, b) => (b.length > a.length ? b : a));
-  const largestParse = await elapsedOnce(() => parseRecordsBody(largest));
-  row(`  the largest body's parse with its number scan, one piece`, ms(largestParse), '', '');
-
-  // Joins: the store's indexed joins against nested scans over the same records, with the
-  // lists in the service's id order and then reversed, where no step along the list helps.
   const decoded = decodeAll();
-  const joinsOf = (vehicles: Vehicle[], statuses: BleTagStatus[]) => {
-    const indexed = new DeviceProvider(service);
-    indexed.vehicles = vehicles;
-    indexed.statuses = statuses;
-    return compare(
-      9,
-      () => nestedLoopJoin(decoded.keys, vehicles, statuses),
-      () => {
-        indexed.allKeys = decoded.keys;
-        indexed.associateVehicleToTags();
-        indexed.associateStatusToTags();
-      },
-    );
-  };
-  const joins = await joinsOf(decoded.vehicles, decoded.statuses);
-  const reversed = await joinsOf([...decoded.vehicles].reverse(), [...decoded.statuses].reverse());
-  row('Joins, nested loops (baseline)', ms(joins.baseline), '', '');
-  for (const [label, measured] of [
-    ['in id order', joins],
-    ['reversed', reversed],
-  ] as const) {
-    const speedUp = 1 / measured.ratio;
+
+  if (groups.has('store')) {
+    // Reload: the store's whole fetchData against the built-in parser over the same text.
+    // Its cost, without the pauses between slices: they are time the thread gives away.
+    const store = new DeviceProvider(service, null, Infinity);
+    const reload = await compare(30, parseAll, () => store.fetchData());
+    if (store.allKeys.length !== fleet.keys.length || store.isLoading) {
+      throw new Error('The reload did not load the fleet');
+    }
+    const parseOnly = await compare(30, parseAll, () => bodyList.forEach((b) => parseJson(b)));
+    const decodeOnly = await compare(30, parseAll, () => void decodeAll());
+    const plainStore = new DeviceProvider(plainService);
+    const plainReload = await compare(30, parseAll, () => plainStore.fetchData());
+    row('JSON.parse of the three bodies (baseline)', ms(reload.baseline), '', '');
     row(
-      `Joins, indexed, lists ${label}`,
-      ms(measured.candidate),
-      `${ratio(speedUp)} faster`,
-      `goal >= 50x: ${verdict(speedUp >= 50)}`,
+      'Reload: parse + decode + join (fetchData)',
+      ms(reload.candidate),
+      `${ratio(reload.ratio)} JSON.parse`,
+      `goal <= 1.5x: ${verdict(reload.ratio <= 1.5)}`,
+    );
+    row('  parseJson alone', ms(parseOnly.candidate), `${ratio(parseOnly.ratio)} JSON.parse`, '');
+    row(
+      '  parseJson + fromJson',
+      ms(decodeOnly.candidate),
+      `${ratio(decodeOnly.ratio)} JSON.parse`,
+      '',
+    );
+    row(
+      '  reload with JSON.parse for parseJson',
+      ms(plainReload.candidate),
+      `${ratio(plainReload.ratio)} JSON.parse`,
+      '',
+    );
+
+    // The reload as the app runs it: after each body's built-in parse, slices that yield.
+    const slicedStore = new DeviceProvider(service);
+    let longestSlice = 0;
+    let sliceCount = 0;
+    for (let i = 0; i < runs(9); i++) {
+      await slicedStore.fetchData();
+      const slices = slicedStore.lastLoadSlices;
+      if (slices === null || slicedStore.allKeys.length !== fleet.keys.length) {
+        throw new Error('The sliced reload did not load the fleet');
+      }
+      longestSlice = Math.max(longestSlice, slices.longestMs);
+      sliceCount = slices.count;
+    }
+    row(
+      `  longest slice after the parse (${sliceCount} slices a reload)`,
+      ms(longestSlice),
+      '',
+      `goal <= ${FRAME_MS} ms: ${verdict(longestSlice <= FRAME_MS)}`,
+    );
+    const largest = bodyList.reduce((a, b) => (b.length > a.length ? b : a));
+    const largestParse = await elapsedOnce(() => parseRecordsBody(largest));
+    row(`  the largest body's parse with its number scan, one piece`, ms(largestParse), '', '');
+
+    // Joins: the store's indexed joins against nested scans over the same records, with the
+    // lists in the service's id order and then reversed, where no step along the list helps.
+    const joinsOf = (vehicles: Vehicle[], statuses: BleTagStatus[]) => {
+      const indexed = new DeviceProvider(service);
+      indexed.vehicles = vehicles;
+      indexed.statuses = statuses;
+      return compare(
+        9,
+        () => nestedLoopJoin(decoded.keys, vehicles, statuses),
+        () => {
+          indexed.allKeys = decoded.keys;
+          indexed.associateVehicleToTags();
+          indexed.associateStatusToTags();
+        },
+      );
+    };
+    const joins = await joinsOf(decoded.vehicles, decoded.statuses);
+    const reversed = await joinsOf(
+      [...decoded.vehicles].reverse(),
+      [...decoded.statuses].reverse(),
+    );
+    row('Joins, nested loops (baseline)', ms(joins.baseline), '', '');
+    for (const [label, measured] of [
+      ['in id order', joins],
+      ['reversed', reversed],
+    ] as const) {
+      const speedUp = 1 / measured.ratio;
+      row(
+        `Joins, indexed, lists ${label}`,
+        ms(measured.candidate),
+        `${ratio(speedUp)} faster`,
+        `goal >= 50x: ${verdict(speedUp >= 50)}`,
+      );
+    }
+
+    // Search: typing a VIN, a stock number and a tag address one character at a time.
+    const probe = fleet.keys.length >> 1;
+    const typed = [
+      fleet.vehicles[probe]?.vin?.slice(0, 8) ?? '',
+      fleet.vehicles[probe]?.name ?? '',
+      fleet.keys[probe]?.macAddress?.slice(-5) ?? '',
+      'zz-no-such-key',
+    ];
+    const keystrokes = typed.flatMap((text) =>
+      Array.from({ length: text.length + 1 }, (_, i) => text.slice(0, i).toLowerCase()),
+    );
+    let seen = 0;
+    const bareLoop = () => {
+      for (const key of store.allKeys) if (key.name !== undefined) seen++;
+    };
+    const perKeystroke: Comparison[] = [];
+    for (const text of keystrokes) {
+      perKeystroke.push(await compare(5, bareLoop, () => store.searchData(text)));
+    }
+    const search = median(perKeystroke.map((c) => c.candidate));
+    const worst = Math.max(...perKeystroke.map((c) => c.candidate));
+    row(
+      'Bare loop over the same keys (baseline)',
+      ms(median(perKeystroke.map((c) => c.baseline))),
+      '',
+      '',
+    );
+    row(
+      `searchData, ${keystrokes.length} keystrokes (median)`,
+      ms(search),
+      `${ratio(median(perKeystroke.map((c) => c.ratio)))} bare loop`,
+      `goal <= ${SEARCH_MS} ms: ${verdict(search <= SEARCH_MS)}`,
+    );
+    // The first keystroke after a load also makes the keys' search texts, so it is timed alone.
+    const firstKeystrokes: number[] = [];
+    for (let i = 0; i < runs(9); i++) {
+      await store.fetchData();
+      firstKeystrokes.push(await elapsedOnce(() => store.searchData(keystrokes[1] ?? '')));
+    }
+    const first = median(firstKeystrokes);
+    row(
+      'searchData, first keystroke after a reload',
+      ms(first),
+      '',
+      `goal < ${FRAME_MS} ms: ${verdict(first < FRAME_MS)}`,
+    );
+    // A status refresh changes no search text, so the keystroke after one costs no more.
+    const afterRefresh: number[] = [];
+    const vinPrefix = keystrokes[typed[0]?.length ?? 1] ?? '';
+    for (let i = 0; i < runs(9); i++) {
+      await store.refreshStatus();
+      afterRefresh.push(await elapsedOnce(() => store.searchData(vinPrefix)));
+    }
+    const refreshed = median(afterRefresh);
+    row(
+      'searchData, first keystroke after a status refresh',
+      ms(refreshed),
+      '',
+      `goal <= ${SEARCH_MS} ms: ${verdict(refreshed <= SEARCH_MS)}`,
+    );
+    row(
+      'searchData, slowest keystroke',
+      ms(worst),
+      '',
+      `goal < ${FRAME_MS} ms: ${verdict(worst < FRAME_MS)}${seen > 0 ? '' : '?'}`,
+    );
+
+    // The worst case of the fast path's scan: text members made of long runs of digits, dots
+    // and exponents, against a body of the same size whose members are plain letters.
+    const worstBodies = worstCaseBodies(scale.worstCaseNote);
+    const worstCase = await compare(
+      15,
+      () => parseJson(worstBodies.plain),
+      () => parseJson(worstBodies.numeric),
+    );
+    row(
+      `parseJson, plain text members, ${(worstBodies.plain.length / 1e6).toFixed(2)} MB (baseline)`,
+      ms(worstCase.baseline),
+      '',
+      '',
+    );
+    row(
+      'parseJson, runs of "1.", "9e" and digits inside strings',
+      ms(worstCase.candidate),
+      `${ratio(worstCase.ratio)} plain`,
+      // A scan that grows with the square of a run's length took about 500x here.
+      `goal <= 4x: ${verdict(worstCase.ratio <= 4)}`,
     );
   }
 
-  // Search: typing a VIN, a stock number and a tag address one character at a time.
-  const probe = fleet.keys.length >> 1;
-  const typed = [
-    fleet.vehicles[probe]?.vin?.slice(0, 8) ?? '',
-    fleet.vehicles[probe]?.name ?? '',
-    fleet.keys[probe]?.macAddress?.slice(-5) ?? '',
-    'zz-no-such-key',
-  ];
-  const keystrokes = typed.flatMap((text) =>
-    Array.from({ length: text.length + 1 }, (_, i) => text.slice(0, i).toLowerCase()),
-  );
-  let seen = 0;
-  const bareLoop = () => {
-    for (const key of store.allKeys) if (key.name !== undefined) seen++;
-  };
-  const perKeystroke: Comparison[] = [];
-  for (const text of keystrokes) {
-    perKeystroke.push(await compare(5, bareLoop, () => store.searchData(text)));
+  if (groups.has('scan')) {
+    // Scan pipeline: each delivery's match and tracker rule, plus the list keeping and frame
+    // coalescing that produced it, against the match alone over the very lists delivered.
+    const reference = await runPipeline(lotSeconds, true);
+    if (reference.deliveries < lotSeconds * 50 || reference.matches < reference.deliveries * 0.9) {
+      throw new Error('The pipeline did not deliver the lot frame by frame');
+    }
+    if (bareMatch(reference.lists) !== reference.matches) {
+      throw new Error('The bare match disagrees with the scanner');
+    }
+    const pipeline = await compare(
+      9,
+      () => bareMatch(reference.lists),
+      () => runPipeline(lotSeconds),
+    );
+    const perDelivery = (total: number) => total / reference.deliveries;
+    const realTime = (lotSeconds * 1000) / pipeline.candidate;
+    row(
+      `Bare match, ${reference.deliveries} lists of ${TAGS} (baseline, per list)`,
+      us(perDelivery(pipeline.baseline)),
+      '',
+      '',
+    );
+    row(
+      `Scan pipeline, ${TAGS} tags at ${ADVERTISING_HZ} Hz (per delivery)`,
+      us(perDelivery(pipeline.candidate)),
+      `${ratio(pipeline.ratio)} bare match`,
+      `goal <= 2x: ${verdict(pipeline.ratio <= 2)}`,
+    );
+    row(
+      `Scan pipeline, ${lotSeconds} s of the lot`,
+      ms(pipeline.candidate),
+      `${ratio(realTime)} real time`,
+      `goal >= 100x: ${verdict(realTime >= 100)}`,
+    );
   }
-  const search = median(perKeystroke.map((c) => c.candidate));
-  const worst = Math.max(...perKeystroke.map((c) => c.candidate));
-  row(
-    'Bare loop over the same keys (baseline)',
-    ms(median(perKeystroke.map((c) => c.baseline))),
-    '',
-    '',
-  );
-  row(
-    `searchData, ${keystrokes.length} keystrokes (median)`,
-    ms(search),
-    `${ratio(median(perKeystroke.map((c) => c.ratio)))} bare loop`,
-    `goal <= ${SEARCH_MS} ms: ${verdict(search <= SEARCH_MS)}`,
-  );
-  // The first keystroke after a load also makes the keys' search texts, so it is timed alone.
-  const firstKeystrokes: number[] = [];
-  for (let i = 0; i < runs(9); i++) {
-    await store.fetchData();
-    firstKeystrokes.push(await elapsedOnce(() => store.searchData(keystrokes[1] ?? '')));
-  }
-  const first = median(firstKeystrokes);
-  row(
-    'searchData, first keystroke after a reload',
-    ms(first),
-    '',
-    `goal < ${FRAME_MS} ms: ${verdict(first < FRAME_MS)}`,
-  );
-  // A status refresh changes no search text, so the keystroke after one costs no more.
-  const afterRefresh: number[] = [];
-  const vinPrefix = keystrokes[typed[0]?.length ?? 1] ?? '';
-  for (let i = 0; i < runs(9); i++) {
-    await store.refreshStatus();
-    afterRefresh.push(await elapsedOnce(() => store.searchData(vinPrefix)));
-  }
-  const refreshed = median(afterRefresh);
-  row(
-    'searchData, first keystroke after a status refresh',
-    ms(refreshed),
-    '',
-    `goal <= ${SEARCH_MS} ms: ${verdict(refreshed <= SEARCH_MS)}`,
-  );
-  row(
-    'searchData, slowest keystroke',
-    ms(worst),
-    '',
-    `goal < ${FRAME_MS} ms: ${verdict(worst < FRAME_MS)}${seen > 0 ? '' : '?'}`,
-  );
 
-  // The worst case of the fast path's scan: text members made of long runs of digits, dots
-  // and exponents, against a body of the same size whose members are plain letters.
-  const worstBodies = worstCaseBodies(scale.worstCaseNote);
-  const worstCase = await compare(
-    15,
-    () => parseJson(worstBodies.plain),
-    () => parseJson(worstBodies.numeric),
-  );
-  row(
-    `parseJson, plain text members, ${(worstBodies.plain.length / 1e6).toFixed(2)} MB (baseline)`,
-    ms(worstCase.baseline),
-    '',
-    '',
-  );
-  row(
-    'parseJson, runs of "1.", "9e" and digits inside strings',
-    ms(worstCase.candidate),
-    `${ratio(worstCase.ratio)} plain`,
-    // A scan that grows with the square of a run's length took about 500x here.
-    `goal <= 4x: ${verdict(worstCase.ratio <= 4)}`,
-  );
-
-  // Scan pipeline: each delivery's match and tracker rule, plus the list keeping and frame
-  // coalescing that produced it, against the match alone over the very lists delivered.
-  const reference = await runPipeline(lotSeconds, true);
-  if (reference.deliveries < lotSeconds * 50 || reference.matches < reference.deliveries * 0.9) {
-    throw new Error('The pipeline did not deliver the lot frame by frame');
-  }
-  if (bareMatch(reference.lists) !== reference.matches) {
-    throw new Error('The bare match disagrees with the scanner');
-  }
-  const pipeline = await compare(
-    9,
-    () => bareMatch(reference.lists),
-    () => runPipeline(lotSeconds),
-  );
-  const perDelivery = (total: number) => total / reference.deliveries;
-  const realTime = (lotSeconds * 1000) / pipeline.candidate;
-  row(
-    `Bare match, ${reference.deliveries} lists of ${TAGS} (baseline, per list)`,
-    us(perDelivery(pipeline.baseline)),
-    '',
-    '',
-  );
-  row(
-    `Scan pipeline, ${TAGS} tags at ${ADVERTISING_HZ} Hz (per delivery)`,
-    us(perDelivery(pipeline.candidate)),
-    `${ratio(pipeline.ratio)} bare match`,
-    `goal <= 2x: ${verdict(pipeline.ratio <= 2)}`,
-  );
-  row(
-    `Scan pipeline, ${lotSeconds} s of the lot`,
-    ms(pipeline.candidate),
-    `${ratio(realTime)} real time`,
-    `goal >= 100x: ${verdict(realTime >= 100)}`,
-  );
-
-  // Lot walk: each list against every key of the fleet, and each heard key's tracker rule,
-  // against the one-key pipeline over the very same advertisements.
   const walkKeys = decoded.keys;
-  const walkOf =
-    (matcher: WalkOptions<BleKey>['matcher'], anyKeyDevice = false) =>
-    () =>
-      runLotWalk({ seconds: lotSeconds, keys: walkKeys, matcher, anyKeyDevice });
-  const oneKeyRun = await walkOf('oneKey')();
-  const walkRun = await walkOf('allKeys')();
-  // The lot's tags are those of the fleet's first keys; a key too short to name its tag is
-  // never heard, and a few keys more are, whose last five happen to stand in another tag's
-  // names or identifier (as the one-key rule would say for each).
-  const tagged = walkKeys.slice(0, WALK_TAGS).filter((k) => last5chars(k) !== null).length;
-  if (
-    walkRun.deliveries !== oneKeyRun.deliveries ||
-    oneKeyRun.matches < oneKeyRun.deliveries * 0.9 ||
-    walkRun.keysHeard < tagged ||
-    walkRun.matches < walkRun.deliveries * tagged * 0.9
-  ) {
-    throw new Error('The lot walk did not hear every tag of the lot frame by frame');
+  if (groups.has('walk')) {
+    // Lot walk: each list against every key of the fleet, and each heard key's tracker rule,
+    // against the one-key pipeline over the very same advertisements.
+    const walkOf =
+      (matcher: WalkOptions<BleKey>['matcher'], anyKeyDevice = false) =>
+      () =>
+        runLotWalk({ seconds: lotSeconds, keys: walkKeys, matcher, anyKeyDevice });
+    const oneKeyRun = await walkOf('oneKey')();
+    const walkRun = await walkOf('allKeys')();
+    // The lot's tags are those of the fleet's first keys; a key too short to name its tag is
+    // never heard, and a few keys more are, whose last five happen to stand in another tag's
+    // names or identifier (as the one-key rule would say for each).
+    const tagged = walkKeys.slice(0, WALK_TAGS).filter((k) => last5chars(k) !== null).length;
+    if (
+      walkRun.deliveries !== oneKeyRun.deliveries ||
+      oneKeyRun.matches < oneKeyRun.deliveries * 0.9 ||
+      walkRun.keysHeard < tagged ||
+      walkRun.matches < walkRun.deliveries * tagged * 0.9
+    ) {
+      throw new Error('The lot walk did not hear every tag of the lot frame by frame');
+    }
+    const walk = await compare(9, walkOf('oneKey'), walkOf('allKeys'));
+    const walkRealTime = (lotSeconds * 1000) / walk.candidate;
+    const perWalkDelivery = (total: number) => total / walkRun.deliveries;
+    row(
+      `One-key pipeline, same lot (baseline, per delivery)`,
+      us(perWalkDelivery(walk.baseline)),
+      '',
+      '',
+    );
+    row(
+      `Lot walk, ${WALK_TAGS} tags at ${WALK_HZ} Hz, ${walkKeys.length} keys (per delivery)`,
+      us(perWalkDelivery(walk.candidate)),
+      `${ratio(walk.ratio)} one-key`,
+      `goal <= 3x: ${verdict(walk.ratio <= 3)}`,
+    );
+    row(
+      `Lot walk, ${lotSeconds} s of the lot`,
+      ms(walk.candidate),
+      `${ratio(walkRealTime)} real time`,
+      `goal >= 100x: ${verdict(walkRealTime >= 100)}`,
+    );
+    // What the lot itself costs: its advertisements made and kept in the list, nothing matched.
+    const listKeeping = await compare(3, walkOf('oneKey'), walkOf('none'));
+    row(
+      '  the same lot, list keeping alone (per delivery)',
+      us(perWalkDelivery(listKeeping.candidate)),
+      `${ratio((lotSeconds * 1000) / listKeeping.candidate)} real time`,
+      '',
+    );
+    // A "5CA44" device answers every key: such a delivery holds the whole fleet.
+    const anyKey = await compare(3, walkOf('oneKey'), walkOf('allKeys', true));
+    row(
+      '  with a "5CA44" device first in the list (per delivery)',
+      us(perWalkDelivery(anyKey.candidate)),
+      `${ratio(anyKey.ratio)} one-key`,
+      '',
+    );
   }
-  const walk = await compare(9, walkOf('oneKey'), walkOf('allKeys'));
-  const walkRealTime = (lotSeconds * 1000) / walk.candidate;
-  const perWalkDelivery = (total: number) => total / walkRun.deliveries;
-  row(
-    `One-key pipeline, same lot (baseline, per delivery)`,
-    us(perWalkDelivery(walk.baseline)),
-    '',
-    '',
-  );
-  row(
-    `Lot walk, ${WALK_TAGS} tags at ${WALK_HZ} Hz, ${walkKeys.length} keys (per delivery)`,
-    us(perWalkDelivery(walk.candidate)),
-    `${ratio(walk.ratio)} one-key`,
-    `goal <= 3x: ${verdict(walk.ratio <= 3)}`,
-  );
-  row(
-    `Lot walk, ${lotSeconds} s of the lot`,
-    ms(walk.candidate),
-    `${ratio(walkRealTime)} real time`,
-    `goal >= 100x: ${verdict(walkRealTime >= 100)}`,
-  );
-  // What the lot itself costs: its advertisements made and kept in the list, nothing matched.
-  const listKeeping = await compare(3, walkOf('oneKey'), walkOf('none'));
-  row(
-    '  the same lot, list keeping alone (per delivery)',
-    us(perWalkDelivery(listKeeping.candidate)),
-    `${ratio((lotSeconds * 1000) / listKeeping.candidate)} real time`,
-    '',
-  );
-  // A "5CA44" device answers every key: such a delivery holds the whole fleet.
-  const anyKey = await compare(3, walkOf('oneKey'), walkOf('allKeys', true));
-  row(
-    '  with a "5CA44" device first in the list (per delivery)',
-    us(perWalkDelivery(anyKey.candidate)),
-    `${ratio(anyKey.ratio)} one-key`,
-    '',
-  );
 
-  // A long walk among phones that change their addresses: what the walk holds after each
-  // stretch, once garbage is collected, above what was held before it.
-  const heldBefore = engine.heapBytes();
-  const held: number[] = [];
-  const checkEvery = Math.max(1, Math.floor(scale.longWalkSeconds / 60 / 6));
-  await runLotWalk({
-    seconds: scale.longWalkSeconds,
-    keys: walkKeys,
-    matcher: 'allKeys',
-    tagHz: HOUR_TAG_HZ,
-    rotating: ROTATING_DEVICES,
-    everyMinute: (minute) => {
-      if (minute % checkEvery === 0) held.push(engine.heapBytes() - heldBefore);
-    },
-  });
-  const firstHeld = held[0] ?? NaN;
-  const lastHeld = held[held.length - 1] ?? NaN;
-  const growth = Math.max(...held) - firstHeld;
-  row(
-    `Lot walk, ${scale.longWalkSeconds / 60} min, ${ROTATING_DEVICES} phones new address ` +
-      `every ${ROTATE_EVERY_S} s: held`,
-    mb(lastHeld),
-    `${mb(firstHeld)} after ${checkEvery} min, peak ${mb(Math.max(...held))}`,
-    `goal <= 1 MB more after ${checkEvery} min: ${verdict(growth <= 1e6)}`,
-  );
-  if (engine.extraRows) rows.push(...(await engine.extraRows()));
+  if (groups.has('memory')) {
+    // A long walk among phones that change their addresses: what the walk holds after each
+    // stretch, once garbage is collected, above what was held before it.
+    const heldBefore = engine.heapBytes();
+    const held: number[] = [];
+    const checkEvery = Math.max(1, Math.floor(scale.longWalkSeconds / 60 / 6));
+    await runLotWalk({
+      seconds: scale.longWalkSeconds,
+      keys: walkKeys,
+      matcher: 'allKeys',
+      tagHz: HOUR_TAG_HZ,
+      rotating: ROTATING_DEVICES,
+      everyMinute: (minute) => {
+        if (minute % checkEvery === 0) held.push(engine.heapBytes() - heldBefore);
+      },
+    });
+    const firstHeld = held[0] ?? NaN;
+    const lastHeld = held[held.length - 1] ?? NaN;
+    const growth = Math.max(...held) - firstHeld;
+    row(
+      `Lot walk, ${scale.longWalkSeconds / 60} min, ${ROTATING_DEVICES} phones new address ` +
+        `every ${ROTATE_EVERY_S} s: held`,
+      mb(lastHeld),
+      `${mb(firstHeld)} after ${checkEvery} min, peak ${mb(Math.max(...held))}`,
+      `goal <= 1 MB more after ${checkEvery} min: ${verdict(growth <= 1e6)}`,
+    );
+  }
+  if (engine.extraRows && groups.has('guided')) rows.push(...(await engine.extraRows()));
 
   const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => (r[c] ?? '').length)));
   for (const r of rows) {

@@ -33,6 +33,8 @@ export class VirtualTimers implements SessionTimers {
   time = START_MS;
   private queue: Timer[] = [];
   private seq = 0;
+  /** No timer is due before this. */
+  private firstAt = Infinity;
 
   now = () => this.time;
   monotonicNow = () => this.time;
@@ -40,10 +42,12 @@ export class VirtualTimers implements SessionTimers {
   setTimeout = (callback: () => void, ms: number): unknown => {
     const timer = { at: this.time + ms, seq: this.seq++, callback };
     this.queue.push(timer);
+    if (timer.at < this.firstAt) this.firstAt = timer.at;
     return timer;
   };
 
   clearTimeout = (handle: unknown): void => {
+    // A cleared timer may leave `firstAt` early: that costs one look at the queue.
     this.queue = this.queue.filter((timer) => timer !== handle);
   };
 
@@ -55,7 +59,7 @@ export class VirtualTimers implements SessionTimers {
 
   advanceTo(time: number): void {
     // Most advertisements fall between two timers: nothing to run.
-    if (!this.queue.some((timer) => timer.at <= time)) {
+    if (time < this.firstAt) {
       this.time = time;
       return;
     }
@@ -74,6 +78,8 @@ export class VirtualTimers implements SessionTimers {
       this.time = due.at;
       due.callback();
     }
+    this.firstAt = Infinity;
+    for (const timer of this.queue) if (timer.at < this.firstAt) this.firstAt = timer.at;
     this.time = time;
   }
 }
@@ -119,8 +125,13 @@ function lot(): NativeTag[] {
  * tag's name in only some of them, as the lot's tags send it.
  */
 function advertise(tag: NativeTag, index: number, count: number): NativeAdvertisement {
+  // Indexed loops: the VM's iterators would cost the harness more than the pipeline it drives.
   const serviceData: Record<string, string> = {};
-  for (const [uuid, value] of tag.serviceData) serviceData[uuid] = value;
+  const entries = tag.serviceData;
+  for (let e = 0; e < entries.length; e++) {
+    const entry = entries[e]!;
+    serviceData[entry[0]] = entry[1];
+  }
   return {
     id: tag.id,
     // The system remembers the name from the advertisements it has seen.
@@ -129,7 +140,7 @@ function advertise(tag: NativeTag, index: number, count: number): NativeAdvertis
     rssi: -60 - ((index + count) % 30),
     txPowerLevel: null,
     serviceData,
-    serviceUUIDs: tag.serviceUuids.length > 0 ? [...tag.serviceUuids] : null,
+    serviceUUIDs: tag.serviceUuids.length > 0 ? tag.serviceUuids.slice() : null,
   };
 }
 

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 
 import type { ScanResult } from '../platform/bluetooth/types';
 import { scanResult } from '../test_support/fake_bluetooth';
+import { runSession, sessionSteps } from '../test_support/session_lists';
 import { KeyIndex } from './key_index';
 import { last5chars, TagMatcher } from './tag_matching';
 
@@ -124,6 +125,43 @@ describe('KeyIndex', () => {
         }
       }),
       { numRuns: 500 },
+    );
+  });
+
+  it('answers each list a session delivers, moved on from the one before, as the one-key matcher does', async () => {
+    const ids = [
+      'AA:BB:CC:DD:EE:FF',
+      '11:22:33:44:55:66',
+      'DE:EF:F0:00:00:01',
+      '01:02:03:04:05:06',
+    ];
+    const keys = [
+      keyOf(1, 'AABBCCDDEEFF'),
+      keyOf(2, '001122DDEEFF'),
+      keyOf(3, '445566'),
+      keyOf(4, 'X-TAG01'),
+      keyOf(5, '0709'),
+      keyOf(6),
+    ];
+    await fc.assert(
+      fc.asyncProperty(
+        sessionSteps(ids.length, ['TAG-DEEFF', 'TAG01', 'KKM-5CA44', '44556', 'Pixel']),
+        async (steps) => {
+          const index = new KeyIndex(keys);
+          const matchers = new Map(keys.map((key) => [key, new TagMatcher(last5chars(key))]));
+          await runSession(ids, steps, (results) => {
+            const found = index.matchAll(results);
+            const expected = new Map<Key, ScanResult>();
+            for (const [key, matcher] of matchers) {
+              const match = matcher.find(results);
+              if (match) expected.set(key, match);
+            }
+            expect(found).toEqual(expected);
+            for (const [key, match] of expected) expect(found.get(key)).toBe(match);
+          });
+        },
+      ),
+      { numRuns: 300 },
     );
   });
 });

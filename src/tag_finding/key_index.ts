@@ -1,3 +1,4 @@
+import { listChange, movesOn } from '../platform/bluetooth/list_change';
 import type { ScanResult } from '../platform/bluetooth/types';
 import { ANY_KEY_NAME_FRAGMENT, last5chars } from './tag_matching';
 
@@ -58,6 +59,14 @@ export class KeyIndex<K extends IndexedKey> {
   private _lastCount = 0;
   private _spareVerdicts: Verdict<K>[] = [];
   private readonly _keyLists: (readonly K[])[] = [];
+  /** Where the list before stands among its session's (see `listChange`). */
+  private _source: object | null = null;
+  private _sequence = -1;
+  /** The list before ended its look at a "5CA44" device. */
+  private _lastStopped = false;
+  /** The last answer, and the list it answers. */
+  private _found = new Map<K, ScanResult>();
+  private _answered: readonly ScanResult[] | null = null;
 
   constructor(keys: readonly K[]) {
     const unique = [...new Set(keys)];
@@ -76,8 +85,65 @@ export class KeyIndex<K extends IndexedKey> {
     this.unmatchable = unmatchable;
   }
 
-  /** Each key heard in this delivery, with its first match in list order (as TagMatcher.find would answer for that key). */
+  /**
+   * Each key heard in this delivery, with its first match in list order (as TagMatcher.find
+   * would answer for that key). The map is the index's own and is moved on with the next list:
+   * read it before asking again.
+   */
   matchAll(results: readonly ScanResult[]): Map<K, ScanResult> {
+    const change = listChange(results);
+    const movedOn =
+      movesOn(change, this._source, this._sequence) &&
+      this._lastResults !== results &&
+      this._answered === this._lastResults &&
+      this._lastCount === this._lastResults.length &&
+      !this._lastStopped &&
+      this._movedOn(results, change.changed);
+    this._source = change?.source ?? null;
+    this._sequence = change?.sequence ?? -1;
+    if (!movedOn) this._found = this._answer(results, this._lookAll(results));
+    this._answered = results;
+    return this._found;
+  }
+
+  /**
+   * The list before moved on, with no "5CA44" device in it: only the changed positions are
+   * looked at, and the answer is moved on in place while each of them names the same keys as
+   * before (a key's first match is the new result where it was the old one). False when that
+   * does not hold (a device is new, names other keys or answers every key): the list is then
+   * looked at whole.
+   */
+  private _movedOn(results: readonly ScanResult[], changed: readonly number[]): boolean {
+    const last = this._lastResults;
+    const verdicts = this._lastVerdicts;
+    const keyLists = this._keyLists;
+    for (let c = 0; c < changed.length; c++) {
+      const i = changed[c]!;
+      if (i >= last.length) return false;
+      const result = results[i]!;
+      // The same device as before in this place, perhaps under other names.
+      const known = verdicts[i]!;
+      const verdict = this._holds(known, result) ? known : this._verdict(result);
+      verdicts[i] = verdict;
+      if (verdict.anyKey || verdict.keys !== keyLists[i]) return false;
+    }
+    const found = this._found;
+    for (let c = 0; c < changed.length; c++) {
+      const i = changed[c]!;
+      const keys = keyLists[i]!;
+      const before = last[i];
+      const result = results[i]!;
+      for (let k = 0; k < keys.length; k++) {
+        const key = keys[k]!;
+        if (found.get(key) === before) found.set(key, result);
+      }
+    }
+    this._lastResults = results;
+    return true;
+  }
+
+  /** Looks at each position up to the first "5CA44" device; gives how many it looked at. */
+  private _lookAll(results: readonly ScanResult[]): number {
     const last = this._lastResults;
     const lastVerdicts = this._lastVerdicts;
     const lastCount = this._lastCount;
@@ -106,13 +172,19 @@ export class KeyIndex<K extends IndexedKey> {
     this._lastResults = results;
     this._lastVerdicts = verdicts;
     this._lastCount = count;
+    this._lastStopped = anyKey;
     this._spareVerdicts = lastVerdicts;
+    return count;
+  }
 
+  /** Each key of the first `count` positions' verdicts with its first match. */
+  private _answer(results: readonly ScanResult[], count: number): Map<K, ScanResult> {
+    const keyLists = this._keyLists;
     // Set from the last result to the first, so that each key ends with its first match
     // without asking whether it has one yet.
     const found = new Map<K, ScanResult>();
     let i = count - 1;
-    if (anyKey) {
+    if (this._lastStopped) {
       // Every key is answered by this result unless one before it names the key.
       const result = results[i]!;
       for (const key of this._keys) found.set(key, result);
@@ -148,7 +220,9 @@ export class KeyIndex<K extends IndexedKey> {
       const advKeys = this._namedKeys(advName, memo);
       const keptKeys = this._namedKeys(keptName, memo);
       const platformKeys = this._namedKeys(platformName, memo);
-      memo.keys = union(memo.idKeys, advKeys, keptKeys, platformKeys);
+      // The same keys stay the same list, so that a walk's answer can be moved on in place.
+      const keys = union(memo.idKeys, advKeys, keptKeys, platformKeys);
+      if (!sameList(keys, memo.keys)) memo.keys = keys;
       memo.advName = advName;
       memo.keptName = keptName;
       memo.platformName = platformName;
@@ -225,4 +299,11 @@ function union<K>(...lists: readonly (readonly K[])[]): readonly K[] {
     for (const key of list) if (!merged.includes(key)) merged.push(key);
   }
   return merged ?? first;
+}
+
+function sameList<K>(a: readonly K[], b: readonly K[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

@@ -75,11 +75,13 @@ export class TrackerSignal {
   /** Applies one delivery; true when the match was accepted. The caller rebuilds. */
   onDelivery(match: ScanResult | null): boolean {
     const now = this._elapsed();
+    // Runs for every key heard in every delivery of a walk: the elapsed time is worked out once.
+    const sinceUpdate = elapsedSince(now, this._lastUpdateAt);
     // A match whose advertisement carried no reading is no sample.
     if (
       match &&
       match.rssi !== null &&
-      elapsedSince(now, this._lastUpdateAt) > TRACKER_UPDATE_MS &&
+      sinceUpdate > TRACKER_UPDATE_MS &&
       isNewAdvertisement(match, this._taken)
     ) {
       this._taken = match;
@@ -93,7 +95,7 @@ export class TrackerSignal {
       this._locationState = locationStateOf(this._distance);
       return true;
     }
-    if (elapsedSince(now, this._lastUpdateAt) > TAG_LOST_MS) {
+    if (sinceUpdate > TAG_LOST_MS) {
       // Distance and signal keep their last values for the display.
       this._locationState = 'unknown';
       this._batteryLevel = 0;

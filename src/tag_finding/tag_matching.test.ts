@@ -1,6 +1,12 @@
+import fc from 'fast-check';
+
+import { listChange } from '../platform/bluetooth/list_change';
+import type { ScanResult } from '../platform/bluetooth/types';
 import { scanResult } from '../test_support/fake_bluetooth';
+import { runSession, sessionSteps } from '../test_support/session_lists';
 import {
   containsSkippingColons,
+  DeliveryMatcher,
   findTag,
   last5chars,
   readServiceData,
@@ -90,6 +96,42 @@ describe('TagMatcher', () => {
     const found = deliveries.map((list) => matcher.find(list));
     expect(found).toEqual(deliveries.map((list) => findTag(list, 'DEEFF')));
     expect(found.map((match) => match !== null)).toEqual([false, true, true, true, false, true]);
+  });
+});
+
+describe('DeliveryMatcher', () => {
+  const ids = ['AA:BB:CC:DD:EE:FF', '11:22:33:44:55:66', 'DE:EF:F0:00:00:01', '01:02:03:04:05:06'];
+
+  it('answers for each list a session delivers what findTag answers, however devices come and go', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        sessionSteps(ids.length, ['TAG-DEEFF', 'x', 'KKM-5CA44', 'DEEFF', 'Pixel']),
+        async (steps) => {
+          const fragments = ['DEEFF', 'EEFF0', null];
+          const matchers = fragments.map((fragment) => new DeliveryMatcher(fragment));
+          const lists: (readonly ScanResult[])[] = [];
+          await runSession(ids, steps, (list) => {
+            const change = listChange(list);
+            const previous = lists[lists.length - 1];
+            if (change && change.changed !== null && previous && list !== previous) {
+              // Every position not named changed holds the very result it held before.
+              expect(listChange(previous)?.sequence).toBe(change.sequence - 1);
+              expect(list.length).toBeGreaterThanOrEqual(previous.length);
+              const changed = new Set(change.changed);
+              expect(changed.size).toBe(change.changed.length);
+              list.forEach((result, i) => {
+                if (!changed.has(i)) expect(result).toBe(previous[i]);
+              });
+            }
+            if (list !== previous) lists.push(list);
+            matchers.forEach((matcher, m) => {
+              expect(matcher.find(list)).toBe(findTag(list, fragments[m] ?? null));
+            });
+          });
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });
 

@@ -1,4 +1,5 @@
-import type { ScanResult } from '../platform/bluetooth/types';
+import { listChange, movesOn } from '../platform/bluetooth/list_change';
+import type { BluetoothDevice, ScanResult } from '../platform/bluetooth/types';
 import { firstWhereOrNull } from '../services/extensions';
 
 /** Devices whose kept name holds this fragment match whichever key was chosen. */
@@ -94,6 +95,11 @@ export class TagMatcher implements ScanMatcher {
     return firstWhereOrNull(results, this._passes);
   }
 
+  /** `isTagOf` for this key, from the device's kept verdict while its names stay the same. */
+  passes(result: ScanResult): boolean {
+    return this._passes(result);
+  }
+
   private readonly _passes = (result: ScanResult): boolean => {
     const { device, advertisementData } = result;
     const memo = this._verdicts.get(device.remoteId);
@@ -122,6 +128,117 @@ export class TagMatcher implements ScanMatcher {
     }
     return passes;
   };
+}
+
+/**
+ * Whether a result's verdict is its device's alone: the advertisement's own name adds nothing
+ * when it is empty or is the kept name (the session keeps the last name heard, so it always is).
+ */
+const nameAddsNothing = (result: ScanResult): boolean => {
+  const advName = result.advertisementData.advName;
+  return advName === '' || advName === result.device.advName;
+};
+
+/**
+ * `TagMatcher` for the lists one scan delivers, one after the other. Each list is mostly the
+ * one before with a few dozen devices heard again (see `listChange`), so a verdict is kept per
+ * position and only the changed positions are asked again, and a device heard again under the
+ * same names (the same device object) keeps its verdict without a look. Any other list is
+ * matched whole. The answer is always the first result in list order that passes the rule.
+ */
+export class DeliveryMatcher implements ScanMatcher {
+  private readonly _rule: TagMatcher;
+  private _last: readonly ScanResult[] | null = null;
+  /** Where the last list stands among its session's (see `listChange`). */
+  private _source: object | null = null;
+  private _sequence = -1;
+  /** Each position's verdict in the last list. */
+  private _verdicts: boolean[] = [];
+  /** The device each verdict answers for alone; null where the advertisement's name counted. */
+  private _devices: (BluetoothDevice | null)[] = [];
+  /** The first passing position in the last list; -1 for none. */
+  private _first = -1;
+
+  constructor(fragment: string | null) {
+    this._rule = new TagMatcher(fragment);
+  }
+
+  get fragment(): string | null {
+    return this._rule.fragment;
+  }
+
+  find(results: readonly ScanResult[]): ScanResult | null {
+    if (results !== this._last) {
+      const change = listChange(results);
+      if (
+        movesOn(change, this._source, this._sequence) &&
+        results.length >= this._verdicts.length
+      ) {
+        this._update(results, change.changed);
+      } else {
+        this._matchWhole(results);
+      }
+      this._last = results;
+      this._source = change?.source ?? null;
+      this._sequence = change?.sequence ?? -1;
+    }
+    return this._first < 0 ? null : (results[this._first] ?? null);
+  }
+
+  private _matchWhole(results: readonly ScanResult[]): void {
+    const verdicts = this._verdicts;
+    const devices = this._devices;
+    verdicts.length = results.length;
+    devices.length = results.length;
+    this._first = -1;
+    for (let i = 0; i < results.length; i++) {
+      const result = results[i]!;
+      const passes = this._rule.passes(result);
+      verdicts[i] = passes;
+      devices[i] = nameAddsNothing(result) ? result.device : null;
+      if (passes && this._first < 0) this._first = i;
+    }
+  }
+
+  private _update(results: readonly ScanResult[], changed: readonly number[]): void {
+    const verdicts = this._verdicts;
+    const devices = this._devices;
+    const known = verdicts.length;
+    let firstChanged = -1;
+    for (let c = 0; c < changed.length; c++) {
+      const i = changed[c]!;
+      const result = results[i]!;
+      const alone = nameAddsNothing(result);
+      let passes: boolean;
+      if (i < known && alone && devices[i] === result.device) {
+        passes = verdicts[i]!;
+      } else {
+        passes = this._rule.passes(result);
+        verdicts[i] = passes;
+        devices[i] = alone ? result.device : null;
+      }
+      if (passes && (firstChanged < 0 || i < firstChanged)) firstChanged = i;
+    }
+    const first = this._first;
+    if (first >= 0 && verdicts[first]) {
+      if (firstChanged >= 0 && firstChanged < first) this._first = firstChanged;
+      return;
+    }
+    // The first match is gone, or there was none: no position before it passed, and those
+    // that changed are in `firstChanged`.
+    if (firstChanged >= 0 && (first < 0 || firstChanged < first)) {
+      this._first = firstChanged;
+      return;
+    }
+    this._first = -1;
+    if (first < 0) return;
+    for (let i = first + 1; i < results.length; i++) {
+      if (verdicts[i]) {
+        this._first = i;
+        return;
+      }
+    }
+  }
 }
 
 export type ServiceDataReading = {

@@ -7,7 +7,7 @@ import type {
   Subscription,
 } from '../platform/bluetooth/types';
 import { ObservableValue } from './observable_value';
-import { last5chars, TagMatcher, type ScanMatcher } from './tag_matching';
+import { DeliveryMatcher, last5chars, type ScanMatcher } from './tag_matching';
 
 /** No filters and no time limit; every advertisement updates its device and is delivered. */
 export const SCAN_SETTINGS: ScanSettings = Object.freeze({
@@ -51,7 +51,7 @@ export class TagScanner {
     matcher?: ScanMatcher,
   ) {
     this.last5chars = last5chars(key);
-    this._matcher = matcher ?? new TagMatcher(this.last5chars);
+    this._matcher = matcher ?? new DeliveryMatcher(this.last5chars);
   }
 
   open(): void {

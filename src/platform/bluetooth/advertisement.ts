@@ -62,8 +62,23 @@ export class AdvertisementReader {
   /** Decoded bytes by base64 text; null for text that is not base64. */
   private readonly values = new Map<string, readonly number[] | null>();
   private readonly devices = new Map<string, DeviceMemo>();
+  /** What `read` gives, overwritten by the next read: it goes straight to the session. */
+  private readonly advertisement: Advertisement = {
+    remoteId: '',
+    platformName: '',
+    rssi: null,
+    advertisementData: {
+      advName: '',
+      txPowerLevel: null,
+      serviceData: NO_SERVICE_DATA,
+      serviceUuids: NO_UUIDS,
+    },
+  };
 
-  /** The advertisement; null for one without an identifier. */
+  /**
+   * The advertisement, valid until the next read (one object, refilled: the session takes its
+   * fields at once); null for one without an identifier.
+   */
   read(device: NativeAdvertisement): Advertisement | null {
     const remoteId: unknown = device.id;
     if (typeof remoteId !== 'string' || remoteId === '') return null;
@@ -102,13 +117,13 @@ export class AdvertisementReader {
     }
 
     const rssi: unknown = device.rssi;
-    return {
-      remoteId,
-      platformName: textOf(device.name),
-      // The session tells a reading from none.
-      rssi: typeof rssi === 'number' ? rssi : null,
-      advertisementData: data,
-    };
+    const advertisement = this.advertisement;
+    advertisement.remoteId = remoteId;
+    advertisement.platformName = textOf(device.name);
+    // The session tells a reading from none.
+    advertisement.rssi = typeof rssi === 'number' ? rssi : null;
+    advertisement.advertisementData = data;
+    return advertisement;
   }
 
   /** Entries whose value is not base64 text are left out, each on its own. */

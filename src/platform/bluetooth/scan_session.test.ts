@@ -7,6 +7,7 @@ import {
   type RadioListener,
   type SessionTimers,
 } from './scan_session';
+import { listChange } from './list_change';
 import type { ScanResult, ScanSettings } from './types';
 
 const SETTINGS: ScanSettings = {
@@ -95,6 +96,43 @@ afterEach(() => {
 });
 
 describe('ScanSession', () => {
+  it('tells each list from the one before by the positions heard again, until devices drop', async () => {
+    const { radio, session, lists, last } = setUp();
+    await session.start(SETTINGS);
+    radio.hear('AA');
+    radio.hear('BB');
+    await advance(16);
+    const first = listChange(last())!;
+    expect(first.changed).toBeNull();
+    radio.hear('CC');
+    radio.hear('BB');
+    radio.hear('BB', -61);
+    await advance(16);
+    expect(listChange(last())).toEqual({
+      source: first.source,
+      sequence: first.sequence + 1,
+      changed: [2, 1],
+    });
+    // A keepalive of the same list is the same list.
+    const count = lists.length;
+    await advance(1000);
+    expect(lists.length).toBe(count + 1);
+    expect(last()).toBe(lists[count - 1]);
+    // BB and CC are heard on; AA drops, so positions move.
+    for (let t = 0; t < 10; t++) {
+      radio.hear('BB');
+      radio.hear('CC');
+      await advance(1000);
+    }
+    expect(last().map((result) => result.device.remoteId)).toEqual(['BB', 'CC']);
+    const dropped = lists.find((list) => list.length === 2)!;
+    expect(listChange(dropped)?.changed).toBeNull();
+    await session.start(SETTINGS);
+    radio.hear('BB');
+    await advance(16);
+    expect(listChange(last())?.changed).toBeNull();
+  });
+
   it('keeps one entry per device in first-heard order, with its latest signal and kept name', async () => {
     const { radio, session, lists, last } = setUp();
     expect(lists).toEqual([[]]);

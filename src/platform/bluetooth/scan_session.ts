@@ -4,6 +4,7 @@
 import { monotonicNow } from '../clock/monotonic';
 import { Broadcast } from '../stream/broadcast';
 import type { Stream } from '../stream/types';
+import { recordListChange } from './list_change';
 import type { AdvertisementData, ScanResult, ScanSettings } from './types';
 
 /** One advertisement as a radio heard it. */
@@ -93,7 +94,14 @@ export function signalReading(rssi: unknown): number | null {
     : null;
 }
 
-type Entry = { result: ScanResult; heardAt: number; heardCount: number; index: number };
+type Entry = {
+  result: ScanResult;
+  heardAt: number;
+  heardCount: number;
+  index: number;
+  /** The list made when this entry's index was last noted as changed. */
+  noted: number;
+};
 
 const sameSettings = (a: ScanSettings, b: ScanSettings): boolean =>
   a.timeoutMs === b.timeoutMs &&
@@ -126,6 +134,14 @@ export class ScanSession {
   /** No entry can be due to drop before this; saves a pass over the list at every frame. */
   private nextDropAt = Infinity;
   private listChanged = false;
+  /** Positions whose result changed since the last list was made; each once. */
+  private changedIndices: number[] = [];
+  /** Counts the lists made; an entry noted in the current count is in `changedIndices`. */
+  private listCount = 0;
+  /** Stands for this session in its lists' changes. */
+  private readonly listSource = {};
+  /** Positions moved (a drop) or the list emptied: the next list is not the last moved on. */
+  private reordered = true;
 
   /** The scan the app asked for; null once stopped. */
   private wanted: ScanSettings | null = null;
@@ -170,6 +186,7 @@ export class ScanSession {
     this.wanted = settings;
     this.entries.clear();
     this.ordered.length = 0;
+    this.reordered = true;
     this.nextDropAt = Infinity;
     this.changed();
     this.setScanning(true);
@@ -344,14 +361,21 @@ export class ScanSession {
     if (entry) {
       entry.result = result;
       this.ordered[entry.index] = result;
+      if (entry.noted !== this.listCount) {
+        entry.noted = this.listCount;
+        this.changedIndices.push(entry.index);
+      }
     } else {
+      const index = this.ordered.length;
       this.entries.set(remoteId, {
         result,
         heardAt: now,
         heardCount: 0,
-        index: this.ordered.length,
+        index,
+        noted: this.listCount,
       });
       this.ordered.push(result);
+      this.changedIndices.push(index);
       this.nextDropAt = Math.min(this.nextDropAt, now + DROP_AFTER_MS);
     }
     this.changed();
@@ -367,6 +391,7 @@ export class ScanSession {
       if (now - entry.heardAt >= DROP_AFTER_MS) {
         this.entries.delete(remoteId);
         this.listChanged = true;
+        this.reordered = true;
       } else {
         next = Math.min(next, entry.heardAt + DROP_AFTER_MS);
         entry.index = kept;
@@ -379,8 +404,17 @@ export class ScanSession {
 
   private list(): readonly ScanResult[] {
     if (this.listChanged) {
-      this.listed = this.ordered.slice();
+      // `concat` copies an array a tenth as slowly as `slice` does on the phone's engine.
+      this.listed = this.ordered.concat();
       this.listChanged = false;
+      recordListChange(this.listed, {
+        source: this.listSource,
+        sequence: this.listCount,
+        changed: this.reordered ? null : this.changedIndices,
+      });
+      this.reordered = false;
+      this.changedIndices = [];
+      this.listCount++;
     }
     return this.listed;
   }

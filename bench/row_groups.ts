@@ -1,0 +1,19 @@
+// Which rows a run measures.
+
+/** The rows by what they measure; a run may pick some (`BENCH_ROWS=scan,walk`). */
+export const ROW_GROUPS = ['store', 'scan', 'walk', 'memory', 'guided'] as const;
+export type RowGroup = (typeof ROW_GROUPS)[number];
+
+/** The groups a comma-separated list names; every group when it is empty or absent. */
+export function rowGroups(list: string | undefined): ReadonlySet<RowGroup> {
+  const names = (list ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  for (const name of names) {
+    if (!(ROW_GROUPS as readonly string[]).includes(name)) {
+      throw new Error(`No rows "${name}"; there are ${ROW_GROUPS.join(', ')}`);
+    }
+  }
+  return new Set(names.length > 0 ? (names as RowGroup[]) : ROW_GROUPS);
+}
