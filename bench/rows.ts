@@ -255,7 +255,7 @@ export async function runBenchmarks(
 
     // The reload as the app runs it: after each body's built-in parse, slices that yield.
     const slicedStore = new DeviceProvider(service);
-    let longestSlice = 0;
+    const longestSlices: number[] = [];
     let sliceCount = 0;
     for (let i = 0; i < runs(9); i++) {
       await slicedStore.fetchData();
@@ -263,13 +263,15 @@ export async function runBenchmarks(
       if (slices === null || slicedStore.allKeys.length !== fleet.keys.length) {
         throw new Error('The sliced reload did not load the fleet');
       }
-      longestSlice = Math.max(longestSlice, slices.longestMs);
+      longestSlices.push(slices.longestMs);
       sliceCount = slices.count;
     }
+    // A collection of garbage may fall in any slice: the median reload's says what the work does.
+    const longestSlice = Math.max(...longestSlices);
     row(
       `  longest slice after the parse (${sliceCount} slices a reload)`,
       ms(longestSlice),
-      '',
+      `median reload's ${ms(median(longestSlices))}`,
       `goal <= ${FRAME_MS} ms: ${verdict(longestSlice <= FRAME_MS)}`,
     );
     const largest = bodyList.reduce((a, b) => (b.length > a.length ? b : a));

@@ -159,6 +159,9 @@ function searchTexts(keys: readonly BleKey[]): SearchTexts {
   );
 }
 
+// About what one join of 10,000 keys costs a phone's engine, or the search text's last step.
+const JOIN_MS = 6;
+
 // Keys put into search parts between two looks at the clock.
 const KEYS_PER_LOOK = 256;
 
@@ -181,6 +184,8 @@ async function searchTextsInSlices(
     );
     if (slices.due) await slices.pause();
   }
+  // Joining and lower-casing the whole text is one piece too.
+  if (slices.dueBefore(JOIN_MS)) await slices.pause();
   return joinSearchParts(keys, parts, starts, at);
 }
 
@@ -380,12 +385,15 @@ export class DeviceProvider extends ChangeNotifier {
     const statuses = loaded(await this._service.getKeyStatuses(undefined, slices), STATUSES_FAILED);
     if (this._overtaken(load)) return null;
     // The keys are this load's own, unseen until shown, so they are linked in place.
+    // Each join is one piece, a few milliseconds at 10,000 keys on a phone: a slice that has
+    // already run a while yields before it rather than after.
     slices.begin();
     this.outbox?.noteServiceStatuses(statuses);
+    if (slices.dueBefore(JOIN_MS)) await slices.pause();
     linkVehicles(keys, vehicles);
-    if (slices.due) await slices.pause();
+    if (slices.dueBefore(JOIN_MS)) await slices.pause();
     this._linkStatuses(keys, statuses, statusIndexes(keys, statuses));
-    if (slices.due) await slices.pause();
+    if (slices.dueBefore(JOIN_MS)) await slices.pause();
     const texts = await searchTextsInSlices(keys, slices);
     slices.end();
     this.lastLoadSlices = slices;

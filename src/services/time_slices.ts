@@ -30,6 +30,11 @@ export class TimeSlices {
     return this._now() - this._start >= this._budgetMs;
   }
 
+  /** Whether a step of about `costMs` more would overrun the slice's budget. */
+  dueBefore(costMs: number): boolean {
+    return this._now() - this._start + costMs > this._budgetMs;
+  }
+
   /** Ends the slice, lets the thread do other work, and starts the next. */
   async pause(): Promise<void> {
     this.end();
