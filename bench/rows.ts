@@ -268,10 +268,11 @@ export async function runBenchmarks(
     }
     // A collection of garbage may fall in any slice: the median reload's says what the work does.
     const longestSlice = Math.max(...longestSlices);
+    // The count depends on the machine's speed, so it stays out of the row's name.
     row(
-      `  longest slice after the parse (${sliceCount} slices a reload)`,
+      '  longest slice after the parse',
       ms(longestSlice),
-      `median reload's ${ms(median(longestSlices))}`,
+      `${sliceCount} slices a reload; median reload's ${ms(median(longestSlices))}`,
       `goal <= ${FRAME_MS} ms: ${verdict(longestSlice <= FRAME_MS)}`,
     );
     const largest = bodyList.reduce((a, b) => (b.length > a.length ? b : a));
