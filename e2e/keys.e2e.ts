@@ -1,36 +1,12 @@
 // Journeys of the key screens: the Home search, the Keys tab, a key's details and the Map tab,
 // against the dev service's demo fleet.
-import type { Page, Response } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { byTestId, consoleLines, expect, login, test } from './helpers';
-
-type Json = Record<string, unknown>;
-
-/** The "data" list of the next answer to `path` (an API path such as "/getBleKeys"). */
-function nextList(page: Page, path: string): Promise<Json[]> {
-  return page
-    .waitForResponse((r: Response) => new URL(r.url()).pathname === `/svr3${path}`)
-    .then(async (r) => ((await r.json()) as { data: Json[] }).data);
-}
+import { matching, nextList, type Json } from './key_lists';
 
 const cards = (page: Page) => page.locator('[data-testid^="key-card-"]');
 const markers = (page: Page) => page.locator('[data-testid^="map-marker-"]');
-
-/** The keys the search test accepts for `text`, with each key's first vehicle by history id. */
-function matching(keys: Json[], vehicles: Json[], text: string): Json[] {
-  const byHistory = new Map<unknown, Json>();
-  for (const v of vehicles) if (!byHistory.has(v.historyId)) byHistory.set(v.historyId, v);
-  const query = text.toLowerCase();
-  const has = (value: unknown) => typeof value === 'string' && value.toLowerCase().includes(query);
-  return keys.filter((key) => {
-    const vehicle = byHistory.get(key.vehicleHistoryId);
-    return (
-      has(key.name) ||
-      (vehicle !== undefined && (has(vehicle.vin) || has(vehicle.name) || has(vehicle.serial))) ||
-      has(key.macAddress)
-    );
-  });
-}
 
 test.beforeEach(async ({ page }) => {
   await page.goto('/');

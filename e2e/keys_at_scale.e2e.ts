@@ -2,9 +2,10 @@
 // screen, before and after a status refresh, and whether the list scrolls without long tasks.
 // The figures are printed with their goals; the journey checks only what the screen shows,
 // since its timings belong to the machine it runs on.
-import type { Page, Response } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { byTestId, expect, login, test } from './helpers';
+import { matching, nextList, type Json } from './key_lists';
 
 const FLEET_SIZE = 10_000;
 const KEYSTROKE_GOAL_MS = 32;
@@ -15,7 +16,6 @@ const TOP_CARDS = 5;
 // Between two keystrokes: brisk typing, about seven keys a second.
 const TYPING_GAP_MS = 150;
 
-type Json = Record<string, unknown>;
 /** Milliseconds from the key press to the list showing the result, and to its paint. */
 type Keystroke = { handled: number; painted: number };
 
@@ -24,29 +24,6 @@ declare global {
     __keysAtScale?: { frames: number[]; longTasks: [number, number][] };
     __keystroke?: Promise<Keystroke>;
   }
-}
-
-/** The "data" list of the next answer to `path` (an API path such as "/getBleKeys"). */
-function nextList(page: Page, path: string, timeout = 60_000): Promise<Json[]> {
-  return page
-    .waitForResponse((r: Response) => new URL(r.url()).pathname === `/svr3${path}`, { timeout })
-    .then(async (r) => ((await r.json()) as { data: Json[] }).data);
-}
-
-/** The keys the search test accepts for `text`, with each key's first vehicle by history id. */
-function matching(keys: Json[], vehicles: Json[], text: string): Json[] {
-  const byHistory = new Map<unknown, Json>();
-  for (const v of vehicles) if (!byHistory.has(v.historyId)) byHistory.set(v.historyId, v);
-  const query = text.toLowerCase();
-  const has = (value: unknown) => typeof value === 'string' && value.toLowerCase().includes(query);
-  return keys.filter((key) => {
-    const vehicle = byHistory.get(key.vehicleHistoryId);
-    return (
-      has(key.name) ||
-      (vehicle !== undefined && (has(vehicle.vin) || has(vehicle.name) || has(vehicle.serial))) ||
-      has(key.macAddress)
-    );
-  });
 }
 
 /** Records every frame and every long task from now on. */
@@ -193,8 +170,8 @@ test('at 10,000 keys a keystroke reaches the screen at once and the Keys tab scr
   await service.reset({ fleetSize: FLEET_SIZE });
   await page.goto('/');
   await login(page, 'demo');
-  const keysAnswer = nextList(page, '/getBleKeys');
-  const vehiclesAnswer = nextList(page, '/getVehicles');
+  const keysAnswer = nextList(page, '/getBleKeys', 60_000);
+  const vehiclesAnswer = nextList(page, '/getVehicles', 60_000);
   await byTestId(page, 'tab-keys').click();
   const [keys, vehicles] = await Promise.all([keysAnswer, vehiclesAnswer]);
   expect(keys).toHaveLength(FLEET_SIZE);

@@ -3,11 +3,12 @@
 // near the path, shares a CSV holding the screen's counts, and a second walk soon after posts
 // nothing again.
 import { readFile } from 'node:fs/promises';
-import type { Page, Response } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { distanceToPath, LOT_ANCHOR, LOT_WALK_ROUTE, lotPosition } from '../devservice/fleet';
 import type { SimTagInfo } from '../src/sim/handle';
 import { byTestId, expect, login, test, type DevServiceAdmin } from './helpers';
+import { nextList } from './key_lists';
 
 const NOT_HEARD_ON_WALK = 'Not heard on the walk';
 
@@ -66,12 +67,6 @@ function reportsKey(tag: SimTagInfo, staleAt: number, walk: Listening): boolean 
   if (inRange >= 6000) return true;
   if (!near) return false;
   throw new Error(`Key ${tag.bleKeyId} turns stale too close to its last hearing to tell`);
-}
-
-function nextList(page: Page, path: string): Promise<Status[]> {
-  return page
-    .waitForResponse((r: Response) => new URL(r.url()).pathname === `/svr3${path}`)
-    .then(async (r) => ((await r.json()) as { data: Status[] }).data);
 }
 
 /** When each key's sighting turns stale, in ms; -Infinity for a key never seen. */
@@ -153,7 +148,7 @@ test('a walk past the rows hears the tags, reports stale keys once and shares it
   await page.goto('/');
   await login(page, 'demo');
   // The walk screen loads the statuses afresh: they decide what is stale.
-  const statusesAnswer = nextList(page, '/getBleKeysStatuses');
+  const statusesAnswer = nextList<Status>(page, '/getBleKeysStatuses');
   const listenFrom = Date.now();
   await byTestId(page, 'dashboard-walk-button').click();
   const statuses = await statusesAnswer;

@@ -267,8 +267,8 @@ export class DeviceProvider extends ChangeNotifier {
    */
   tagBatteries: ReadonlyMap<number, TagBattery> = new Map();
   /**
-   * The keys' search texts, for the list they were made for: made at the first search after a
-   * load rather than at every keystroke, and not at all when none follows. They depend on the
+   * The keys' search texts, for the list they were made for: made by each load from the
+   * service, and otherwise at the first search after the list changed. They depend on the
    * keys and their vehicles only, so a status refresh keeps them.
    */
   private _searchTexts: SearchTexts | undefined;
@@ -389,10 +389,9 @@ export class DeviceProvider extends ChangeNotifier {
     // already run a while yields before it rather than after.
     slices.begin();
     this.outbox?.noteServiceStatuses(statuses);
-    if (slices.dueBefore(JOIN_MS)) await slices.pause();
     linkVehicles(keys, vehicles);
     if (slices.dueBefore(JOIN_MS)) await slices.pause();
-    this._linkStatuses(keys, statuses, statusIndexes(keys, statuses));
+    this._linkStatuses(keys, statuses);
     if (slices.dueBefore(JOIN_MS)) await slices.pause();
     const texts = await searchTextsInSlices(keys, slices);
     slices.end();
@@ -560,19 +559,16 @@ export class DeviceProvider extends ChangeNotifier {
    */
   associateStatusToTags(): void {
     const keys = this.allKeys;
-    this._linkStatuses(keys, this.statuses, statusIndexes(keys, this.statuses));
+    this._linkStatuses(keys, this.statuses);
     this.allKeys = keys.slice();
     // Same keys, same order, same vehicles: their search texts still hold.
     if (this._searchTexts?.keys === keys)
       this._searchTexts = { ...this._searchTexts, keys: this.allKeys };
   }
 
-  /** Gives each key the status `found` names for it; -1 keeps its old one. */
-  private _linkStatuses(
-    keys: readonly BleKey[],
-    statuses: readonly BleTagStatus[],
-    found: Int32Array,
-  ): void {
+  /** Links each key to the first status of its id; no match keeps its old one. */
+  private _linkStatuses(keys: readonly BleKey[], statuses: readonly BleTagStatus[]): void {
+    const found = statusIndexes(keys, statuses);
     for (let i = 0; i < keys.length; i++) {
       const at = found[i] as number;
       if (at >= 0) (keys[i] as BleKey).tagStatus = statuses[at];

@@ -10,9 +10,12 @@ import { BleKey } from '../key_list_page/ble_tag';
 import { BleTagStatus } from '../key_list_page/ble_tag_status';
 import { KeyListPage } from '../key_list_page/key_list_page';
 import { lastSeenText } from '../widgets/key_texts';
-import { SecureStorage } from '../services/secure_storage';
 import { FindingLayersProvider } from '../tag_finding/finding_layers';
-import { startServiceClient, type ServiceClient } from '../test_support/devservice_harness';
+import {
+  freshDemoSession,
+  startServiceClient,
+  type ServiceClient,
+} from '../test_support/devservice_harness';
 import { FakeBluetooth, scanResult } from '../test_support/fake_bluetooth';
 import { FakeLocation } from '../test_support/fake_location';
 import { FakeTagChannel } from '../test_support/fake_tag_channel';
@@ -71,15 +74,7 @@ afterAll(() => svc.close());
 beforeEach(async () => {
   // A whole second, so posted timestamps are exact and the 15-minute boundary is too.
   now0 = Math.floor(Date.now() / 1000) * 1000;
-  jest.useFakeTimers({
-    now: now0,
-    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
-  });
-  svc.service.state.reset();
-  svc.clearSent();
-  const tokens = svc.service.state.issueTokens('demo');
-  await SecureStorage.writeAccessToken(tokens.accessToken);
-  await SecureStorage.writeRefreshToken(tokens.refreshToken);
+  await freshDemoSession(svc, now0);
   radio = new FakeBluetooth();
   location = new FakeLocation();
   tags = new FakeTagChannel();

@@ -4,11 +4,14 @@ import React from 'react';
 import { AppState, Text } from 'react-native';
 import { buildFleet, DEMO_FLEET_SIZE, tagPlacement } from '../../devservice/fleet';
 import { navigatorKey } from '../core/global_keys';
-import { SecureStorage } from '../services/secure_storage';
 import { metresBetween, NEAR_PATH_M, PostLog } from '../tag_finding/lot_walk_session';
 import { PERMISSION_DENIED } from '../tag_finding/location_permission';
 import { WalkRecord } from '../tag_finding/walk_record';
-import { startServiceClient, type ServiceClient } from '../test_support/devservice_harness';
+import {
+  freshDemoSession,
+  startServiceClient,
+  type ServiceClient,
+} from '../test_support/devservice_harness';
 import { FakeBluetooth, scanResult } from '../test_support/fake_bluetooth';
 import { FakeLocation } from '../test_support/fake_location';
 import { FakeTagChannel } from '../test_support/fake_tag_channel';
@@ -59,15 +62,7 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 beforeEach(async () => {
-  jest.useFakeTimers({
-    now: Math.floor(Date.now() / 1000) * 1000,
-    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
-  });
-  svc.service.state.reset();
-  svc.clearSent();
-  const tokens = svc.service.state.issueTokens('demo');
-  await SecureStorage.writeAccessToken(tokens.accessToken);
-  await SecureStorage.writeRefreshToken(tokens.refreshToken);
+  await freshDemoSession(svc, Math.floor(Date.now() / 1000) * 1000);
   radio = new FakeBluetooth();
   location = new FakeLocation();
   record = new WalkRecord();

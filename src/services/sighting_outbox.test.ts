@@ -2,7 +2,11 @@ import { UNTIL_CLEARED, type FaultKind } from '../../devservice/state';
 import { buildSettings } from '../config';
 import { BleTagStatus } from '../key_list_page/ble_tag_status';
 import type { PreferencesLayer } from '../platform/preferences/types';
-import { startServiceClient, type ServiceClient } from '../test_support/devservice_harness';
+import {
+  freshDemoSession,
+  startServiceClient,
+  type ServiceClient,
+} from '../test_support/devservice_harness';
 import { DeviceService } from './device_service';
 import { SecureStorage } from './secure_storage';
 import { OUTBOX_KEY, SightingOutbox } from './sighting_outbox';
@@ -61,15 +65,7 @@ afterAll(async () => {
   await svc.close();
 });
 beforeEach(async () => {
-  jest.useFakeTimers({
-    now: T0,
-    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
-  });
-  svc.service.state.reset();
-  svc.clearSent();
-  const tokens = svc.service.state.issueTokens('demo');
-  await SecureStorage.writeAccessToken(tokens.accessToken);
-  await SecureStorage.writeRefreshToken(tokens.refreshToken);
+  await freshDemoSession(svc, T0);
   prefs = new MemoryPreferences();
   debugLines = [];
 });

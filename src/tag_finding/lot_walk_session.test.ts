@@ -4,9 +4,12 @@ import { BleTagStatus } from '../key_list_page/ble_tag_status';
 import type { TagBattery } from '../authentication/device_provider';
 import type { Position } from '../platform/location/types';
 import { DeviceService } from '../services/device_service';
-import { SecureStorage } from '../services/secure_storage';
 import { SightingOutbox } from '../services/sighting_outbox';
-import { startServiceClient, type ServiceClient } from '../test_support/devservice_harness';
+import {
+  freshDemoSession,
+  startServiceClient,
+  type ServiceClient,
+} from '../test_support/devservice_harness';
 import { FakeBluetooth, scanResult } from '../test_support/fake_bluetooth';
 import {
   LotWalkSession,
@@ -105,15 +108,7 @@ afterAll(async () => {
   await svc.close();
 });
 beforeEach(async () => {
-  jest.useFakeTimers({
-    now: T0,
-    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
-  });
-  svc.service.state.reset();
-  svc.clearSent();
-  const tokens = svc.service.state.issueTokens('demo');
-  await SecureStorage.writeAccessToken(tokens.accessToken);
-  await SecureStorage.writeRefreshToken(tokens.refreshToken);
+  await freshDemoSession(svc, T0);
   radio = new FakeBluetooth();
   store = new MemoryStore();
   log = new PostLog();

@@ -5,8 +5,11 @@ import { BleTagStatus } from '../key_list_page/ble_tag_status';
 import type { ScanResult } from '../platform/bluetooth/types';
 import type { Position } from '../platform/location/types';
 import { DeviceService } from '../services/device_service';
-import { SecureStorage } from '../services/secure_storage';
-import { startServiceClient, type ServiceClient } from '../test_support/devservice_harness';
+import {
+  freshDemoSession,
+  startServiceClient,
+  type ServiceClient,
+} from '../test_support/devservice_harness';
 import { scanResult } from '../test_support/fake_bluetooth';
 import type { LocationState } from './location_state';
 import { PositionReport, STATUS_FAILED, type StatusStore } from './position_report';
@@ -42,15 +45,7 @@ afterAll(async () => {
   await svc.close();
 });
 beforeEach(async () => {
-  jest.useFakeTimers({
-    now: T0,
-    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
-  });
-  svc.service.state.reset();
-  svc.clearSent();
-  const tokens = svc.service.state.issueTokens('demo');
-  await SecureStorage.writeAccessToken(tokens.accessToken);
-  await SecureStorage.writeRefreshToken(tokens.refreshToken);
+  await freshDemoSession(svc, T0);
   clock = T0;
   crashlytics.__reset();
   stored = [];

@@ -236,6 +236,23 @@ export async function startServiceClient(
   };
 }
 
+/**
+ * For a test against `svc` on a faked clock from `now`: fake timers (real I/O, promises and
+ * immediates still run), the service as it starts with no requests recorded, and a fresh demo
+ * session in the phone's store.
+ */
+export async function freshDemoSession(svc: ServiceClient, now: number): Promise<void> {
+  jest.useFakeTimers({
+    now,
+    doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
+  });
+  svc.service.state.reset();
+  svc.clearSent();
+  const tokens = svc.service.state.issueTokens('demo');
+  await SecureStorage.writeAccessToken(tokens.accessToken);
+  await SecureStorage.writeRefreshToken(tokens.refreshToken);
+}
+
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const { previousAdapter, previousHost, service, front } = await connect(options);
   locator.reset();

@@ -4,6 +4,7 @@ import {
   type LocationHeadingObject,
   type LocationSubscription,
 } from 'expo-location';
+import { watchStream } from '../stream/watch';
 import type { Heading, HeadingLayer } from './types';
 
 function headingOf(reading: LocationHeadingObject): Heading {
@@ -32,33 +33,7 @@ async function startWatch(
 export const heading = {
   headings: {
     listen(onData, onError?) {
-      let cancelled = false;
-      let watch: LocationSubscription | null = null;
-      startWatch(
-        (value) => {
-          if (!cancelled) onData(value);
-        },
-        (error) => {
-          if (!cancelled) onError?.(error);
-        },
-      ).then(
-        (started) => {
-          // Cancelled while the watch was starting: stop it as soon as it exists.
-          if (cancelled) started.remove();
-          else watch = started;
-        },
-        (error: unknown) => {
-          if (!cancelled) onError?.(error);
-        },
-      );
-      return {
-        cancel() {
-          if (cancelled) return;
-          cancelled = true;
-          watch?.remove();
-          watch = null;
-        },
-      };
+      return watchStream(startWatch, onData, onError);
     },
   },
 } satisfies HeadingLayer;

@@ -5,10 +5,10 @@ import {
   requestForegroundPermissionsAsync,
   watchPositionAsync,
   type LocationObject,
-  type LocationSubscription,
   type PermissionResponse,
 } from 'expo-location';
 import { Linking } from 'react-native';
+import { watchStream } from '../stream/watch';
 import type { LocationLayer, LocationPermission, Position } from './types';
 
 // A key on a lot is found to within metres: ask for the receiver's best fix, every move.
@@ -52,34 +52,16 @@ export const location = {
 
   positions: {
     listen(onData, onError?) {
-      let cancelled = false;
-      let watch: LocationSubscription | null = null;
-      watchPositionAsync(
-        WATCH_OPTIONS,
-        (fix) => {
-          if (!cancelled) onData(positionOf(fix));
-        },
-        (reason) => {
-          if (!cancelled) onError?.(new Error(reason));
-        },
-      ).then(
-        (started) => {
-          // Cancelled while the watch was starting: stop it as soon as it exists.
-          if (cancelled) started.remove();
-          else watch = started;
-        },
-        (error: unknown) => {
-          if (!cancelled) onError?.(error);
-        },
+      return watchStream<Position>(
+        (deliver, fail) =>
+          watchPositionAsync(
+            WATCH_OPTIONS,
+            (fix) => deliver(positionOf(fix)),
+            (reason) => fail(new Error(reason)),
+          ),
+        onData,
+        onError,
       );
-      return {
-        cancel() {
-          if (cancelled) return;
-          cancelled = true;
-          watch?.remove();
-          watch = null;
-        },
-      };
     },
   },
 } satisfies LocationLayer;
