@@ -15,6 +15,7 @@ import { useNotifier, useRead, useWatch } from '../core/providers';
 import { poppins, readableColumn } from '../theme';
 import { useFocusRing } from '../widgets/focus_ring';
 import { useHoverTitle } from '../widgets/hover_title';
+import { SafeBody } from '../widgets/safe_body';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState, wait } from '../widgets/state_object';
 import type { BleKey } from './ble_tag';
@@ -230,12 +231,14 @@ export function KeyListPage(props: KeyListPageProps) {
       <KeyListBody search={state._searchController} />
     </View>
   );
-  // Pushed from the Home tab it stands alone; as a tab it sits on the home screen's frame.
+  // Its top bar pads for the status bar itself.
+  const edges = ['left', 'right', 'bottom'] as const;
+  // Pushed from the Home tab it stands alone; as a tab it sits on the home screen's frame,
+  // which leaves the sides and the keyboard to each tab.
   if (props.route?.name === 'KeyListPage') {
-    // Its top bar pads for the status bar itself.
-    return <ScaffoldWithBg opacity={0.5} safeEdges={['left', 'right', 'bottom']} child={page} />;
+    return <ScaffoldWithBg opacity={0.5} safeEdges={edges} child={page} />;
   }
-  return page;
+  return <SafeBody edges={edges}>{page}</SafeBody>;
 }
 
 const styles = StyleSheet.create({

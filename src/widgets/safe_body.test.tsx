@@ -120,6 +120,17 @@ describe('fields stay above the keyboard', () => {
     expect(screen.getByTestId('dashboard-find-button')).toBeTruthy();
   });
 
+  it('the Keys tab, typing in its search, counts the bottom bar the keyboard covers', async () => {
+    await open('HomePage', 'tab-keys');
+    await press('key-list-search-toggle');
+    layOutBottomBar(80);
+    await showKeyboard(300);
+    expect(bodyOf('key-list-page').paddingBottom).toBe(324 - 80);
+    expect(screen.getByTestId('key-list-search-field')).toBeTruthy();
+    await hideKeyboard();
+    expect(bodyOf('key-list-page').paddingBottom).toBe(0);
+  });
+
   it('a dialog is centred in the room above the keyboard', async () => {
     await open('LoginPage');
     void showDialog(() => null, { testID: 'some-dialog' });
