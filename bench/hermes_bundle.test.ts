@@ -40,6 +40,8 @@ test('one short round of the benchmark runs in the Hermes VM, row for row as on 
       minSampleMs: 0,
       print: (l) => (node += `${l}\n`),
       heapBytes: () => process.memoryUsage().heapUsed,
+      // Timing is not checked here.
+      collectGarbage: () => {},
     },
     QUICK,
   );

@@ -33,6 +33,7 @@ runBenchmarks(
       gc();
       return HermesInternal.getInstrumentedStats?.().js_allocatedBytes ?? NaN;
     },
+    collectGarbage: gc,
   },
   BENCH_QUICK ? QUICK : FULL,
   rowGroups(BENCH_ROWS),

@@ -45,6 +45,8 @@ export type Engine = {
   print: (line: string) => void;
   /** Bytes the engine's heap holds once garbage is collected. */
   heapBytes: () => number;
+  /** A full collection, so a timed run pays only for the garbage it makes itself. */
+  collectGarbage: () => void;
   /** Rows only this engine can run (the guided walks need the browser layers). */
   extraRows?: () => Promise<string[][]>;
 };
@@ -98,6 +100,18 @@ function worstCaseBodies(length: number): { numeric: string; plain: string } {
 function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/** How many ".", "E" and "e" follow a digit: the search the number rule cannot do without. */
+function markPasses(text: string): number {
+  let found = 0;
+  for (const mark of ['.', 'E', 'e']) {
+    for (let at = text.indexOf(mark); at >= 0; at = text.indexOf(mark, at + 1)) {
+      const before = text.charCodeAt(at - 1);
+      if (before >= 48 && before <= 57) found++;
+    }
+  }
+  return found;
 }
 
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
@@ -161,7 +175,9 @@ export async function runBenchmarks(
     const cand: number[] = [];
     const ratios: number[] = [];
     for (let i = 0; i < runs(count); i++) {
+      engine.collectGarbage();
       const b = await elapsed(baseline);
+      engine.collectGarbage();
       const c = await elapsed(candidate);
       base.push(b);
       cand.push(c);
@@ -232,6 +248,8 @@ export async function runBenchmarks(
     const decodeOnly = await compare(30, parseAll, () => void decodeAll());
     const plainStore = new DeviceProvider(plainService);
     const plainReload = await compare(30, parseAll, () => plainStore.fetchData());
+    // The least the number rule can cost: each of its marks found once, nothing judged.
+    const marksOnly = await compare(30, parseAll, () => bodyList.forEach(markPasses));
     row('JSON.parse of the three bodies (baseline)', ms(reload.baseline), '', '');
     row(
       'Reload: parse + decode + join (fetchData)',
@@ -252,12 +270,19 @@ export async function runBenchmarks(
       `${ratio(plainReload.ratio)} JSON.parse`,
       '',
     );
+    row(
+      "  the number rule's marks alone, found by indexOf",
+      ms(marksOnly.candidate),
+      `${ratio(marksOnly.ratio)} JSON.parse`,
+      '',
+    );
 
     // The reload as the app runs it: after each body's built-in parse, slices that yield.
     const slicedStore = new DeviceProvider(service);
     const longestSlices: number[] = [];
     let sliceCount = 0;
     for (let i = 0; i < runs(9); i++) {
+      engine.collectGarbage();
       await slicedStore.fetchData();
       const slices = slicedStore.lastLoadSlices;
       if (slices === null || slicedStore.allKeys.length !== fleet.keys.length) {

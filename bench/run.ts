@@ -21,6 +21,7 @@ runBenchmarks(
       collectGarbage();
       return process.memoryUsage().heapUsed;
     },
+    collectGarbage,
     extraRows: () => guidedWalkRows(),
   },
   FULL,
