@@ -92,15 +92,11 @@ export class TagMatcher implements ScanMatcher {
   constructor(readonly fragment: string | null) {}
 
   find(results: readonly ScanResult[]): ScanResult | null {
-    return firstWhereOrNull(results, this._passes);
+    return firstWhereOrNull(results, this.passes);
   }
 
   /** `isTagOf` for this key, from the device's kept verdict while its names stay the same. */
-  passes(result: ScanResult): boolean {
-    return this._passes(result);
-  }
-
-  private readonly _passes = (result: ScanResult): boolean => {
+  readonly passes = (result: ScanResult): boolean => {
     const { device, advertisementData } = result;
     const memo = this._verdicts.get(device.remoteId);
     if (
