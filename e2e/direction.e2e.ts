@@ -4,12 +4,9 @@ import type { Page } from '@playwright/test';
 
 import type { SimTagInfo } from '../src/sim/handle';
 import { byTestId, expect, login, test } from './helpers';
-
-type Point = { eastM: number; northM: number };
+import { movePhone, tagAbout, type Point } from './sim_lot';
 
 const phone = (page: Page) => page.evaluate(() => window.__sim!.phone());
-const movePhone = (page: Page, to: Point) =>
-  page.evaluate(([e, n]) => window.__sim!.movePhone(e, n), [to.eastM, to.northM] as const);
 const setHeading = (page: Page, degrees: number) =>
   page.evaluate((d) => window.__sim!.setHeading(d), degrees);
 const label = (page: Page) => byTestId(page, 'tag-finder-label');
@@ -33,11 +30,8 @@ async function openTracker(page: Page): Promise<SimTagInfo> {
   await page.goto('/');
   await login(page, 'demo');
   const start = await phone(page);
-  const away = (t: Point) => Math.hypot(t.eastM - start.eastM, t.northM - start.northM);
   const tags = await page.evaluate(() => window.__sim!.tags());
-  const tag = tags
-    .filter((t) => Math.abs(away(t) - 12) < 2 && t.macAddress.length >= 5)
-    .sort((a, b) => Math.abs(away(a) - 12) - Math.abs(away(b) - 12))[0];
+  const tag = tagAbout(tags, start, 12, (t) => t.macAddress.length >= 5);
   if (!tag) throw new Error('The sim places no tag about 12 m away.');
   await byTestId(page, 'tab-keys').click();
   await byTestId(page, 'key-list-search-toggle').click();

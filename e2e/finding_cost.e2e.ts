@@ -7,8 +7,8 @@
 import type { CDPSession, Page } from '@playwright/test';
 
 import { byTestId, expect, login, test } from './helpers';
-
-type Point = { eastM: number; northM: number };
+import { nextList } from './key_lists';
+import { movePhone, positionedKeyIds, tagAbout, type Point } from './sim_lot';
 
 /** One window's figures. */
 type Cost = {
@@ -198,19 +198,12 @@ async function measureHome(page: Page, cdp: CDPSession): Promise<{ quiet: Cost; 
 /** Opens the details of a positioned tag about 12 m from the phone; noise off. */
 async function openDetails(page: Page): Promise<{ remoteId: string; tag: Point; start: Point }> {
   await page.evaluate(() => window.__sim!.setNoise(0));
-  const statusesAnswer = page
-    .waitForResponse((r) => new URL(r.url()).pathname === '/svr3/getBleKeysStatuses')
-    .then(async (r) => ((await r.json()) as { data: Record<string, unknown>[] }).data);
+  const statusesAnswer = nextList(page, '/getBleKeysStatuses');
   await byTestId(page, 'tab-keys').click();
-  const statuses = await statusesAnswer;
-  const placed = new Set(
-    statuses.filter((s) => s.lat !== undefined && s.lng !== undefined).map((s) => s.bleKeyId),
-  );
+  const placed = positionedKeyIds(await statusesAnswer);
   const start = await page.evaluate(() => window.__sim!.phone());
-  const away = (t: Point) => Math.hypot(t.eastM - start.eastM, t.northM - start.northM);
-  const tag = (await page.evaluate(() => window.__sim!.tags()))
-    .filter((t) => !t.silent && placed.has(t.bleKeyId) && Math.abs(away(t) - 12) < 2)
-    .sort((a, b) => Math.abs(away(a) - 12) - Math.abs(away(b) - 12))[0];
+  const tags = await page.evaluate(() => window.__sim!.tags());
+  const tag = tagAbout(tags, start, 12, (t) => !t.silent && placed.has(t.bleKeyId));
   if (!tag) throw new Error('The sim places no positioned tag about 12 m away.');
   await byTestId(page, 'key-list-search-toggle').click();
   await byTestId(page, 'key-list-search-field').fill(tag.macAddress);
@@ -271,10 +264,7 @@ test('with the lot as it is: home, the details shown and covered, the tracker, i
   const tracker = await measure(page, cdp, { watch: 'key-details-page' });
   // The rings alone: the phone out of every device's range, before the 5 s after which the
   // tag counts as lost and the rings stand still; the class and the distance stay.
-  await page.evaluate(([e, n]) => window.__sim!.movePhone(e, n), [
-    tag.eastM + 700,
-    tag.northM,
-  ] as const);
+  await movePhone(page, { eastM: tag.eastM + 700, northM: tag.northM });
   const ringsOnly = await measure(page, cdp, { ms: 4000, watch: 'tag-finder-display' });
   ringsMs = Math.max(0, ringsOnly.scriptMs - home.loaded.scriptMs);
   await expect(byTestId(page, 'tag-finder-signal')).toHaveText(/^Signal lost \d+ s ago$/, {
@@ -293,7 +283,7 @@ test('with the lot as it is: home, the details shown and covered, the tracker, i
     `goal 0/s: ${verdict(tracker.renders === 0)}`,
   );
 
-  await page.evaluate(([e, n]) => window.__sim!.movePhone(e, n), [tag.eastM, tag.northM] as const);
+  await movePhone(page, tag);
   await expect(byTestId(page, 'tag-finder-distance')).toBeVisible({ timeout: 10_000 });
   await page.evaluate(() => window.__sim!.setAdapterState('off'));
   await expect(byTestId(page, 'tag-finder-signal')).toHaveText('Bluetooth is off', {

@@ -1,22 +1,12 @@
 // Journeys of the key tracker on the simulated lot: walking to a key's tag with the finder's
 // class, feet, beeps and vibrations; the finder going quiet when nothing is heard; ringing the
 // tag; the diagnostics and the list of devices heard.
-import type { Page, Response } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import type { SimTagInfo } from '../src/sim/handle';
 import { byTestId, consoleLines, expect, login, test } from './helpers';
-
-type Json = Record<string, unknown>;
-type Point = { eastM: number; northM: number };
-
-function nextList(page: Page, path: string): Promise<Json[]> {
-  return page
-    .waitForResponse((r: Response) => new URL(r.url()).pathname === `/svr3${path}`)
-    .then(async (r) => ((await r.json()) as { data: Json[] }).data);
-}
-
-const movePhone = (page: Page, to: Point) =>
-  page.evaluate(([e, n]) => window.__sim!.movePhone(e, n), [to.eastM, to.northM] as const);
+import { nextList } from './key_lists';
+import { movePhone, positionedKeyIds, tagAbout, type Point } from './sim_lot';
 const beeps = (page: Page) => page.evaluate(() => window.__sim!.beeps());
 const haptics = (page: Page) => page.evaluate(() => window.__sim!.haptics());
 const setAdapter = (page: Page, name: 'on' | 'off') =>
@@ -72,15 +62,10 @@ async function openTracker(
   const statusesAnswer = nextList(page, '/getBleKeysStatuses');
   await byTestId(page, 'tab-keys').click();
   const statuses = await statusesAnswer;
-  const placed = new Set(
-    statuses.filter((s) => s.lat !== undefined && s.lng !== undefined).map((s) => s.bleKeyId),
-  );
+  const placed = positionedKeyIds(statuses);
   const start = await page.evaluate(() => window.__sim!.phone());
-  const away = (t: Point) => Math.hypot(t.eastM - start.eastM, t.northM - start.northM);
   const tags = await page.evaluate(() => window.__sim!.tags());
-  const tag = tags
-    .filter((t) => t.alertService && placed.has(t.bleKeyId) && Math.abs(away(t) - 12) < 2)
-    .sort((a, b) => Math.abs(away(a) - 12) - Math.abs(away(b) - 12))[0];
+  const tag = tagAbout(tags, start, 12, (t) => t.alertService && placed.has(t.bleKeyId));
   if (!tag) throw new Error('The sim places no ringable, positioned tag about 12 m away.');
   if (options.nearTag) await movePhone(page, toward(tag, start, 0.5));
   await options.beforeOpening?.(start);

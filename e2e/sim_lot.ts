@@ -1,0 +1,27 @@
+// Places on the simulated lot, for the journeys that walk it.
+import type { Page } from '@playwright/test';
+import type { Json } from './key_lists';
+
+/** A place on the lot, in metres east and north of its origin. */
+export type Point = { eastM: number; northM: number };
+
+export const movePhone = (page: Page, to: Point) =>
+  page.evaluate(([e, n]) => window.__sim!.movePhone(e, n), [to.eastM, to.northM] as const);
+
+/** The keys whose sighting in a statuses answer has a position. */
+export function positionedKeyIds(statuses: Json[]): Set<unknown> {
+  return new Set(
+    statuses.filter((s) => s.lat !== undefined && s.lng !== undefined).map((s) => s.bleKeyId),
+  );
+}
+
+/** Of the tags `accept` takes, the one nearest `metres` from `from`, if within 2 m of that. */
+export function tagAbout<T extends Point>(
+  tags: T[],
+  from: Point,
+  metres: number,
+  accept: (tag: T) => boolean,
+): T | undefined {
+  const off = (t: T) => Math.abs(Math.hypot(t.eastM - from.eastM, t.northM - from.northM) - metres);
+  return tags.filter((t) => accept(t) && off(t) < 2).sort((a, b) => off(a) - off(b))[0];
+}
