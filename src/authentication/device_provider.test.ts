@@ -462,6 +462,64 @@ describe('the joins', () => {
   });
 });
 
+describe('replaceStatuses', () => {
+  it("puts each sighting in its key's place in the status list, with one notification a batch", () => {
+    const id = fc.integer({ min: 0, max: 6 });
+    const world = fc.record({
+      // Most lists come as the service sends them, rising by key id; some do not.
+      statuses: fc.oneof(
+        fc.uniqueArray(id).map((ids) => ids.sort((a, b) => a - b)),
+        fc.array(fc.option(id, { nil: undefined })),
+      ),
+      keys: fc.uniqueArray(id, { minLength: 1 }),
+      batches: fc.array(fc.array(fc.nat(), { minLength: 1, maxLength: 4 }), { maxLength: 4 }),
+    });
+    fc.assert(
+      fc.property(world, (w) => {
+        const store = new DeviceProvider();
+        let notified = 0;
+        store.addListener(() => notified++);
+        const statuses = w.statuses.map((bleKeyId) => new BleTagStatus({ bleKeyId }));
+        store.statuses = statuses;
+        store.allKeys = w.keys.map((keyId) => new BleKey({ id: keyId }));
+        store.associateStatusToTags();
+        const before = store.statuses.slice();
+        const latest = new Map<number, BleTagStatus>();
+        w.batches.forEach((picks, b) => {
+          const sightings = picks.map((pick, i) => {
+            const key = store.allKeys[pick % store.allKeys.length]!;
+            const sighting = new BleTagStatus({ bleKeyId: key.id, timestamp: b * 10 + i });
+            latest.set(key.id!, sighting);
+            return [key, sighting] as const;
+          });
+          store.replaceStatuses(sightings);
+        });
+        expect(notified).toBe(w.batches.length);
+        // Edited in place; a relink finds each key's latest sighting first.
+        expect(store.statuses).toBe(statuses);
+        for (const key of store.allKeys) {
+          const sighting = latest.get(key.id!);
+          if (sighting) expect(key.tagStatus).toBe(sighting);
+          expect(store.statuses.find((s) => s.bleKeyId === key.id)).toBe(
+            sighting ?? before.find((s) => s.bleKeyId === key.id),
+          );
+        }
+        // Statuses of other keys stay, in their order; each key gets one place at most more.
+        const others = (list: BleTagStatus[]) =>
+          list.filter((s) => s.bleKeyId === undefined || !latest.has(s.bleKeyId));
+        expect(others(store.statuses)).toEqual(others(before));
+        expect(store.statuses.length).toBe(
+          before.length + [...latest.keys()].filter((k) => !w.statuses.includes(k)).length,
+        );
+        if (w.statuses.every((s, i) => s !== undefined && (i === 0 || s > w.statuses[i - 1]!))) {
+          const ids = store.statuses.map((s) => s.bleKeyId!);
+          expect(ids).toEqual([...ids].sort((a, b) => a - b));
+        }
+      }),
+    );
+  });
+});
+
 describe('disposed', () => {
   it('notifies nobody once released, and still works', async () => {
     const store = watchedStore();
