@@ -479,7 +479,8 @@ describe('replaceStatuses', () => {
         const store = new DeviceProvider();
         let notified = 0;
         store.addListener(() => notified++);
-        const statuses = w.statuses.map((bleKeyId) => new BleTagStatus({ bleKeyId }));
+        const ids: (number | undefined)[] = w.statuses;
+        const statuses = ids.map((bleKeyId) => new BleTagStatus({ bleKeyId }));
         store.statuses = statuses;
         store.allKeys = w.keys.map((keyId) => new BleKey({ id: keyId }));
         store.associateStatusToTags();
