@@ -3,8 +3,9 @@ import fc from 'fast-check';
 import type { ScanResult } from '../platform/bluetooth/types';
 import { scanResult } from '../test_support/fake_bluetooth';
 import { runSession, sessionSteps } from '../test_support/session_lists';
-import { KeyIndex, WalkMatcher, type AmbiguousDevice, type Evidence } from './key_index';
-import { isTagOf, last5chars, TagMatcher } from './tag_matching';
+import { evidenceOf, walkModel } from '../test_support/walk_model';
+import { KeyIndex, WalkMatcher, type AmbiguousDevice } from './key_index';
+import { last5chars, TagMatcher } from './tag_matching';
 
 type Key = { id: number; macAddress?: string | undefined };
 
@@ -165,51 +166,6 @@ describe('KeyIndex', () => {
     );
   });
 });
-
-/**
- * How strongly `result` names `key`, told straight from the rule's texts: the rule's four
- * tests with the key's last five (1), and then its whole address too (2), or the "5CA44" name
- * alone (0); null: not at all.
- */
-function evidenceOf(key: Key, result: ScanResult): Evidence | null {
-  if (!isTagOf(result, last5chars(key))) return null;
-  const { device, advertisementData } = result;
-  // The rule without its fifth test.
-  const byFragment = isTagOf(
-    { ...result, device: { ...device, advName: device.advName.replaceAll('5CA44', '') } },
-    last5chars(key),
-  );
-  if (!byFragment || key.macAddress === undefined) return byFragment ? 1 : 0;
-  const plain = (text: string) => text.replaceAll(':', '').toUpperCase();
-  const address = plain(key.macAddress);
-  const names = [advertisementData.advName, device.advName, device.platformName].map(plain);
-  if (address === plain(device.remoteId)) return 2;
-  if (/^[0-9A-F]{12}$/.test(address) && names.some((name) => name.includes(address))) return 2;
-  return 1;
-}
-
-/** The walk's hearing of one list, worked out device by device from the rule itself. */
-function walkModel(keys: readonly Key[], results: readonly ScanResult[]) {
-  const found = new Map<Key, { result: ScanResult; evidence: Evidence }>();
-  const ambiguous: ScanResult[] = [];
-  for (const result of results) {
-    const named = keys.flatMap((key) => {
-      const evidence = evidenceOf(key, result);
-      return evidence === null ? [] : [{ key, evidence }];
-    });
-    if (named.length === 0) continue;
-    const best = Math.max(...named.map((n) => n.evidence));
-    const top = named.filter((n) => n.evidence === best);
-    if (top.length > 1) {
-      ambiguous.push(result);
-      continue;
-    }
-    const { key, evidence } = top[0]!;
-    const before = found.get(key);
-    if (!before || before.evidence < evidence) found.set(key, { result, evidence });
-  }
-  return { found: new Map([...found].map(([key, f]) => [key, f.result])), ambiguous };
-}
 
 describe('WalkMatcher', () => {
   const a = keyOf(1, 'AABBCCDDEEFF');

@@ -50,6 +50,8 @@ type Verdict<K> = {
 export class KeyIndex<K extends IndexedKey> {
   /** Keys that can never match by identifier (no tag address or fewer than five characters); the "5CA44" rule still applies to them. */
   readonly unmatchable: readonly K[];
+  /** How many keys share their last five characters with another key. */
+  readonly sharedLastFive: number;
   private readonly _byLast5 = new Map<string, K[]>();
   /** Every key once, in the order given. */
   private readonly _keys: readonly K[];
@@ -85,6 +87,9 @@ export class KeyIndex<K extends IndexedKey> {
     }
     this._keys = unique;
     this.unmatchable = unmatchable;
+    let shared = 0;
+    for (const bucket of this._byLast5.values()) if (bucket.length > 1) shared += bucket.length;
+    this.sharedLastFive = shared;
   }
 
   /**
@@ -411,6 +416,10 @@ export class WalkMatcher<K extends IndexedKey> {
 
   get unmatchable(): readonly K[] {
     return this._index.unmatchable;
+  }
+
+  get sharedLastFive(): number {
+    return this._index.sharedLastFive;
   }
 
   /** The keys heard in this list. The maps are the matcher's own, moved on with the next list. */
