@@ -136,6 +136,23 @@ describe('fetchData against the dev service', () => {
     expect(keys.every((k) => store.vehicles.includes(k.vehicle ?? store.vehicles[0]!))).toBe(true);
   });
 
+  it('counts the keys sharing their last five after a load, and tells the count', async () => {
+    // Two keys take another key's last five: three keys share one.
+    const keys = h.service.state.keys;
+    const last5 = keys[0]!.macAddress!.slice(-5);
+    keys[1]!.macAddress = `0000000${last5}`;
+    keys[2]!.macAddress = `FFFFFFF${last5}`;
+    const store = watchedStore();
+    await store.fetchData();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.sharedLastFive).toBe(3);
+    expect(events.filter((e) => e.startsWith('notify'))).toEqual([
+      'notify loading=true 0/0/0/0',
+      `notify loading=false ${fleetSizes()}`,
+      `notify loading=false ${fleetSizes()}`,
+    ]);
+  });
+
   it('shows every key after a reload, whatever was searched before', async () => {
     const store = watchedStore();
     await store.fetchData();

@@ -312,6 +312,11 @@ export class DeviceProvider extends ChangeNotifier {
    * gives no answer; null while they are the service's own.
    */
   keptAt: number | null = null;
+  /**
+   * How many keys share their last five characters with another key: a scan tells their tags
+   * apart only by the whole address. Counted after each load, in slices of its own.
+   */
+  sharedLastFive = 0;
   /** How the last load or status refresh was cut into slices (the longest, and how many). */
   lastLoadSlices: TimeSlices | null = null;
   // The last search text, applied again after a reload of the store's own.
@@ -358,6 +363,7 @@ export class DeviceProvider extends ChangeNotifier {
       this.isLoading = false;
       this.notifyListeners();
       this._keep();
+      void this._countSharedLastFive();
     } catch (error) {
       if (this._overtaken(load)) return;
       // What earlier steps fetched is dropped too: the lists never mix two loads.
@@ -370,6 +376,7 @@ export class DeviceProvider extends ChangeNotifier {
       if (!cutShort && noAnswer(error) && (await this._showKept())) {
         this.isLoading = false;
         this.notifyListeners();
+        void this._countSharedLastFive();
         this._retryLater();
         return;
       }
@@ -451,6 +458,35 @@ export class DeviceProvider extends ChangeNotifier {
     super.dispose();
   }
 
+  /**
+   * Counts the keys sharing their last five characters, off the load's own path: a map of
+   * every key costs a phone's engine tens of milliseconds at 100,000 keys. A newer load
+   * overtakes it.
+   */
+  private async _countSharedLastFive(): Promise<void> {
+    const load = this._loads;
+    const keys = this.allKeys;
+    const slices = new TimeSlices(this._sliceMs);
+    const counts = new Map<string, number>();
+    for (let from = 0; from < keys.length; from += KEYS_PER_LOOK) {
+      const to = Math.min(keys.length, from + KEYS_PER_LOOK);
+      for (let i = from; i < to; i++) {
+        // The finding screens' identifier: the address's last five characters, when it has five.
+        const address = (keys[i] as BleKey).macAddress;
+        if (address === undefined || address.length < 5) continue;
+        const last5 = address.slice(-5);
+        counts.set(last5, (counts.get(last5) ?? 0) + 1);
+      }
+      if (slices.due) await slices.pause();
+      if (this._overtaken(load) || this.disposed) return;
+    }
+    let shared = 0;
+    for (const count of counts.values()) if (count > 1) shared += count;
+    if (shared === this.sharedLastFive) return;
+    this.sharedLastFive = shared;
+    this.notifyListeners();
+  }
+
   /** Keeps the lists just loaded for the account, for when the service cannot be reached. */
   private _keep(): void {
     const owner = this._kept?.owner.login;
@@ -508,6 +544,7 @@ export class DeviceProvider extends ChangeNotifier {
       this._show(lists);
       this.searchData(this._lastSearch);
       this._keep();
+      void this._countSharedLastFive();
     } catch (error) {
       if (this._overtaken(load) || this.disposed) return;
       if (noAnswer(error)) this._retryLater();

@@ -32,6 +32,7 @@ import {
   type LotWalkReading,
   type PostLog,
   type SightingSender,
+  type SeveralKeysDevice,
   type SilentKey,
 } from '../tag_finding/lot_walk_session';
 import type { Clock } from '../tag_finding/signal_rules';
@@ -48,6 +49,7 @@ import { CentredAppBar } from '../widgets/app_bar';
 import { hiddenGlyph } from '../widgets/hidden_glyph';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, SinglePush, useScreenState } from '../widgets/state_object';
+import { sharedLastFiveText } from '../widgets/key_texts';
 import { BatteryLine } from '../widgets/tag_battery';
 import { className, summaryFigures, walkCsv, walkFileName } from './walk_report';
 
@@ -57,6 +59,9 @@ export const NOT_SCANNING = 'Not scanning';
 export const NO_POSITION =
   "Without the phone's position no sighting is reported and no silent key is listed";
 export const SHARE_TITLE = 'Share the walk';
+export const SEVERAL_KEYS_TITLE = 'Matches several keys';
+export const SEVERAL_KEYS_LINE =
+  'Each of these names more than one key as strongly: no key is heard or reported through it';
 
 /** The counts, each also the filter of the list below it. */
 export type WalkFilter = 'heardNow' | 'thisWalk' | 'reported' | 'lowBattery' | 'notHeard';
@@ -407,6 +412,7 @@ function StatusLines({ state, session }: { state: _LotWalkPageState; session: Lo
     unmatchable > 0
       ? `${unmatchable} ${unmatchable === 1 ? 'key has' : 'keys have'} no tag address to listen for`
       : null,
+    session.reading.sharedLastFive > 0 ? sharedLastFiveText(session.reading.sharedLastFive) : null,
   ].filter((line): line is string => line !== null);
   if (lines.length === 0) return null;
   return (
@@ -414,6 +420,36 @@ function StatusLines({ state, session }: { state: _LotWalkPageState; session: Lo
       {lines.map((line) => (
         <Text key={line} style={styles.statusLine}>
           {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+/** The keys a device names, as a short line: a few names, then how many more. */
+function namedKeysText(device: SeveralKeysDevice): string {
+  if (device.keys.length === 0) return 'Every key';
+  const names = device.keys.slice(0, 3).map(keyName);
+  const more = device.keys.length - names.length;
+  return more > 0 ? `${names.join(', ')} and ${more} more` : names.join(', ');
+}
+
+/** Each device heard that names several keys, listed once. */
+function SeveralKeys({ devices }: { devices: readonly SeveralKeysDevice[] }) {
+  if (devices.length === 0) return null;
+  return (
+    <View style={styles.status} testID="walk-several-keys">
+      <Text style={styles.statusLine} accessibilityRole="header">
+        {`${SEVERAL_KEYS_TITLE}: ${devices.length}`}
+      </Text>
+      <Text style={styles.secondary}>{SEVERAL_KEYS_LINE}</Text>
+      {devices.map((device) => (
+        <Text
+          key={device.remoteId}
+          style={styles.line}
+          testID={`walk-several-keys-${device.remoteId}`}
+        >
+          {`${device.name === '' ? device.remoteId : `${device.name} (${device.remoteId})`}: ${namedKeysText(device)}`}
         </Text>
       ))}
     </View>
@@ -432,6 +468,7 @@ function WalkBody({ state, session }: { state: _LotWalkPageState; session: LotWa
   return (
     <View style={[styles.fill, readableColumn]}>
       <StatusLines state={state} session={session} />
+      <SeveralKeys devices={reading.severalKeys} />
       {session.isWalking ? null : <Summary reading={reading} />}
       <Counts state={state} reading={reading} />
       <FlatList
