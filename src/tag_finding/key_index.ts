@@ -341,12 +341,33 @@ type Resolution<K> = {
   tied: readonly K[];
   /** Several keys are named by "5CA44" alone: every key of the fleet. */
   everyKey: boolean;
-  /** The texts it was worked out from. */
-  advName: string;
+  /**
+   * The device and texts it was worked out from; the advertisement's own name only where it
+   * is neither empty nor one of the other two (tags leave it out of most advertisements).
+   */
+  remoteId: string;
+  ownName: string;
   keptName: string;
   platformName: string;
   keys: readonly K[];
 };
+
+/** The advertisement's own name where it adds a text to the device's two. */
+function ownNameOf(advName: string, keptName: string, platformName: string): string {
+  return advName === keptName || advName === platformName ? '' : advName;
+}
+
+/** Whether `resolution` was worked out from this result's device and texts. */
+function madeFrom<K>(resolution: Resolution<K>, result: ScanResult): boolean {
+  const { device } = result;
+  return (
+    resolution.remoteId === device.remoteId &&
+    resolution.keptName === device.advName &&
+    resolution.platformName === device.platformName &&
+    resolution.ownName ===
+      ownNameOf(result.advertisementData.advName, device.advName, device.platformName)
+  );
+}
 
 /** A device that names several keys equally strongly, so it stands for none of them. */
 export type AmbiguousDevice<K> = {
@@ -379,7 +400,8 @@ const NO_RESOLUTION: Resolution<never> = {
   evidence: 0,
   tied: NONE,
   everyKey: false,
-  advName: '',
+  remoteId: '',
+  ownName: '',
   keptName: '',
   platformName: '',
   keys: NONE,
@@ -438,15 +460,7 @@ export class WalkMatcher<K extends IndexedKey> {
   private _resolve(result: ScanResult): Resolution<K> {
     const verdict = this._index.verdictOf(result);
     const known = this._resolutions.get(verdict);
-    if (
-      known !== undefined &&
-      known.keys === verdict.keys &&
-      known.advName === verdict.advName &&
-      known.keptName === verdict.keptName &&
-      known.platformName === verdict.platformName
-    ) {
-      return known;
-    }
+    if (known !== undefined && known.keys === verdict.keys && madeFrom(known, result)) return known;
     const resolution = this._resolution(verdict, result);
     this._resolutions.set(verdict, resolution);
     return resolution;
@@ -454,7 +468,8 @@ export class WalkMatcher<K extends IndexedKey> {
 
   private _resolution(verdict: DeviceVerdict<K>, result: ScanResult): Resolution<K> {
     const texts = {
-      advName: verdict.advName,
+      remoteId: result.device.remoteId,
+      ownName: ownNameOf(verdict.advName, verdict.keptName, verdict.platformName),
       keptName: verdict.keptName,
       platformName: verdict.platformName,
       keys: verdict.keys,
@@ -504,7 +519,9 @@ export class WalkMatcher<K extends IndexedKey> {
         continue;
       }
       const was = resolved[i]!;
-      const now = this._resolve(results[i]!);
+      const result = results[i]!;
+      // Mostly the same device under the same names, or with its own name left out.
+      const now = madeFrom(was, result) ? was : this._resolve(result);
       if (now.key !== was.key || now.evidence !== was.evidence || !sameList(now.tied, was.tied)) {
         return null;
       }

@@ -466,6 +466,9 @@ export class LotWalkSession {
       heard.lastAdvertisement = match;
       heard.lastAdvertisedAt = now;
     }
+    // Within 3 s of its last signal the rule takes nothing: the key is due later.
+    const taken = heard.signal._lastUpdateAt;
+    if (taken !== null && now - taken <= TRACKER_UPDATE_MS) return;
     if (heard.signal.onDelivery(match)) {
       heard.signalTaken = match;
       this._due.push({ heard, at: now + TRACKER_UPDATE_MS });
@@ -595,7 +598,7 @@ export class LotWalkSession {
       return;
     }
     // The 20-s rule runs even while no list comes (the radio off, the scan stopped).
-    for (const heard of this.heard.values()) heard.signal.onDelivery(null);
+    this.heard.forEach((heard) => void heard.signal.onDelivery(null));
     if (this._batteries.size > 0) {
       this._store.recordBatteries([...this._batteries]);
       this._batteries.clear();
@@ -612,16 +615,20 @@ export class LotWalkSession {
   /** Which keys count as heard now; an ended walk keeps them as they were at its end. */
   private _takeHeardNow(): void {
     const now = this._elapsed();
-    const adapterState = this.adapterState;
-    const isScanning = this.isScanning;
-    const starting = this._starts > 0;
+    // The tracker's rule: the radio's part is the same for every key.
+    const radio = silenceOf({
+      adapterState: this.adapterState,
+      isScanning: this.isScanning,
+      starting: this._starts > 0,
+      quietMs: 0,
+      listeningMs: 0,
+    });
     let quietAt = Number.POSITIVE_INFINITY;
-    for (const heard of this.heard.values()) {
-      const quietMs = now - heard.lastAdvertisedAt;
-      heard.heardNow =
-        silenceOf({ adapterState, isScanning, starting, quietMs, listeningMs: 0 }) === null;
+    // forEach: iterating a map with for...of costs the phone's engine several times as much.
+    this.heard.forEach((heard) => {
+      heard.heardNow = radio === null && now - heard.lastAdvertisedAt <= SIGNAL_QUIET_MS;
       if (heard.heardNow) quietAt = Math.min(quietAt, heard.lastAdvertisedAt + SIGNAL_QUIET_MS);
-    }
+    });
     this._quietAt = quietAt;
   }
 
