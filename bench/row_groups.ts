@@ -1,7 +1,7 @@
 // Which rows a run measures.
 
 /** The rows by what they measure; a run may pick some (`BENCH_ROWS=scan,walk`). */
-export const ROW_GROUPS = ['store', 'scan', 'walk', 'memory', 'guided'] as const;
+export const ROW_GROUPS = ['store', 'scan', 'walk', 'memory', 'estimate', 'guided'] as const;
 export type RowGroup = (typeof ROW_GROUPS)[number];
 
 /** The groups a comma-separated list names; every group when it is empty or absent. */

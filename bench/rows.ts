@@ -31,6 +31,7 @@ import {
   runLotWalk,
   type WalkOptions,
 } from './lot_walk';
+import { runEstimates } from './tag_estimates';
 
 export type Engine = {
   /** What runs the rows, for the heading. */
@@ -81,6 +82,8 @@ export const QUICK: Scale = {
 };
 
 const SEARCH_MS = 1;
+/** The estimates may take at most a twentieth of the phone's time on a walk. */
+const ESTIMATE_REAL_TIME = 20;
 
 const envelope = (data: unknown) => JSON.stringify({ status: 200, message: 'Success', data });
 
@@ -552,6 +555,31 @@ export async function runBenchmarks(
       mb(lastHeld),
       `${mb(firstHeld)} after ${checkEvery} min, peak ${mb(Math.max(...held))}`,
       `goal <= 1 MB more after ${checkEvery} min: ${verdict(growth <= 1e6)}`,
+    );
+  }
+  if (groups.has('estimate')) {
+    // Every heard tag's position estimate on a walk along the lot's route, less the walk and
+    // the radio model that feed it.
+    const seconds = lotSeconds * 12;
+    const walked = runEstimates(seconds);
+    const estimating = await compare(
+      3,
+      () => runEstimates(seconds, false),
+      () => runEstimates(seconds),
+    );
+    const cost = Math.max(0, estimating.candidate - estimating.baseline);
+    const realTime = (seconds * 1000) / cost;
+    row(
+      `Tag estimates, ${walked.heard} tags heard on ${seconds} s of the route (per delivery)`,
+      us(cost / walked.deliveries),
+      `${walked.deliveries} deliveries, ${walked.estimates} estimates`,
+      '',
+    );
+    row(
+      `Tag estimates, ${seconds} s of the route`,
+      ms(cost),
+      `${ratio(realTime)} real time`,
+      `goal >= ${ESTIMATE_REAL_TIME}x: ${verdict(realTime >= ESTIMATE_REAL_TIME)}`,
     );
   }
   if (engine.extraRows && groups.has('guided')) rows.push(...(await engine.extraRows()));
