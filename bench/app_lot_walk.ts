@@ -5,7 +5,7 @@
 import axios, { type AxiosAdapter } from 'axios';
 import { buildFleet, lotPosition, LOT_WALK_ROUTE } from '../devservice/fleet';
 import { DeviceProvider } from '../src/authentication/device_provider';
-import type { BleTagStatus } from '../src/key_list_page/ble_tag_status';
+import type { BleTagStatus } from '../src/records/ble_tag_status';
 import { AdvertisementReader } from '../src/platform/bluetooth/advertisement';
 import { FRAME_MS, ScanSession, type SessionTimers } from '../src/platform/bluetooth/scan_session';
 import type { BluetoothLayer } from '../src/platform/bluetooth/types';
@@ -18,8 +18,8 @@ import {
   PostLog,
   serviceSender,
   type SightingSender,
-} from '../src/tag_finding/lot_walk_session';
-import { WalkRecord } from '../src/tag_finding/walk_record';
+} from '../src/tag_finding/lot_walk/lot_walk_session';
+import { WalkRecord } from '../src/tag_finding/lot_walk/walk_record';
 import { ADVERTISING_HZ, VirtualRadio, advertise, nativeLot } from './scan_pipeline';
 import { VirtualClock } from './virtual_clock';
 
