@@ -5,8 +5,7 @@ import { AppState, Text } from 'react-native';
 import { buildFleet, DEMO_FLEET_SIZE, tagPlacement } from '../../devservice/fleet';
 import { navigatorKey } from '../core/global_keys';
 import { NEAR_PATH_M, PostLog } from '../tag_finding/lot_walk/lot_walk_session';
-import { metresBetween } from '../tag_finding/phone_position';
-import { PERMISSION_DENIED } from '../tag_finding/phone_position';
+import { metresBetween, PERMISSION_DENIED } from '../tag_finding/phone_position';
 import { WalkRecord } from '../tag_finding/lot_walk/walk_record';
 import {
   freshDemoSession,

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { planePoint } from '../phone_position';
+import { planePoint } from '../phone_position/geometry';
 import { SignalTrend, signalOfDistance, type Trend } from './signal_trend';
 import { _calculateDistance } from '../signal_rules';
 

@@ -1,4 +1,4 @@
-import { planeDistance, type PlanePoint } from '../phone_position';
+import { planeDistance, type PlanePoint } from '../phone_position/geometry';
 import type { Clock } from '../signal_rules';
 
 /** Which way the smoothed signal says the phone is going, relative to the tag. */

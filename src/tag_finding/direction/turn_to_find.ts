@@ -1,5 +1,5 @@
 import type { Clock } from '../signal_rules';
-import { planeDistance, type PlanePoint } from '../phone_position';
+import { planeDistance, type PlanePoint } from '../phone_position/geometry';
 
 // Turn to find: the user holds the phone in front and turns once around. Their body shades
 // the tag by several dB while it is behind them, so the signal heard against the compass

@@ -1,5 +1,7 @@
 // Where the phone is: the permission, the position stream, the accuracy and freshness of a fix,
-// and distances between points on a lot.
+// and distances between points on a lot. The screens import it here; the lot walk and the
+// direction finder take the plain files, so that they load without React Native (the
+// benchmarks run them on their own).
 export {
   handleLocationPermission,
   LocationAsk,
