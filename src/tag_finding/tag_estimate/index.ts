@@ -278,14 +278,15 @@ export class TagPositionEstimator {
   }
 
   /** The layer's sums with every place: the closed ones kept, the open one on a copy. */
-  private _bring(layer: Layer): Float64Array {
+  private _bring(layer: Layer, clip: Clip): Float64Array {
     const { grid } = layer;
     for (; layer.taken < this._places.length; layer.taken++) {
-      accumulate(grid, grid.sums, this._places[layer.taken]!, this._model);
+      accumulate(grid, clip, grid.sums, this._places[layer.taken]!, this._model);
     }
     if (this._open.length === 0) return grid.sums;
-    const sums = grid.sums.slice();
-    accumulate(grid, sums, this._open, this._model);
+    const sums = scratch(0, grid.sums.length);
+    sums.set(grid.sums);
+    accumulate(grid, clip, sums, this._open, this._model);
     return sums;
   }
 
@@ -307,10 +308,11 @@ export class TagPositionEstimator {
       this._coarse = { grid: newGrid(region, this._model), taken: 0 };
     }
     const grid = this._coarse.grid;
-    const weights = posterior(this._bring(this._coarse));
-    const sides = sidesShare(grid, weights, places);
+    const clip = clipOf(grid, region);
+    const weights = posterior(grid, clip, this._bring(this._coarse, clip));
+    const sides = sidesShare(grid, clip, weights, places);
     const untold = sides >= SIDE_SHARE;
-    let summary = summarise(grid, weights, untold);
+    let summary = summarise(grid, clip, weights, untold);
 
     // Tight on coarse cells: placed on finer ones around it, kept while it stays in their middle.
     if (grid.cellM > CELL_M && summary.radius < FINE_BELOW_CELLS * grid.cellM) {
@@ -337,7 +339,12 @@ export class TagPositionEstimator {
           taken: 0,
         };
       }
-      summary = summarise(this._fine!.grid, posterior(this._bring(this._fine!)), untold);
+      const { grid: fineGrid } = this._fine!;
+      const fineClip = clipOf(fineGrid, region);
+      if (fineClip.c0 <= fineClip.c1 && fineClip.r0 <= fineClip.r1) {
+        const fineWeights = posterior(fineGrid, fineClip, this._bring(this._fine!, fineClip));
+        summary = summarise(fineGrid, fineClip, fineWeights, untold);
+      }
     }
 
     const distance = Math.hypot(summary.eastM - this._lastE, summary.northM - this._lastN);
@@ -360,6 +367,22 @@ export class TagPositionEstimator {
       reason,
     };
   }
+}
+
+/**
+ * Working arrays shared by every estimator, used only within one estimate: with hundreds of
+ * tags asked in turn, fresh arrays each time would keep the collector busy.
+ */
+const scratchBuffers: Float64Array[] = [];
+
+/** Shared working array `slot`, at least `length` long, as a view of exactly `length`. */
+function scratch(slot: number, length: number): Float64Array {
+  let buffer = scratchBuffers[slot];
+  if (!buffer || buffer.length < length) {
+    buffer = new Float64Array(Math.max(length, 2 * (buffer?.length ?? 0)));
+    scratchBuffers[slot] = buffer;
+  }
+  return buffer.subarray(0, length);
 }
 
 type Region = { west: number; east: number; south: number; north: number };
@@ -390,6 +413,23 @@ function regionOf(places: readonly Place[]): Region {
   return { west, east, south, north };
 }
 
+/** The cells of a grid within a region: columns c0..c1 and rows r0..r1. */
+type Clip = { c0: number; c1: number; r0: number; r1: number };
+
+/**
+ * The grid's cells within the region. The region only shrinks while the grid lasts, so cells
+ * that fell outside it need no further evidence: the tag cannot be there.
+ */
+function clipOf(grid: Grid, region: Region): Clip {
+  const { cellM } = grid;
+  return {
+    c0: Math.max(0, Math.ceil((region.west - grid.eastM) / cellM - 0.5)),
+    c1: Math.min(grid.cols - 1, Math.floor((region.east - grid.eastM) / cellM + 0.5)),
+    r0: Math.max(0, Math.ceil((region.south - grid.northM) / cellM - 0.5)),
+    r1: Math.min(grid.rows - 1, Math.floor((region.north - grid.northM) / cellM + 0.5)),
+  };
+}
+
 /** Whether the grid no longer fits the region: too small for it, or far too big. */
 function misfits(grid: Grid, region: Region): boolean {
   const east = grid.eastM + (grid.cols - 1) * grid.cellM;
@@ -397,7 +437,7 @@ function misfits(grid: Grid, region: Region): boolean {
   if (region.west < grid.eastM - grid.cellM || region.east > east + grid.cellM) return true;
   if (region.south < grid.northM - grid.cellM || region.north > north + grid.cellM) return true;
   const cells = ((region.east - region.west) * (region.north - region.south)) / grid.cellM ** 2;
-  return cells < (grid.cols * grid.rows) / 4;
+  return cells < (grid.cols * grid.rows) / 16;
 }
 
 /** A grid over the region, its cells on a lattice of their size, so a grid built again later puts its cells where they were. */
@@ -439,7 +479,7 @@ function emptyGrid(
  * with y_j its mean reading plus the cell's path loss, s_j the cell's share of the body's
  * shadow, e_j the pool's noise and f the place's fading, shared by its pools and integrated out.
  */
-function accumulate(grid: Grid, sums: Float64Array, place: Place, model: Model): void {
+function accumulate(grid: Grid, clip: Clip, sums: Float64Array, place: Place, model: Model): void {
   const slope = DB_PER_LN * model.exponent;
   const near2 = NEAR_M * NEAR_M;
   const first = place[0]!;
@@ -468,10 +508,10 @@ function accumulate(grid: Grid, sums: Float64Array, place: Place, model: Model):
   });
   let logW = 0;
   for (const pool of pools) logW -= Math.log(pool.w);
-  const { cols, rows, cellM } = grid;
-  for (let row = 0; row < rows; row++) {
+  const { cols, cellM } = grid;
+  for (let row = clip.r0; row <= clip.r1; row++) {
     const north = grid.northM + row * cellM;
-    for (let col = 0; col < cols; col++) {
+    for (let col = clip.c0; col <= clip.c1; col++) {
       const east = grid.eastM + col * cellM;
       let w = 0;
       let wx = 0;
@@ -515,31 +555,40 @@ function accumulate(grid: Grid, sums: Float64Array, place: Place, model: Model):
   }
 }
 
-/** Each cell's posterior weight, the level and the shadow integrated out; they sum to 1. */
-function posterior(sums: Float64Array): Float64Array {
-  const cells = sums.length / STRIDE;
-  const weights = new Float64Array(cells);
+/**
+ * Each cell's posterior weight, the level and the shadow integrated out; they sum to 1. Cells
+ * outside the clip weigh nothing.
+ */
+function posterior(grid: Grid, clip: Clip, sums: Float64Array): Float64Array {
+  const weights = scratch(1, grid.cols * grid.rows);
+  weights.fill(0);
   let best = -Infinity;
-  for (let cell = 0; cell < cells; cell++) {
-    const i = cell * STRIDE;
-    const a0 = sums[i]!;
-    const a1 = sums[i + 1]!;
-    const a2 = sums[i + 2]!;
-    const b0 = sums[i + 3]!;
-    const b1 = sums[i + 4]!;
-    const det = a0 * a2 - a1 * a1;
-    const fit = (a2 * b0 * b0 - 2 * a1 * b0 * b1 + a0 * b1 * b1) / det;
-    const log = -0.5 * (sums[i + 5]! - fit) - 0.5 * Math.log(det) - 0.5 * sums[i + 6]!;
-    weights[cell] = log;
-    if (log > best) best = log;
+  for (let row = clip.r0; row <= clip.r1; row++) {
+    for (let col = clip.c0; col <= clip.c1; col++) {
+      const cell = row * grid.cols + col;
+      const i = cell * STRIDE;
+      const a0 = sums[i]!;
+      const a1 = sums[i + 1]!;
+      const a2 = sums[i + 2]!;
+      const b0 = sums[i + 3]!;
+      const b1 = sums[i + 4]!;
+      const det = a0 * a2 - a1 * a1;
+      const fit = (a2 * b0 * b0 - 2 * a1 * b0 * b1 + a0 * b1 * b1) / det;
+      const log = -0.5 * (sums[i + 5]! - fit) - 0.5 * Math.log(det) - 0.5 * sums[i + 6]!;
+      weights[cell] = log;
+      if (log > best) best = log;
+    }
   }
   let total = 0;
-  for (let cell = 0; cell < cells; cell++) {
-    const w = Math.exp(weights[cell]! - best);
-    weights[cell] = w;
-    total += w;
+  for (let row = clip.r0; row <= clip.r1; row++) {
+    for (let col = clip.c0; col <= clip.c1; col++) {
+      const cell = row * grid.cols + col;
+      const w = Math.exp(weights[cell]! - best);
+      weights[cell] = w;
+      total += w;
+    }
   }
-  for (let cell = 0; cell < cells; cell++) weights[cell]! /= total;
+  for (let cell = 0; cell < weights.length; cell++) weights[cell]! /= total;
   return weights;
 }
 
@@ -551,19 +600,23 @@ type Summary = { eastM: number; northM: number; radius: number };
  * long tail of far cells with loud tags would drag the whole mean away from the track. With the
  * sides untold (`whole`), the mean of it all, between them.
  */
-function summarise(grid: Grid, weights: Float64Array, whole: boolean): Summary {
+function summarise(grid: Grid, clip: Clip, weights: Float64Array, whole: boolean): Summary {
   const { cols, rows, cellM } = grid;
-  let best = 0;
-  for (let i = 1; i < weights.length; i++) if (weights[i]! > weights[best]!) best = i;
+  let best = clip.r0 * cols + clip.c0;
+  for (let row = clip.r0; row <= clip.r1; row++) {
+    for (let col = clip.c0; col <= clip.c1; col++) {
+      if (weights[row * cols + col]! > weights[best]!) best = row * cols + col;
+    }
+  }
   const modeE = grid.eastM + (best % cols) * cellM;
   const modeN = grid.northM + Math.floor(best / cols) * cellM;
   const reach2 = whole ? Infinity : Math.max(MODE_M, 2 * cellM) ** 2;
   let eastM = 0;
   let northM = 0;
   let mass = 0;
-  for (let row = 0; row < rows; row++) {
+  for (let row = clip.r0; row <= clip.r1; row++) {
     const north = grid.northM + row * cellM;
-    for (let col = 0; col < cols; col++) {
+    for (let col = clip.c0; col <= clip.c1; col++) {
       const east = grid.eastM + col * cellM;
       if ((east - modeE) ** 2 + (north - modeN) ** 2 > reach2) continue;
       const w = weights[row * cols + col]!;
@@ -576,10 +629,11 @@ function summarise(grid: Grid, weights: Float64Array, whole: boolean): Summary {
   northM /= mass;
   // A histogram of the mass by distance from there, in quarter cells.
   const bin = cellM / 4;
-  const bins = new Float64Array(Math.ceil((Math.hypot(cols, rows) * cellM) / bin) + 1);
-  for (let row = 0; row < rows; row++) {
+  const bins = scratch(2, Math.ceil((Math.hypot(cols, rows) * cellM) / bin) + 1);
+  bins.fill(0);
+  for (let row = clip.r0; row <= clip.r1; row++) {
     const dn = grid.northM + row * cellM - northM;
-    for (let col = 0; col < cols; col++) {
+    for (let col = clip.c0; col <= clip.c1; col++) {
       const de = grid.eastM + col * cellM - eastM;
       const k = Math.min(bins.length - 1, Math.floor(Math.hypot(de, dn) / bin));
       bins[k]! += weights[row * cols + col]!;
@@ -602,7 +656,12 @@ function summarise(grid: Grid, weights: Float64Array, whole: boolean): Summary {
  * For a straight track, the share of the posterior on its weaker side, counting only cells
  * clear of the track; 0 when the track is no straight line.
  */
-function sidesShare(grid: Grid, weights: Float64Array, places: readonly Place[]): number {
+function sidesShare(
+  grid: Grid,
+  clip: Clip,
+  weights: Float64Array,
+  places: readonly Place[],
+): number {
   const n = places.length;
   if (n < 2) return 0;
   let me = 0;
@@ -632,9 +691,9 @@ function sidesShare(grid: Grid, weights: Float64Array, places: readonly Place[])
   const clear = Math.max(2, grid.cellM);
   let left = 0;
   let right = 0;
-  for (let row = 0; row < grid.rows; row++) {
+  for (let row = clip.r0; row <= clip.r1; row++) {
     const dn = grid.northM + row * grid.cellM - mn;
-    for (let col = 0; col < grid.cols; col++) {
+    for (let col = clip.c0; col <= clip.c1; col++) {
       const de = grid.eastM + col * grid.cellM - me;
       const side = de * un - dn * ue;
       const w = weights[row * grid.cols + col]!;
