@@ -2,9 +2,9 @@ import { AppException, errorText } from '../core/app_exception';
 import { ChangeNotifier } from '../core/change_notifier';
 import { SLICE_MS, TimeSlices } from '../services/time_slices';
 import { showMessage } from '../core/messenger_key';
-import type { BleKey } from '../key_list_page/ble_tag';
-import type { BleTagStatus } from '../key_list_page/ble_tag_status';
-import type { Vehicle } from '../key_list_page/vehicle';
+import type { BleKey } from '../records/ble_tag';
+import type { BleTagStatus } from '../records/ble_tag_status';
+import type { Vehicle } from '../records/vehicle';
 import { DeviceService } from '../services/device_service';
 import type { Outcome } from '../services/error_handler';
 import type { KeptData } from '../services/kept_data';
@@ -338,6 +338,31 @@ export class DeviceProvider extends ChangeNotifier {
     private readonly _sliceMs = SLICE_MS,
   ) {
     super();
+    _kept?.owner.addListener(this._onAccount);
+  }
+
+  // Another session, or none: what the store holds is the last account's.
+  private readonly _onAccount = (): void => this.clear();
+
+  /**
+   * Forgets the lists, their search texts and the batteries heard, and drops the loads and
+   * retries under way: the next screen loads the lists of the account then in session.
+   */
+  clear(): void {
+    this._loads++;
+    this._stopRetrying();
+    this._retryStep = 0;
+    this._lastSearch = '';
+    this._searchTexts = undefined;
+    this.isLoading = false;
+    this.allKeys = [];
+    this.filteredKeys = [];
+    this.vehicles = [];
+    this.statuses = [];
+    this.tagBatteries = new Map();
+    this.keptAt = null;
+    this.lastLoadSlices = null;
+    this.notifyListeners();
   }
 
   /** The sightings waiting to be sent, whose keys show the newest of them. */
@@ -454,6 +479,7 @@ export class DeviceProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._kept?.owner.removeListener(this._onAccount);
     this._stopRetrying();
     super.dispose();
   }

@@ -4,10 +4,10 @@ import React from 'react';
 import { AppState, Text } from 'react-native';
 import { tagPlacement } from '../../devservice/fleet';
 import { navigatorKey } from '../core/global_keys';
-import { PostLog } from '../tag_finding/lot_walk_session';
+import { PostLog } from '../tag_finding/lot_walk/lot_walk_session';
 import { SCAN_SETTINGS } from '../tag_finding/tag_scanner';
-import { PERMISSION_DENIED } from '../tag_finding/location_permission';
-import { WalkRecord } from '../tag_finding/walk_record';
+import { PERMISSION_DENIED } from '../tag_finding/phone_position';
+import { WalkRecord } from '../tag_finding/lot_walk/walk_record';
 import {
   freshDemoSession,
   startServiceClient,
@@ -24,7 +24,7 @@ import {
   SEVERAL_KEYS_TITLE,
   type LotWalkDependencies,
 } from './lot_walk_page';
-import { CSV_HEADER, SEVERAL_KEYS_CLASS } from './walk_report';
+import { CSV_HEADER, SEVERAL_KEYS_CLASS } from '../tag_finding/lot_walk/walk_report';
 import { sharedLastFiveText } from '../widgets/key_texts';
 
 jest.setTimeout(15_000);

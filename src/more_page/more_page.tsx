@@ -8,7 +8,7 @@ import { DeviceProvider } from '../authentication/device_provider';
 import { useRead, useSelected, useWatch } from '../core/providers';
 import { urlLauncher } from '../platform/url_launcher';
 import { SightingOutbox } from '../services/sighting_outbox';
-import { Utils } from '../services/utils';
+import { Utils } from '../widgets/utils';
 import { readableColumn } from '../theme';
 import { AppLogo } from '../widgets/app_logo';
 import { sharedLastFiveText } from '../widgets/key_texts';

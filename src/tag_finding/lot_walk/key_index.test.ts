@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 
-import type { ScanResult } from '../platform/bluetooth/types';
-import { scanResult } from '../test_support/fake_bluetooth';
-import { runSession, sessionSteps } from '../test_support/session_lists';
-import { evidenceOf, walkModel } from '../test_support/walk_model';
+import type { ScanResult } from '../../platform/bluetooth/types';
+import { scanResult } from '../../test_support/fake_bluetooth';
+import { runSession, sessionSteps } from '../../test_support/session_lists';
+import { evidenceOf, walkModel } from '../../test_support/walk_model';
 import { KeyIndex, WalkMatcher, type AmbiguousDevice } from './key_index';
-import { last5chars, TagMatcher } from './tag_matching';
+import { last5chars, TagMatcher } from '../tag_matching';
 
 type Key = { id: number; macAddress?: string | undefined };
 

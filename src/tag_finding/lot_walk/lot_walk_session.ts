@@ -1,26 +1,27 @@
-import type { TagBattery } from '../authentication/device_provider';
-import type { BleKey } from '../key_list_page/ble_tag';
-import type { BleTagStatus } from '../key_list_page/ble_tag_status';
+import type { TagBattery } from '../../authentication/device_provider';
+import type { BleKey } from '../../records/ble_tag';
+import type { BleTagStatus } from '../../records/ble_tag_status';
 import type {
   AdapterStateName,
   BluetoothLayer,
   ScanResult,
   Subscription,
-} from '../platform/bluetooth/types';
-import type { Position } from '../platform/location/types';
-import type { LatLng } from '../platform/map_view/types';
-import { DeviceService } from '../services/device_service';
-import type { SightingOutbox } from '../services/sighting_outbox';
-import { hasPosition, statusPosition } from '../widgets/tag_position';
-import { batteryMark } from './battery_mark';
+} from '../../platform/bluetooth/types';
+import type { Position } from '../../platform/location/types';
+import type { LatLng } from '../../platform/map_view/types';
+import { DeviceService } from '../../services/device_service';
+import type { SightingOutbox } from '../../services/sighting_outbox';
+import { hasPosition, statusPosition } from '../tag_position';
+import { batteryMark } from '../battery_mark';
 import { WalkMatcher, type AmbiguousDevice } from './key_index';
-import { isAccurate } from './location_permission';
-import type { LocationState } from './location_state';
-import { isReported, STALE_SIGHTING_MS, staleSighting } from './position_report';
-import { monotonicClock, TRACKER_UPDATE_MS, TrackerSignal, type Clock } from './signal_rules';
-import { isNewAdvertisement, SIGNAL_QUIET_MS, silenceOf } from './signal_silence';
-import { TagScanner } from './tag_scanner';
-import { readServiceData } from './tag_matching';
+import { METRES_PER_DEGREE, metresBetween } from '../phone_position/geometry';
+import { PhoneFix } from '../phone_position/phone_fix';
+import type { LocationState } from '../location_state';
+import { isReported, STALE_SIGHTING_MS, staleSighting } from '../position_report';
+import { monotonicClock, TRACKER_UPDATE_MS, TrackerSignal, type Clock } from '../signal_rules';
+import { isNewAdvertisement, SIGNAL_QUIET_MS, silenceOf } from '../signal_silence';
+import { TagScanner } from '../tag_scanner';
+import { readServiceData } from '../tag_matching';
 import type { WalkMapKey, WalkRecord } from './walk_record';
 
 /** What the walk shows changes at most this often, but for keys going quiet (within a second). */
@@ -37,22 +38,10 @@ export const RELIABLE_RANGE_M = 15;
 export const NOT_HEARD_AFTER_MS = 6000;
 /** A fix counts for at most this much listening since the one before: the phone may have moved on. */
 export const FIX_GAP_MS = 2000;
-/** A fix older than this, by its own time, no longer stands for where the phone is. */
-export const POSITION_FRESH_MS = 30_000;
 /** The path takes a new point once the phone has moved this far, in metres. */
 export const PATH_STEP_M = 3;
 /** Waits before each new try of a post that got no answer; the last one repeats. */
 export const RETRY_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
-
-const METRES_PER_DEGREE = 111_320;
-
-/** Metres between two nearby points (a lot is small enough for a flat earth). */
-export function metresBetween(a: LatLng, b: LatLng): number {
-  const north = (b.latitude - a.latitude) * METRES_PER_DEGREE;
-  const cos = Math.cos((((a.latitude + b.latitude) / 2) * Math.PI) / 180);
-  const east = (b.longitude - a.longitude) * METRES_PER_DEGREE * cos;
-  return Math.hypot(north, east);
-}
 
 /**
  * Where a new sighting goes. `send` resolves true once the service has answered it and false
@@ -303,7 +292,9 @@ export class LotWalkSession {
   distanceWalked = 0;
   readonly startedAt: number;
   endedAt: number | null = null;
-  private _position: Position | null = null;
+  /** The phone's last accurate fix of this walk, and when it came on the elapsed clock. */
+  private readonly _fix: PhoneFix;
+  private _fixAt = 0;
   private _reading: LotWalkReading;
   private readonly _matcher: WalkMatcher<BleKey>;
   private readonly _scanner: TagScanner;
@@ -331,8 +322,6 @@ export class LotWalkSession {
   private _closed = false;
   private readonly _now: Clock;
   private readonly _elapsed: Clock;
-  /** When `_position` came, on the elapsed clock. */
-  private _positionAt = 0;
   private readonly _store: WalkStore;
   private readonly _sender: SightingSender;
   private readonly _postLog: PostLog;
@@ -341,6 +330,7 @@ export class LotWalkSession {
   constructor(options: LotWalkOptions) {
     this._now = options.now ?? Date.now;
     this._elapsed = options.elapsed ?? monotonicClock;
+    this._fix = new PhoneFix(this._now, this._elapsed);
     this._store = options.store;
     this._sender = options.sender ?? serviceSender();
     this._postLog = options.postLog ?? postLog;
@@ -381,7 +371,7 @@ export class LotWalkSession {
   }
 
   get position(): Position | null {
-    return this._position;
+    return this._fix.position;
   }
 
   get isWalking(): boolean {
@@ -514,7 +504,7 @@ export class LotWalkSession {
     const sighting = staleSighting(
       heard.key,
       match,
-      this._freshPosition(now, elapsed),
+      this._fix.freshAt(now, elapsed),
       heard.signal._locationState,
       now,
     );
@@ -545,25 +535,16 @@ export class LotWalkSession {
     );
   }
 
-  /** The last fix, while it is at most 30 s old by its own time and since it came. */
-  private _freshPosition(now: number, elapsed: number): Position | null {
-    const position = this._position;
-    if (!position) return null;
-    const age = now - position.timestamp;
-    const held = elapsed - this._positionAt;
-    return age <= POSITION_FRESH_MS && held <= POSITION_FRESH_MS ? position : null;
-  }
-
   /**
    * Each fix of the phone; only accurate ones are taken, for the reports, the path and the
    * time the phone listened near each key's spot.
    */
   onPosition(position: Position): void {
-    if (!this.isWalking || !isAccurate(position)) return;
+    const first = this._fix.position === null;
+    if (!this.isWalking || !this._fix.take(position)) return;
     const elapsed = this._elapsed();
-    const since = this._position === null ? 0 : Math.min(elapsed - this._positionAt, FIX_GAP_MS);
-    this._position = position;
-    this._positionAt = elapsed;
+    const since = first ? 0 : Math.min(elapsed - this._fixAt, FIX_GAP_MS);
+    this._fixAt = elapsed;
     const point = { latitude: position.latitude, longitude: position.longitude };
     if (since > 0 && this._listening()) {
       this._grid.near(point, (placed) => {
@@ -640,7 +621,7 @@ export class LotWalkSession {
     const lowBattery = all
       .filter((h) => batteryMark(h.battery) !== null)
       .sort((a, b) => (a.battery ?? 0) - (b.battery ?? 0));
-    const here = this._position;
+    const here = this._fix.position;
     const notHeard: SilentKey[] = [];
     for (const placed of this._listenedAt) {
       if (this.heard.has(placed.key) || this._undecided.has(placed.key)) continue;
