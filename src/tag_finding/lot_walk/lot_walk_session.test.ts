@@ -511,6 +511,41 @@ describe('LotWalkSession', () => {
     expect(ids(session.reading.notHeard)).toEqual([4, 1]);
   });
 
+  it.each([
+    ['on the equator', 0, 10],
+    ['in the far north', 70.5, 25.9],
+    ['in the south, west of Greenwich', -41.3, -0.00005],
+  ])('finds the spots within 15 m of the phone %s', async (_place, latitude, longitude) => {
+    // Spots in eight directions, 14 m off (within reach) and 16 m off (beyond it).
+    const cos = Math.cos((latitude * Math.PI) / 180);
+    const spot = (metres: number, turn: number) => ({
+      latitude: latitude + (metres * Math.cos(turn)) / METRES_PER_DEGREE,
+      longitude: longitude + (metres * Math.sin(turn)) / (METRES_PER_DEGREE * cos),
+    });
+    const keys = [14, 16].flatMap((metres, ring) =>
+      Array.from({ length: 8 }, (_, i) => {
+        const place = spot(metres, (i * Math.PI) / 4);
+        return new BleKey({
+          id: ring * 10 + i,
+          macAddress: `C0FFEE0AAA${ring}${i}`,
+          tagStatus: new BleTagStatus({
+            bleKeyId: ring * 10 + i,
+            timestamp: 1,
+            lat: Math.round(place.latitude * 1e7),
+            lng: Math.round(place.longitude * 1e7),
+          }),
+        });
+      }),
+    );
+    const { session } = await walk(keys);
+    for (let s = 0; s <= 7; s++) {
+      session.onPosition({ latitude, longitude, accuracy: 5, timestamp: Date.now() });
+      jest.advanceTimersByTime(1000);
+    }
+    jest.advanceTimersByTime(2000);
+    expect(ids(session.reading.notHeard).sort((a, b) => a! - b!)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+  });
+
   it('ends with its counts kept, the scan stopped and nothing heard after', async () => {
     const record = new WalkRecord();
     const { session } = await walk([key(1, 'AAAA1'), key(2, 'BBBB2')], { record });
