@@ -420,7 +420,6 @@ const NO_RESOLUTION: Resolution<never> = {
  */
 export class WalkMatcher<K extends IndexedKey> {
   private readonly _index: KeyIndex<K>;
-  private readonly _addresses = new Map<K, string | null>();
   private readonly _resolutions = new WeakMap<DeviceVerdict<K>, Resolution<K>>();
   private _last: readonly ScanResult[] = [];
   /** The resolution of each position of the list before. */
@@ -433,7 +432,6 @@ export class WalkMatcher<K extends IndexedKey> {
 
   constructor(keys: readonly K[]) {
     this._index = new KeyIndex(keys);
-    for (const key of this._index.keys) this._addresses.set(key, wholeAddress(key.macAddress));
   }
 
   get unmatchable(): readonly K[] {
@@ -487,8 +485,9 @@ export class WalkMatcher<K extends IndexedKey> {
       name.replace(COLONS, '').toUpperCase(),
     );
     const strong = keys.filter((key) => {
-      const address = this._addresses.get(key);
-      if (address === undefined || address === null) {
+      // Worked out here, for the few keys a device names: not for every key up front.
+      const address = wholeAddress(key.macAddress);
+      if (address === null) {
         return key.macAddress?.replace(COLONS, '').toUpperCase() === identifier;
       }
       return address === identifier || names.some((name) => name.includes(address));

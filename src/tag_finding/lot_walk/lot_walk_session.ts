@@ -40,6 +40,12 @@ export const NOT_HEARD_AFTER_MS = 6000;
 export const FIX_GAP_MS = 2000;
 /** The path takes a new point once the phone has moved this far, in metres. */
 export const PATH_STEP_M = 3;
+/**
+ * Posts begun while one list of the radio is handled; the rest follow in tasks of their own,
+ * as many at a time: a post costs the phone's engine a fraction of a millisecond before it
+ * waits, and a lot's first seconds bring hundreds of stale sightings.
+ */
+export const POSTS_AT_ONCE = 4;
 /** Waits before each new try of a post that got no answer; the last one repeats. */
 export const RETRY_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
 
@@ -301,12 +307,15 @@ export class LotWalkSession {
   private readonly _grid = new PlacedGrid();
   /** Spots the phone listened at long enough, in the order it did. */
   private readonly _listenedAt: PlacedKey[] = [];
-  private readonly _before = new Map<BleKey, BleTagStatus | undefined>();
   private readonly _batteries = new Map<BleKey, TagBattery>();
   private readonly _retries = new Map<BleKey, ReturnType<typeof setTimeout>>();
   private readonly _listeners = new Set<(event: LotWalkEvent) => void>();
   /** Sightings of the list being handled, given to the store at once when it is done. */
   private _sightings: [BleKey, BleTagStatus][] = [];
+  /** Sightings to post, oldest first, from `_postsFrom` on. */
+  private _posts: [HeardKey, BleTagStatus][] = [];
+  private _postsFrom = 0;
+  private _postTimer: ReturnType<typeof setTimeout> | null = null;
   /** Keys whose next signal is due, oldest first, from `_dueFrom` on. */
   private _due: Due[] = [];
   private _dueFrom = 0;
@@ -339,9 +348,10 @@ export class LotWalkSession {
     const keys = options.keys;
     this._matcher = new WalkMatcher(keys);
     this._sharedLastFive = this._matcher.sharedLastFive;
-    for (const key of keys) {
+    // Indexed: the phone's engine pays for an iterator's every step, here once per key.
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
       const status = key.tagStatus;
-      this._before.set(key, status);
       if (hasPosition(status)) {
         this._grid.add({ key, before: status, position: statusPosition(status), listenedMs: 0 });
       }
@@ -442,14 +452,36 @@ export class LotWalkSession {
       this._sightings = [];
       this._store.replaceStatuses(sightings);
     }
+    this._postSome();
     return null;
+  }
+
+  /** Begins the next few posts waiting; the rest in a task of their own. */
+  private _postSome(): void {
+    const posts = this._posts;
+    const end = Math.min(posts.length, this._postsFrom + POSTS_AT_ONCE);
+    while (this._postsFrom < end) {
+      const [heard, sighting] = posts[this._postsFrom++]!;
+      void this._send(heard, sighting, 0);
+    }
+    if (this._postsFrom === posts.length) {
+      this._posts = [];
+      this._postsFrom = 0;
+    } else if (this._postTimer === null && !this._closed) {
+      this._postTimer = setTimeout(() => {
+        this._postTimer = null;
+        this._postSome();
+      }, 0);
+    }
   }
 
   /** The key's tag in this list: a new advertisement, and the tracker's rule. */
   private _heardIn(key: BleKey, match: ScanResult, now: number): void {
     let heard = this.heard.get(key);
     if (!heard) {
-      heard = new HeardKey(key, this._before.get(key), this._now, this._elapsed);
+      // The sighting the key held when first heard is the one from before the walk: the walk
+      // replaces a key's sighting only once it has heard it.
+      heard = new HeardKey(key, key.tagStatus, this._now, this._elapsed);
       this.heard.set(key, heard);
     }
     if (isNewAdvertisement(match, heard.lastAdvertisement)) {
@@ -513,7 +545,7 @@ export class LotWalkSession {
     this._sightings.push([heard.key, sighting]);
     if (!isReported(match)) return;
     heard.report = 'pending';
-    void this._send(heard, sighting, 0);
+    this._posts.push([heard, sighting]);
   }
 
   private async _send(heard: HeardKey, sighting: BleTagStatus, attempt: number): Promise<void> {
@@ -703,6 +735,10 @@ export class LotWalkSession {
     this._stopListening();
     for (const timer of this._retries.values()) clearTimeout(timer);
     this._retries.clear();
+    if (this._postTimer !== null) clearTimeout(this._postTimer);
+    this._postTimer = null;
+    this._posts = [];
+    this._postsFrom = 0;
     this._listeners.clear();
   }
 }
