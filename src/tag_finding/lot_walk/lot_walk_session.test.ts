@@ -17,6 +17,7 @@ import {
   LotWalkSession,
   outboxSender,
   PostLog,
+  POSTS_AT_ONCE,
   serviceSender,
   type LotWalkEvent,
   type SightingSender,
@@ -357,6 +358,24 @@ describe('LotWalkSession', () => {
     radio.pushResults([tag('AAAA1', -71)]);
     await settle(() => posts().length === 3);
     expect(posts()[2]).toMatchObject({ bleKeyId: 1002 });
+  });
+
+  it('begins a few posts with each list, and the rest in tasks of their own', async () => {
+    const keys = Array.from({ length: 10 }, (_, i) => key(3000 + i, `AAAA${i}`, { ageS: 3600 }));
+    const begun: number[] = [];
+    const { session } = await walk(keys, {
+      sender: { send: async (status) => (begun.push(status.bleKeyId!), true) },
+    });
+    session.onPosition(fix(1, 1));
+    radio.pushResults(keys.map((_, i) => tag(`AAAA${i}`)));
+    expect(begun).toHaveLength(POSTS_AT_ONCE);
+    jest.advanceTimersByTime(0);
+    expect(begun).toHaveLength(2 * POSTS_AT_ONCE);
+    // A timer set while timers run waits a millisecond under the fake clock.
+    jest.advanceTimersByTime(1);
+    expect(begun.sort()).toEqual(keys.map((k) => k.id));
+    // Every sighting is on its key at once, and counted as waiting until answered.
+    expect(store.statuses).toHaveLength(10);
   });
 
   it.each<[string, Partial<Position>, string]>([
