@@ -9,7 +9,8 @@ import { DeviceService } from '../services/device_service';
 import type { Outcome } from '../services/error_handler';
 import type { KeptData } from '../services/kept_data';
 import type { KeptLists } from '../services/kept_key_lists';
-import { RETRY_DELAYS_MS, type SightingOutbox } from '../services/sighting_outbox';
+import { LIST_RELOAD_RETRY_MS, retryDelay } from '../services/retry_policy';
+import type { SightingOutbox } from '../services/sighting_outbox';
 import { sessionEnds } from '../services/session_end';
 
 const KEYS_FAILED = 'Sorry! Unable to fetch keys';
@@ -470,8 +471,8 @@ export class DeviceProvider extends ChangeNotifier {
 
   private _retryLater(): void {
     this._stopRetrying();
-    const delay = RETRY_DELAYS_MS[Math.min(this._retryStep, RETRY_DELAYS_MS.length - 1)] ?? 0;
     this._retryStep++;
+    const delay = retryDelay(LIST_RELOAD_RETRY_MS, this._retryStep);
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
       void this._quietReload();

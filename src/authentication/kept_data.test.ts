@@ -223,7 +223,7 @@ describe('kept data and the account', () => {
     await outbox().enqueue(sighting);
     await logout();
     expect([await keptText(), outbox().count]).toEqual([null, 1]);
-    expect(await preferences.getString(OUTBOX_KEY)).toContain('"bleKeyId":1002');
+    expect(await preferences.getString(`${OUTBOX_KEY}:1002`)).toContain('"bleKeyId":1002');
   });
 
   it('another account logging in finds none of the first one’s kept data', async () => {
@@ -234,11 +234,8 @@ describe('kept data and the account', () => {
 
     await h.auth().login('ssa', DEMO_PASSWORD);
     await h.auth().acceptSsa();
-    expect([await keptText(), await preferences.getString(OUTBOX_KEY), outbox().count]).toEqual([
-      null,
-      '{"account":"ssa","entries":[]}',
-      0,
-    ]);
+    const outboxEntries = (await preferences.keys()).filter((k) => k.startsWith(OUTBOX_KEY));
+    expect([await keptText(), outboxEntries, outbox().count]).toEqual([null, [], 0]);
     fault(KEYS, 'drop');
     await store().fetchData();
     expect(shown()).toEqual({ keys: 0, vehicles: 0, statuses: 0, keptAt: null });
@@ -319,6 +316,7 @@ describe('kept data and the account', () => {
           .mockImplementation((k) => (keptEntry(k) ? Promise.reject(full) : real.remove(k))),
         ...(readsToo
           ? [
+              jest.spyOn(preferences, 'keys').mockImplementation(() => Promise.reject(full)),
               jest
                 .spyOn(preferences, 'getString')
                 .mockImplementation((k) =>
