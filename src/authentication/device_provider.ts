@@ -516,6 +516,7 @@ export class DeviceProvider extends ChangeNotifier {
    * screen holding the key shows it; the store's own status list keeps it too.
    */
   replaceStatus(key: BleKey, status: BleTagStatus): void {
+    this._keepSighting(status);
     const previous = key.tagStatus;
     const shown = this._newestOf(key, status) ?? status;
     key.tagStatus = shown;
@@ -525,6 +526,12 @@ export class DeviceProvider extends ChangeNotifier {
         ? [...this.statuses, shown]
         : this.statuses.map((s, i) => (i === index ? shown : s));
     this.notifyListeners();
+  }
+
+  /** The kept lists take the account's newer sightings too, for when the service is away. */
+  private _keepSighting(status: BleTagStatus): void {
+    const owner = this._kept?.owner.login;
+    if (owner) this._kept?.keptLists.noteSighting(owner, status);
   }
 
   batteryOf(key: BleKey): TagBattery | undefined {

@@ -4,6 +4,7 @@ import { UNTIL_CLEARED, type FaultKind } from '../../devservice/state';
 import { BleTagStatus } from '../records/ble_tag_status';
 import { preferences } from '../platform/preferences';
 import { DATA_OWNER_KEY, DataOwner } from '../services/data_owner';
+import { keptData } from '../services/kept_data';
 import { KEPT_LISTS_KEY, KeptKeyLists } from '../services/kept_key_lists';
 import { OUTBOX_KEY, SightingOutbox } from '../services/sighting_outbox';
 import { startHarness, type Harness } from '../test_support/devservice_harness';
@@ -131,6 +132,46 @@ describe('the kept key lists', () => {
     } else {
       expect(shown()).toEqual({ keys: 0, vehicles: 0, statuses: 0, keptAt: null });
       expect(snackTexts()).toEqual(['Exception: Sorry! Unable to fetch vehicle details']);
+    }
+  });
+
+  it('take the app’s own newer sightings, also at the next start', async () => {
+    await loadAndKeep();
+    // 20 minutes on, the details screen sends a new sighting of key 1002, which the service takes.
+    jest.setSystemTime(T0 + 1_200_000);
+    const key = store().allKeys.find((k) => k.id === 1002)!;
+    const sighting = new BleTagStatus({
+      bleKeyId: 1002,
+      // The fleet's times follow the service's own clock.
+      timestamp: (key.tagStatus?.timestamp ?? 0) + 1_200,
+      lat: 422809999,
+      lng: -837439999,
+      rssi: -60,
+    });
+    store().replaceStatus(key, sighting);
+    expect(await outbox().enqueue(sighting)).toBe('answered');
+
+    // A minute later the service cannot be reached.
+    jest.setSystemTime(T0 + 1_260_000);
+    fault(KEYS, 'drop');
+    const newsOf1002 = (keys: { id?: number; tagStatus?: BleTagStatus }[]) => {
+      const status = keys.find((k) => k.id === 1002)?.tagStatus;
+      return [status?.timestamp, status?.lat, status?.lng];
+    };
+    const news = [sighting.timestamp, sighting.lat, sighting.lng];
+    await store().fetchData();
+    expect(store().keptAt).toBe(T0);
+    expect(newsOf1002(store().allKeys)).toEqual(news);
+
+    // A new run over the same store, still offline.
+    const lists = new KeptKeyLists();
+    const restarted = new DeviceProvider(undefined, { ...keptData(outbox()), keptLists: lists });
+    try {
+      await restarted.fetchData();
+      expect(restarted.keptAt).toBe(T0);
+      expect(newsOf1002(restarted.allKeys)).toEqual(news);
+    } finally {
+      restarted.dispose();
     }
   });
 

@@ -30,6 +30,7 @@ import { AuthService } from '../services/auth_service';
 import { DeviceService } from '../services/device_service';
 import { DioFactory } from '../services/dio_factory';
 import { keptData } from '../services/kept_data';
+import { KeptKeyLists } from '../services/kept_key_lists';
 import { SightingOutbox } from '../services/sighting_outbox';
 import { SecureStorage } from '../services/secure_storage';
 import { httpClientToken } from '../services/service_locator';
@@ -315,6 +316,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       front.scripts.length = 0;
       await SecureStorage.clearTokens();
       for (const key of await preferences.keys()) await preferences.remove(key);
+      await KeptKeyLists.instance.clear();
       harness.registry.disposeAll();
       harness.registry = new ProviderRegistry(types);
       navigatorKey.attach(harness.registry);
