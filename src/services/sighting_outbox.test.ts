@@ -331,6 +331,28 @@ describe('SightingOutbox', () => {
     expect(svc.service.state.posts.map((p) => p.timestamp)).toEqual([T0 / 1000, T0 / 1000 + 30]);
   });
 
+  it('tells the walk an older sighting will never get through once a newer one took its place during its unanswered post', async () => {
+    const timeout = svc.client.defaults.timeout;
+    svc.client.defaults.timeout = 200;
+    try {
+      fault('timeout', { count: 1 });
+      const unit = outbox();
+      await unit.open('demo');
+      const older = sighting(1002, 0);
+      void unit.enqueue(older);
+      await settle(() => attempts() === 1);
+      const newer = sighting(1002, 30);
+      void unit.enqueue(newer);
+      expect(await unit.delivered(older)).toBe(false);
+      // The newer one waits its turn behind the post that got no answer, then goes.
+      jest.advanceTimersByTime(5_000);
+      expect(await unit.delivered(newer)).toBe(true);
+      expect(svc.service.state.posts.map((p) => p.timestamp)).toEqual([T0 / 1000 + 30]);
+    } finally {
+      svc.client.defaults.timeout = timeout;
+    }
+  });
+
   it('drops a sighting no newer than the status the service holds, so a late answer is not sent twice', async () => {
     // The post is stored, but its answer comes after the client has given up.
     const timeout = svc.client.defaults.timeout;

@@ -166,7 +166,6 @@ export class SightingOutbox extends ChangeNotifier {
         if (waiting && !takesPlaceOf(status, waiting.status, now)) continue;
         if (waiting) this._end(waiting.status, 'superseded');
         this._entries.set(status.bleKeyId, this._entry(status));
-        this._write(status.bleKeyId, status);
       }
     }
     this._active = true;
@@ -315,6 +314,8 @@ export class SightingOutbox extends ChangeNotifier {
         missed = true;
         this._settleFirst(next.status, 'waiting');
         if (current) miss(next, this._elapsed(), false);
+        // A newer sighting took its place during the post: this one is not sent again.
+        else this._end(next.status, 'superseded');
         continue;
       }
       this._end(next.status, verdict);
@@ -403,11 +404,18 @@ export class SightingOutbox extends ChangeNotifier {
         await this._preferences.remove(key).catch(() => undefined);
         continue;
       }
-      // The whole copy of an earlier version goes once its sightings are kept one by one.
-      if (key === OUTBOX_KEY) await this._preferences.remove(key).catch(() => undefined);
       // Another account's sightings are never sent with this session; they go.
-      if (decoded.account === account) kept.push(...decoded.entries);
-      else await this._preferences.remove(key).catch(() => undefined);
+      const mine = decoded.account === account;
+      if (mine) kept.push(...decoded.entries);
+      if (key === OUTBOX_KEY) {
+        // An earlier version kept them whole: now each on its own, and the whole copy goes.
+        if (mine) for (const status of decoded.entries) this._write(status.bleKeyId, status);
+        this._writes = this._writes.then(() =>
+          this._preferences.remove(key).catch(() => undefined),
+        );
+      } else if (!mine) {
+        await this._preferences.remove(key).catch(() => undefined);
+      }
     }
     if (malformed) this._debugLog('Sighting outbox malformed; dropped');
     return kept.sort((a, b) => (a.timestamp ?? 0) - (b.timestamp ?? 0));
