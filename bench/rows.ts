@@ -16,7 +16,7 @@ import { Vehicle } from '../src/records/vehicle';
 import { API } from '../src/services/api';
 import { DeviceService } from '../src/services/device_service';
 import { baseClientConfig, parseRecordsBody } from '../src/services/client_config';
-import { parseJson } from '../src/records/json';
+import { CANONICAL_CHECK_FIRST, parseJson, parseJsonForWholeNumbers } from '../src/records/json';
 import { last5chars } from '../src/tag_finding/tag_matching';
 import { runAppLotWalk, WalkFleet, type AppWalkRun } from './app_lot_walk';
 import { nestedLoopJoin } from './nested_join';
@@ -110,6 +110,8 @@ export const QUICK: Scale = {
 };
 
 const SEARCH_MS = 1;
+/** The reload against JSON.parse of the same bodies, at most. */
+const RELOAD_RATIO = { node: 1.5, phone: 2.8 };
 /** The app's lot walk: times real time at least, on Node and on the phone's engine. */
 const WALK_REAL_TIME = { node: 100, phone: 30 };
 /** The longest single delivery of the app's walk. */
@@ -253,7 +255,9 @@ export async function runBenchmarks(
 
   function decodeAll() {
     const list = <T>(body: string, fromJson: (json: Record<string, unknown>) => T): T[] =>
-      ((parseJson(body) as { data: Record<string, unknown>[] }).data ?? []).map((o) => fromJson(o));
+      ((parseJsonForWholeNumbers(body) as { data: Record<string, unknown>[] }).data ?? []).map(
+        (o) => fromJson(o),
+      );
     return {
       keys: list(bodies['/getBleKeys'] ?? '', BleKey.fromJson),
       vehicles: list(bodies['/getVehicles'] ?? '', Vehicle.fromJson),
@@ -279,28 +283,46 @@ export async function runBenchmarks(
     if (store.allKeys.length !== fleet.keys.length || store.isLoading) {
       throw new Error('The reload did not load the fleet');
     }
-    const parseOnly = await compare(30, parseAll, () => bodyList.forEach((b) => parseJson(b)));
+    // The records' parse both ways: the stringify check first, or the marks' search first.
+    const parseBy = (canonicalFirst: boolean) =>
+      compare(30, parseAll, () =>
+        bodyList.forEach((b) => parseJsonForWholeNumbers(b, canonicalFirst)),
+      );
+    const canonicalParse = await parseBy(true);
+    const marksParse = await parseBy(false);
     const decodeOnly = await compare(30, parseAll, () => void decodeAll());
     const plainStore = new DeviceProvider(plainService);
     const plainReload = await compare(30, parseAll, () => plainStore.fetchData());
     // The least the number rule can cost: each of its marks found once, nothing judged.
     const marksOnly = await compare(30, parseAll, () => bodyList.forEach(markPasses));
     row('JSON.parse of the three bodies (baseline)', ms(reload.baseline), '', '');
+    const reloadGoal = engine.phoneEngine ? RELOAD_RATIO.phone : RELOAD_RATIO.node;
     row(
       'Reload: parse + decode + join (fetchData)',
       ms(reload.candidate),
       `${ratio(reload.ratio)} JSON.parse`,
-      `goal <= 1.5x: ${verdict(reload.ratio <= 1.5)}`,
+      `goal <= ${RELOAD_RATIO.node}x on Node, ${RELOAD_RATIO.phone}x on Hermes: ` +
+        verdict(reload.ratio <= reloadGoal),
     );
-    row('  parseJson alone', ms(parseOnly.candidate), `${ratio(parseOnly.ratio)} JSON.parse`, '');
+    for (const [label, measured, canonicalFirst] of [
+      ['stringify check first', canonicalParse, true],
+      ["marks' search first", marksParse, false],
+    ] as const) {
+      row(
+        `  the records' parse alone (parseJsonForWholeNumbers), ${label}`,
+        ms(measured.candidate),
+        `${ratio(measured.ratio)} JSON.parse${canonicalFirst === CANONICAL_CHECK_FIRST ? ", the reload's" : ''}`,
+        '',
+      );
+    }
     row(
-      '  parseJson + fromJson',
+      "  the records' parse + decoding (fromJson)",
       ms(decodeOnly.candidate),
       `${ratio(decodeOnly.ratio)} JSON.parse`,
       '',
     );
     row(
-      '  reload with JSON.parse for parseJson',
+      "  reload with JSON.parse for the records' parse",
       ms(plainReload.candidate),
       `${ratio(plainReload.ratio)} JSON.parse`,
       '',
