@@ -3,6 +3,7 @@ import { DEMO_PASSWORD } from '../../devservice/accounts';
 import { UNTIL_CLEARED, type FaultKind } from '../../devservice/state';
 import { BleTagStatus } from '../records/ble_tag_status';
 import { preferences } from '../platform/preferences';
+import { AuthService } from '../services/auth_service';
 import { DATA_OWNER_KEY, DataOwner } from '../services/data_owner';
 import { KEPT_LISTS_KEY, KeptKeyLists } from '../services/kept_key_lists';
 import { OUTBOX_KEY, SightingOutbox } from '../services/sighting_outbox';
@@ -342,7 +343,7 @@ describe('kept data and the account', () => {
       const restarted = new SightingOutbox();
       const owner = new DataOwner();
       const kept = { outbox: restarted, keptLists: KeptKeyLists.instance, owner };
-      const auth = new AuthProvider(undefined, kept);
+      const auth = new AuthProvider(AuthService.instance, kept);
       const keys = new DeviceProvider(undefined, kept);
       try {
         expect(await auth.reloadLogin()).toBe(true);
@@ -366,7 +367,7 @@ describe('kept data and the account', () => {
     h.service.state.clearFaults();
     // A new run: new objects over the same stores.
     const restarted = new SightingOutbox();
-    const auth = new AuthProvider(undefined, {
+    const auth = new AuthProvider(AuthService.instance, {
       outbox: restarted,
       keptLists: KeptKeyLists.instance,
       owner: new DataOwner(),

@@ -273,7 +273,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         ),
         ...(options.providers ?? []),
       ]
-    : [provider(AuthProvider, () => new AuthProvider()), ...(options.providers ?? [])];
+    : [
+        provider(AuthProvider, () => new AuthProvider(AuthService.instance)),
+        ...(options.providers ?? []),
+      ];
   const snackBars: SnackBarOptions[] = [];
   const messenger = {
     showSnackBar: (o: SnackBarOptions) => void snackBars.push(o),
