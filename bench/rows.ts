@@ -14,6 +14,7 @@ import { BleKey } from '../src/records/ble_tag';
 import { BleTagStatus } from '../src/records/ble_tag_status';
 import { Vehicle } from '../src/records/vehicle';
 import type { DeviceService } from '../src/services/device_service';
+import { KeptKeyLists } from '../src/services/kept_key_lists';
 import { CANONICAL_CHECK_FIRST, parseJson, parseJsonForWholeNumbers } from '../src/records/json';
 import { last5chars } from '../src/tag_finding/tag_matching';
 import { runAppLotWalk, WalkFleet, type AppWalkRun } from './app_lot_walk';
@@ -270,6 +271,25 @@ export async function runBenchmarks(
       `median reload's ${ms(median(parses))}`,
       '',
     );
+    // After a load the app keeps the lists for when the service cannot be reached: what that
+    // holds the thread for before its write is under way.
+    let written = '';
+    const kept = new KeptKeyLists({
+      getString: async () => written,
+      setString: async (_key, value) => void (written = value),
+      remove: async () => undefined,
+    });
+    const lists = { keys: store.allKeys, vehicles: store.vehicles, statuses: store.statuses };
+    const keeps: number[] = [];
+    for (let i = 0; i < count; i++) {
+      engine.collectGarbage();
+      const start = now();
+      const saved = kept.save('bench', lists, 0);
+      keeps.push(now() - start);
+      await saved;
+    }
+    if (written === '') throw new Error('The lists were not kept');
+    row(`${indent}keeping the lists after a load, one piece`, ms(median(keeps)), '', '');
   }
 
   const fleet = buildFleet({ size: scale.fleetSize, nowSeconds: Math.floor(Date.now() / 1000) });
