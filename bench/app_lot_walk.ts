@@ -9,11 +9,11 @@ import { AdvertisementReader } from '../src/platform/bluetooth/advertisement';
 import { FRAME_MS, ScanSession, type SessionTimers } from '../src/platform/bluetooth/scan_session';
 import type { BluetoothLayer } from '../src/platform/bluetooth/types';
 import type { Position } from '../src/platform/location/types';
+import { SightingOutbox } from '../src/services/sighting_outbox';
 import {
   LotWalkSession,
   PostLog,
-  serviceSender,
-  type SightingSender,
+  type WalkOutbox,
 } from '../src/tag_finding/lot_walk/lot_walk_session';
 import { WalkRecord } from '../src/tag_finding/lot_walk/walk_record';
 import { ADVERTISING_HZ, VirtualRadio, advertise, nativeLot } from './scan_pipeline';
@@ -34,8 +34,8 @@ export class WalkFleet {
     private readonly _statuses: BleTagStatus[],
     /** Posts the service has answered. */
     readonly posts: { count: number },
-    /** Straight to the service's client, as the walk posts without an outbox. */
-    readonly sender: SightingSender,
+    /** The app's outbox over the service's client, in memory only: the walk's one sender. */
+    readonly outbox: SightingOutbox,
   ) {}
 
   static async load(size: number): Promise<WalkFleet> {
@@ -51,7 +51,9 @@ export class WalkFleet {
     await store.fetchData();
     if (store.allKeys.length !== size) throw new Error('The walk\u2019s store did not load');
     const loaded = store.allKeys.map((key) => key.tagStatus);
-    return new WalkFleet(store, loaded, store.statuses, posts, serviceSender(service));
+    const outbox = new SightingOutbox({ deviceService: service, persist: false });
+    await outbox.open(null);
+    return new WalkFleet(store, loaded, store.statuses, posts, outbox);
   }
 
   /** Every key's sighting as the service gave it, before the walk replaced any. */
@@ -162,15 +164,14 @@ export async function runAppLotWalk(
     } as unknown as BluetoothLayer;
 
     let answering = 0;
-    const sender: SightingSender = {
-      send: async (status) => {
+    const outbox: WalkOutbox = {
+      enqueue: (status) => {
         answering++;
-        try {
-          return await fleet.sender.send(status);
-        } finally {
-          answering--;
-        }
+        const first = fleet.outbox.enqueue(status);
+        void fleet.outbox.delivered(status).finally(() => answering--);
+        return first;
       },
+      delivered: (status) => fleet.outbox.delivered(status),
     };
     // What is queued runs, and every post sent so far has its answer.
     const settle = async () => {
@@ -186,7 +187,7 @@ export async function runAppLotWalk(
       showMessage: (text) => {
         throw new Error(`The walk said: ${text}`);
       },
-      sender,
+      outbox,
       postLog: new PostLog(),
       record: new WalkRecord(),
       now: clock.now,

@@ -9,7 +9,8 @@ import { DeviceService } from '../services/device_service';
 import type { Outcome } from '../services/error_handler';
 import type { KeptData } from '../services/kept_data';
 import type { KeptLists } from '../services/kept_key_lists';
-import { RETRY_DELAYS_MS, type SightingOutbox } from '../services/sighting_outbox';
+import { LIST_RELOAD_RETRY_MS, retryDelay } from '../services/retry_policy';
+import type { SightingOutbox } from '../services/sighting_outbox';
 import { sessionEnds } from '../services/session_end';
 import {
   applyStatuses,
@@ -290,8 +291,8 @@ export class DeviceProvider extends ChangeNotifier {
 
   private _retryLater(): void {
     this._stopRetrying();
-    const delay = RETRY_DELAYS_MS[Math.min(this._retryStep, RETRY_DELAYS_MS.length - 1)] ?? 0;
     this._retryStep++;
+    const delay = retryDelay(LIST_RELOAD_RETRY_MS, this._retryStep);
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
       void this._quietReload();
@@ -335,6 +336,7 @@ export class DeviceProvider extends ChangeNotifier {
    * screen holding the key shows it; the store's own status list keeps it too.
    */
   replaceStatus(key: BleKey, status: BleTagStatus): void {
+    this._keepSighting(status);
     const previous = key.tagStatus;
     const shown = this._newestOf(key, status) ?? status;
     key.tagStatus = shown;
@@ -344,6 +346,12 @@ export class DeviceProvider extends ChangeNotifier {
         ? [...this.statuses, shown]
         : this.statuses.map((s, i) => (i === index ? shown : s));
     this.notifyListeners();
+  }
+
+  /** The kept lists take the account's newer sightings too, for when the service is away. */
+  private _keepSighting(status: BleTagStatus): void {
+    const owner = this._kept?.owner.login;
+    if (owner) this._kept?.keptLists.noteSighting(owner, status);
   }
 
   batteryOf(key: BleKey): TagBattery | undefined {
