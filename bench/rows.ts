@@ -278,6 +278,7 @@ export async function runBenchmarks(
       getString: async () => written,
       setString: async (_key, value) => void (written = value),
       remove: async () => undefined,
+      keys: async () => [],
     });
     const lists = { keys: store.allKeys, vehicles: store.vehicles, statuses: store.statuses };
     const keeps: number[] = [];
