@@ -2,7 +2,6 @@
 // through the Android conversion and the scan session, to a LotWalkSession over the key store
 // with the whole fleet loaded. The phone takes a fix a second as it walks the lot's route, and
 // the service's client answers every post from memory. No screen listens.
-import axios, { type AxiosAdapter } from 'axios';
 import { buildFleet, lotPosition, LOT_WALK_ROUTE } from '../devservice/fleet';
 import { DeviceProvider } from '../src/authentication/device_provider';
 import type { BleTagStatus } from '../src/records/ble_tag_status';
@@ -10,9 +9,6 @@ import { AdvertisementReader } from '../src/platform/bluetooth/advertisement';
 import { FRAME_MS, ScanSession, type SessionTimers } from '../src/platform/bluetooth/scan_session';
 import type { BluetoothLayer } from '../src/platform/bluetooth/types';
 import type { Position } from '../src/platform/location/types';
-import { API } from '../src/services/api';
-import { baseClientConfig } from '../src/services/client_config';
-import { DeviceService } from '../src/services/device_service';
 import { SightingOutbox } from '../src/services/sighting_outbox';
 import {
   LotWalkSession,
@@ -21,6 +17,7 @@ import {
 } from '../src/tag_finding/lot_walk/lot_walk_session';
 import { WalkRecord } from '../src/tag_finding/lot_walk/walk_record';
 import { ADVERTISING_HZ, VirtualRadio, advertise, nativeLot } from './scan_pipeline';
+import { answerFrom, fleetBodies, serviceOver } from './memory_service';
 import { VirtualClock } from './virtual_clock';
 
 /** The walk's clock starts here; the fleet's sightings are aged from it. */
@@ -28,8 +25,6 @@ const WALK_START_MS = 1_760_000_000_000;
 /** A walker's pace along the route, in metres a second. */
 const WALK_SPEED_M_S = 1.25;
 const FIX_ACCURACY_M = 5;
-
-const envelope = (data: unknown) => JSON.stringify({ status: 200, message: 'Success', data });
 
 /** The key store with a fleet of `size` loaded from the service, and its sightings as loaded. */
 export class WalkFleet {
@@ -45,21 +40,12 @@ export class WalkFleet {
 
   static async load(size: number): Promise<WalkFleet> {
     const fleet = buildFleet({ size, nowSeconds: Math.floor(WALK_START_MS / 1000) });
-    const bodies: Record<string, string> = {
-      '/getBleKeys': envelope(fleet.keys),
-      '/getVehicles': envelope(fleet.vehicles),
-      '/getBleKeysStatuses': envelope(fleet.statuses),
-      '/postBleKeyLocation': envelope(null),
-    };
     const posts = { count: 0 };
-    const adapter: AxiosAdapter = async (config) => {
-      const path = (config.url ?? '').slice(API.url.length);
-      const data = bodies[path];
-      if (data === undefined) throw new Error(`No body for ${path}`);
-      if (path === '/postBleKeyLocation') posts.count++;
-      return { data, status: 200, statusText: 'OK', headers: {}, config, request: {} };
-    };
-    const service = new DeviceService(axios.create({ ...baseClientConfig(), adapter }));
+    const service = serviceOver(
+      answerFrom(fleetBodies(fleet), (path) => {
+        if (path === '/postBleKeyLocation') posts.count++;
+      }),
+    );
     // Loaded in one piece: the walk is measured, not the load.
     const store = new DeviceProvider(service, null, Infinity);
     await store.fetchData();
