@@ -1,12 +1,13 @@
+import { format } from 'date-fns/format';
 import MaterialIcons from '../widgets/material_icons';
-import React, { useEffect, useReducer } from 'react';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 import { buildSettings } from '../config';
 import { AppException } from '../core/app_exception';
 import { useWatch } from '../core/providers';
 import { urlLauncher } from '../platform/url_launcher';
-import { SightingOutbox } from '../services/sighting_outbox';
+import { SightingOutbox, type RoundResult } from '../services/sighting_outbox';
 import { Utils } from '../services/utils';
 import { readableColumn } from '../theme';
 import { AppLogo } from '../widgets/app_logo';
@@ -113,18 +114,52 @@ export function waitingCountText(count: number): string {
   return `Positions waiting to be sent: ${count}`;
 }
 
+export const SENDING = 'Sending…';
+export const ALL_SENT = 'All positions were sent.';
+export const NO_SESSION = 'Nothing was sent without a session: they go at the next login.';
+
+/** What "Send now" came to, as the line under it says. */
+export function sendNowText(result: RoundResult): string {
+  if (result.waiting === 0) return ALL_SENT;
+  if (result.nextAttemptAt === null) return NO_SESSION;
+  const sent = result.sent > 0 ? `${result.sent} sent. ` : '';
+  return `${sent}Could not reach the service; will try again at ${format(result.nextAttemptAt, 'HH:mm')}.`;
+}
+
 /** The sightings the service has not answered yet, while any waits, and "Send now". */
 function WaitingSightings() {
   const outbox = useWatch(SightingOutbox);
   const [, tick] = useReducer((n: number) => n + 1, 0);
+  // The answer to the last press, until the next one; null before any.
+  const [answer, setAnswer] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
   const count = outbox.count;
   useEffect(() => {
     if (count === 0) return undefined;
     const timer = setInterval(tick, AGE_REFRESH_MS);
     return () => clearInterval(timer);
   }, [count]);
+  const sendNow = async () => {
+    setAnswer(SENDING);
+    const result = await outbox.sendNow();
+    if (shown.current) setAnswer(sendNowText(result));
+  };
   const oldest = outbox.oldestTimestamp;
-  if (count === 0 || oldest === null) return null;
+  const line =
+    answer === null ? null : (
+      <Text style={styles.answer} testID="more-send-answer" accessibilityLiveRegion="polite">
+        {answer}
+      </Text>
+    );
+  if (count === 0 || oldest === null) {
+    return line ? <View style={styles.waiting}>{line}</View> : null;
+  }
   return (
     <View testID="more-waiting" style={styles.waiting}>
       <View style={styles.waitingLines}>
@@ -141,10 +176,12 @@ function WaitingSightings() {
         testID="more-send-now"
         textColor="white"
         loading={outbox.sending}
-        onPress={() => void outbox.sendNow()}
+        disabled={answer === SENDING}
+        onPress={() => void sendNow()}
       >
         Send now
       </Button>
+      {line}
     </View>
   );
 }
@@ -160,6 +197,7 @@ const styles = StyleSheet.create({
   },
   waitingLines: { flex: 1, minWidth: 180, marginRight: 8 },
   waitingAge: { color: 'rgba(255, 255, 255, 0.75)', fontSize: 14 },
+  answer: { flexBasis: '100%', color: 'white', fontSize: 14, marginTop: 6 },
   divider: { backgroundColor: 'rgba(255, 255, 255, 0.3)' },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 56 },
   icon: { width: 40, alignItems: 'flex-start' },
