@@ -43,10 +43,6 @@ const SCREEN = '^(src/[a-z_]+_page|src/coming_soon)/';
 // A screen's main file, named after its folder or a second screen within it.
 const SCREEN_FILE = '^src/[a-z_]+/[a-z_]+_page\\.tsx$';
 const TESTS = ['\\.test\\.', '^src/test_support/'];
-// The key, vehicle and status records stay in key_list_page, where their names place them, but
-// they are plain data with no screen code: the key store, the service and every key screen
-// read them.
-const RECORDS = '^src/key_list_page/(ble_tag|ble_tag_status|vehicle)\\.ts$';
 // The app-wide objects that reach the mounted UI: navigator and messenger keys, providers,
 // marker images, the hosts and the address map. The rest of core/ (the app's exception, the
 // change notifier, the locator) is plain building blocks anyone may use.
@@ -61,13 +57,6 @@ const HOME_TABS = [
   'src/key_map_page/key_map_page.tsx',
   'src/more_page/more_page.tsx',
 ].map((to) => ({ from: 'src/home_page/home_page.tsx', to }));
-
-// `Utils.showAlertMessage` stays with the other `Utils` helpers in services/utils: the one
-// service helper that shows something, and it does nothing while no navigator is mounted.
-const ALERT_HELPER = [
-  { from: 'src/services/utils.ts', to: 'src/core/global_keys.ts' },
-  { from: 'src/services/utils.ts', to: 'src/widgets/dialogs.tsx' },
-];
 
 // The browser map's tile address is a setting of the build, and the build's settings are read
 // in one module, which imports nothing of the app.
@@ -109,7 +98,7 @@ module.exports = {
           'src/widgets/ or in a module both use.',
         severity: 'error',
         from: { path: SCREEN, pathNot: TESTS },
-        to: { path: SCREEN, pathNot: ['^$1/', RECORDS] },
+        to: { path: SCREEN, pathNot: '^$1/' },
       },
       HOME_TABS,
     ),
@@ -130,20 +119,17 @@ module.exports = {
         'key state, widgets, core and the platform layers never reach up into one.',
       severity: 'error',
       from: { path: '^src/', pathNot: [SCREEN, ...TESTS, '^src/(main|routes)\\.tsx$'] },
-      to: { path: SCREEN, pathNot: RECORDS },
+      to: { path: SCREEN },
     },
-    ...except(
-      {
-        name: 'services-below-the-ui',
-        comment:
-          'Services never import the login state, the UI-facing app-wide objects or widgets: ' +
-          'what they need is handed to them.',
-        severity: 'error',
-        from: { path: '^src/services/', pathNot: TESTS },
-        to: { path: ['^src/authentication/', CORE_GLOBALS, '^src/widgets/'] },
-      },
-      ALERT_HELPER,
-    ),
+    {
+      name: 'services-below-the-ui',
+      comment:
+        'Services never import the login state, the UI-facing app-wide objects or widgets: ' +
+        'what they need is handed to them.',
+      severity: 'error',
+      from: { path: '^src/services/', pathNot: TESTS },
+      to: { path: ['^src/authentication/', CORE_GLOBALS, '^src/widgets/'] },
+    },
     ...except(
       {
         name: 'platform-stands-alone',

@@ -11,11 +11,11 @@ import type { SimDevice } from '../src/sim/lot';
 import { DEFAULT_NOISE_DB } from '../src/sim/radio';
 import { seededRandom } from '../src/sim/random';
 import { SimWorld } from '../src/sim/world';
-import { DirectionFinder } from '../src/tag_finding/direction_finder';
+import { DirectionFinder } from '../src/tag_finding/direction/direction_finder';
 import { FindingSession } from '../src/tag_finding/finding_session';
-import { TREND_TEXT } from '../src/tag_finding/signal_trend';
+import { TREND_TEXT } from '../src/tag_finding/direction/signal_trend';
 import { last5chars } from '../src/tag_finding/tag_matching';
-import { signedAngle } from '../src/tag_finding/turn_to_find';
+import { signedAngle } from '../src/tag_finding/direction/turn_to_find';
 import { VirtualClock } from './virtual_clock';
 
 export const WALKS = 20;

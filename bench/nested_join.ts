@@ -1,6 +1,6 @@
-import type { BleKey } from '../src/key_list_page/ble_tag';
-import type { BleTagStatus } from '../src/key_list_page/ble_tag_status';
-import type { Vehicle } from '../src/key_list_page/vehicle';
+import type { BleKey } from '../src/records/ble_tag';
+import type { BleTagStatus } from '../src/records/ble_tag_status';
+import type { Vehicle } from '../src/records/vehicle';
 
 /**
  * The joins written as plain scans: each key searches the other list from its start and

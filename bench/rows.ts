@@ -10,13 +10,13 @@
 import axios, { type AxiosAdapter } from 'axios';
 import { buildFleet } from '../devservice/fleet';
 import { DeviceProvider } from '../src/authentication/device_provider';
-import { BleKey } from '../src/key_list_page/ble_tag';
-import { BleTagStatus } from '../src/key_list_page/ble_tag_status';
-import { Vehicle } from '../src/key_list_page/vehicle';
+import { BleKey } from '../src/records/ble_tag';
+import { BleTagStatus } from '../src/records/ble_tag_status';
+import { Vehicle } from '../src/records/vehicle';
 import { API } from '../src/services/api';
 import { DeviceService } from '../src/services/device_service';
 import { baseClientConfig, parseRecordsBody } from '../src/services/client_config';
-import { parseJson } from '../src/services/json';
+import { parseJson } from '../src/records/json';
 import { last5chars } from '../src/tag_finding/tag_matching';
 import { nestedLoopJoin } from './nested_join';
 import { ROW_GROUPS, type RowGroup } from './row_groups';

@@ -5,7 +5,7 @@ import { AppException, errorText } from '../core/app_exception';
 import { ChangeNotifier } from '../core/change_notifier';
 import { navigatorKey, showMessage } from '../core/global_keys';
 import { AuthService, type AuthenticateOptions } from '../services/auth_service';
-import { isJsonNumber, isJsonObject } from '../services/json';
+import { isJsonNumber, isJsonObject } from '../records/json';
 import type { KeptData } from '../services/kept_data';
 import { SecureStorage } from '../services/secure_storage';
 

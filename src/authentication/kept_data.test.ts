@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native/pure';
 import { DEMO_PASSWORD } from '../../devservice/accounts';
 import { UNTIL_CLEARED, type FaultKind } from '../../devservice/state';
-import { BleTagStatus } from '../key_list_page/ble_tag_status';
+import { BleTagStatus } from '../records/ble_tag_status';
 import { preferences } from '../platform/preferences';
 import { DataOwner } from '../services/data_owner';
 import { KEPT_LISTS_KEY, KeptKeyLists } from '../services/kept_key_lists';

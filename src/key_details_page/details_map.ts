@@ -1,6 +1,6 @@
 import { globalMakerIcon, globalUserMarkerIcon } from '../core/marker_icons';
-import type { BleKey } from '../key_list_page/ble_tag';
-import type { BleTagStatus } from '../key_list_page/ble_tag_status';
+import type { BleKey } from '../records/ble_tag';
+import type { BleTagStatus } from '../records/ble_tag_status';
 import type { Position } from '../platform/location/types';
 import type {
   CameraPosition,
@@ -14,7 +14,7 @@ import type {
 import { MapUtils } from '../services/map_utils';
 import type { LocationState } from '../tag_finding/location_state';
 import { wait } from '../widgets/state_object';
-import { mapPosition, markerIconOf, statusPosition, zoomFor } from '../widgets/tag_position';
+import { mapPosition, markerIconOf, statusPosition, zoomFor } from '../tag_finding/tag_position';
 
 /** How long the screen keeps the camera after moving it itself. */
 export const CAMERA_HOLD_MS = 5000;

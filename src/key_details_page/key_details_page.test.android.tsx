@@ -6,8 +6,8 @@ import * as mapsStandIn from 'react-native-maps';
 import { DeviceProvider } from '../authentication/device_provider';
 import { navigatorKey, showMessage } from '../core/global_keys';
 import { useWatch } from '../core/providers';
-import { BleKey } from '../key_list_page/ble_tag';
-import { BleTagStatus } from '../key_list_page/ble_tag_status';
+import { BleKey } from '../records/ble_tag';
+import { BleTagStatus } from '../records/ble_tag_status';
 import { KeyListPage } from '../key_list_page/key_list_page';
 import { lastSeenText } from '../widgets/key_texts';
 import { FindingLayersProvider } from '../tag_finding/finding_layers';
@@ -34,7 +34,7 @@ import {
   PERMISSION_DENIED_FOREVER,
   SERVICES_DISABLED,
 } from './key_details_page';
-import { confidenceRadius, mapPosition } from '../widgets/tag_position';
+import { confidenceRadius, mapPosition } from '../tag_finding/tag_position';
 import type { CameraUpdate } from '../platform/map_view';
 import { BLUETOOTH_OFF_AT_START } from '../tag_finding/tag_scanner';
 

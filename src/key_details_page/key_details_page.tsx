@@ -6,7 +6,7 @@ import { Button, Card, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DeviceProvider } from '../authentication/device_provider';
 import { useNotifier, useRead } from '../core/providers';
-import type { BleKey } from '../key_list_page/ble_tag';
+import type { BleKey } from '../records/ble_tag';
 import { CentredAppBar } from '../widgets/app_bar';
 import type { BluetoothLayer, ScanResult, Subscription } from '../platform/bluetooth/types';
 import type { CrashReporterLayer } from '../platform/crash_reporter/types';
@@ -35,7 +35,7 @@ import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState, wait } from '../widgets/state_object';
 import { DetailsMap } from './details_map';
 import { KeyActivityDetailsItem } from './key_activity_details_item';
-import { confidenceRadius, hasPosition } from '../widgets/tag_position';
+import { confidenceRadius, hasPosition } from '../tag_finding/tag_position';
 
 export {
   MAX_ACCURACY_M,

@@ -4,7 +4,7 @@ import { DashboardPage } from '../dashboard_page/dashboard_page';
 import { preferences } from '../platform/preferences';
 import { KEPT_LISTS_KEY } from '../services/kept_key_lists';
 import { offlineBannerText } from '../widgets/offline_banner';
-import { BleTagStatus } from './ble_tag_status';
+import { BleTagStatus } from '../records/ble_tag_status';
 import { KeyListPage } from './key_list_page';
 import {
   advance,

@@ -18,7 +18,7 @@ import { useHoverTitle } from '../widgets/hover_title';
 import { SafeBody } from '../widgets/safe_body';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState, wait } from '../widgets/state_object';
-import type { BleKey } from './ble_tag';
+import type { BleKey } from '../records/ble_tag';
 import { AppBarAction, CentredAppBar } from '../widgets/app_bar';
 import { KeyActivityListItem } from '../widgets/key_activity_list_item';
 import { OfflineBanner } from '../widgets/offline_banner';

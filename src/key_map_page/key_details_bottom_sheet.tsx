@@ -4,7 +4,7 @@ import React, { useContext, useEffect, useRef } from 'react';
 import { Animated, BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { FAB, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { BleKey } from '../key_list_page/ble_tag';
+import type { BleKey } from '../records/ble_tag';
 import type { SightingOutbox } from '../services/sighting_outbox';
 import { KeyActivityListItem } from '../widgets/key_activity_list_item';
 import { readableColumn } from '../theme';

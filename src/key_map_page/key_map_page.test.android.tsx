@@ -10,7 +10,7 @@ import {
   type KeysApp,
 } from '../test_support/keys';
 import { globalMakerIcon } from '../core/marker_icons';
-import { walkRecord } from '../tag_finding/walk_record';
+import { walkRecord } from '../tag_finding/lot_walk/walk_record';
 import { preferences } from '../platform/preferences';
 import { KEPT_LISTS_KEY } from '../services/kept_key_lists';
 import { KeyMapPage } from './key_map_page';

@@ -6,7 +6,7 @@ import { errorText } from '../core/app_exception';
 import { showMessage } from '../core/messenger_key';
 import { useNotifier, useRead, useWatch } from '../core/providers';
 import { KeyDetailsBottomSheet, ModalBottomSheet } from './key_details_bottom_sheet';
-import type { BleKey } from '../key_list_page/ble_tag';
+import type { BleKey } from '../records/ble_tag';
 import { lastSeenText } from '../widgets/key_texts';
 import { AppBarAction, CentredAppBar } from '../widgets/app_bar';
 import { globalMakerIcon } from '../core/marker_icons';
@@ -19,9 +19,9 @@ import {
   type MarkerIcon,
 } from '../platform/map_view';
 import { MapUtils } from '../services/map_utils';
-import { E7, hasPosition, markerIconOf } from '../widgets/tag_position';
+import { E7, hasPosition, markerIconOf } from '../tag_finding/tag_position';
 import { ScreenState, SinglePush, useScreenState, wait } from '../widgets/state_object';
-import { walkRecord } from '../tag_finding/walk_record';
+import { walkRecord } from '../tag_finding/lot_walk/walk_record';
 import { WalkLegend, walkMarkers, walkPolylines } from './walk_layer';
 import { OfflineBanner } from '../widgets/offline_banner';
 

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MapMarker, MapPolyline } from '../platform/map_view';
-import type { WalkLayer } from '../tag_finding/walk_record';
+import type { WalkLayer } from '../tag_finding/lot_walk/walk_record';
 import { poppins, white } from '../theme';
 
 export const HEARD_COLOUR = '#43A047';

@@ -1,4 +1,4 @@
-import { TURN_COVERAGE_DEG, type TurnState } from '../tag_finding/turn_to_find';
+import { TURN_COVERAGE_DEG, type TurnState } from '../tag_finding/direction/turn_to_find';
 
 /** What the tracker says of a turn that shows no arrow: how far it has come, or what to do. */
 export function directionLine(state: TurnState): string | null {

@@ -8,13 +8,13 @@ import { showDialog } from '../widgets/dialogs';
 import { scaffoldMessengerKey } from '../core/global_keys';
 import { useNotifier } from '../core/providers';
 import { BatteryGauge } from '../widgets/battery_gauge';
-import type { BleKey } from '../key_list_page/ble_tag';
+import type { BleKey } from '../records/ble_tag';
 import type { ScanResult } from '../platform/bluetooth/types';
-import { DirectionFinder } from '../tag_finding/direction_finder';
+import { DirectionFinder } from '../tag_finding/direction/direction_finder';
 import { useFindingLayers, type FindingLayers } from '../tag_finding/finding_layers';
 import { FindingSession, type FindingReading } from '../tag_finding/finding_session';
 import type { Clock, TrackerSignal } from '../tag_finding/signal_rules';
-import { TREND_TEXT } from '../tag_finding/signal_trend';
+import { TREND_TEXT } from '../tag_finding/direction/signal_trend';
 import { lastHeardText, silenceText } from '../tag_finding/signal_silence';
 import { TagConnection } from '../tag_finding/tag_connection';
 import { playButtonLabel, type TagRinger } from '../tag_finding/tag_ringer';
@@ -23,7 +23,7 @@ import {
   relativeTurn,
   turnLabel,
   type DirectionArrow as Arrow,
-} from '../tag_finding/turn_to_find';
+} from '../tag_finding/direction/turn_to_find';
 import { white } from '../theme';
 import { AppBarAction, CentredAppBar } from '../widgets/app_bar';
 import { hiddenGlyph } from '../widgets/hidden_glyph';

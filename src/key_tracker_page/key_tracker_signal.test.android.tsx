@@ -5,7 +5,7 @@ import React from 'react';
 import { PermissionsAndroid, Platform } from 'react-native';
 import { BleManager, State } from 'react-native-ble-plx';
 import type { BleManager as FakeManager } from '../../__mocks__/react-native-ble-plx';
-import { BleKey } from '../key_list_page/ble_tag';
+import { BleKey } from '../records/ble_tag';
 import { createBluetoothLayer } from '../platform/bluetooth';
 import { FindingLayersProvider, type FindingLayers } from '../tag_finding/finding_layers';
 import { FakeAudio } from '../test_support/fake_audio';

@@ -3,7 +3,7 @@ import { errorText } from '../core/app_exception';
 import { navigatorKey, showMessage } from '../core/global_keys';
 import { AuthService } from '../services/auth_service';
 import { DataSource, ResponseMessage } from '../services/error_handler';
-import { Utils } from '../services/utils';
+import { Utils } from '../widgets/utils';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, useScreenState } from '../widgets/state_object';
 import { FormColumn, FormField, ProgressButton, UnderlinedLink } from './form_parts';

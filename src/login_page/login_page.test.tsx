@@ -1,7 +1,7 @@
 import { fireEvent } from '@testing-library/react-native';
 import { LoginState } from '../authentication/auth_provider';
 import { files } from '../platform/files';
-import { Utils } from '../services/utils';
+import { Utils } from '../widgets/utils';
 import {
   ScriptedAuthService,
   TOKENS,

@@ -6,7 +6,7 @@ import { errorText } from '../core/app_exception';
 import { showDialog } from '../widgets/dialogs';
 import { navigatorKey, showMessage } from '../core/global_keys';
 import { useRead, useWatch } from '../core/providers';
-import { Utils } from '../services/utils';
+import { Utils } from '../widgets/utils';
 import { useHoverTitle } from '../widgets/hover_title';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, SinglePush, useScreenState } from '../widgets/state_object';

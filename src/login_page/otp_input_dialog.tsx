@@ -1,6 +1,6 @@
 import React from 'react';
 import { Dialog, Text } from 'react-native-paper';
-import { Utils } from '../services/utils';
+import { Utils } from '../widgets/utils';
 import { ScreenState, useScreenState } from '../widgets/state_object';
 import { DialogActions, DialogButton, DialogTitle, OutlinedField } from './dialog_parts';
 

@@ -1,4 +1,4 @@
-import { parseJson } from '../services/json';
+import { parseJson } from '../records/json';
 import { responseText } from './response_text';
 
 describe('responseText', () => {

@@ -1,4 +1,4 @@
-import { isLosslessNumber } from '../services/json';
+import { isLosslessNumber } from '../records/json';
 
 /**
  * A parsed answer written out for the user: `{status: 401, message: Invalid login}`.

@@ -4,9 +4,9 @@ import React from 'react';
 import { AppState, Text } from 'react-native';
 import { buildFleet, DEMO_FLEET_SIZE, tagPlacement } from '../../devservice/fleet';
 import { navigatorKey } from '../core/global_keys';
-import { metresBetween, NEAR_PATH_M, PostLog } from '../tag_finding/lot_walk_session';
+import { metresBetween, NEAR_PATH_M, PostLog } from '../tag_finding/lot_walk/lot_walk_session';
 import { PERMISSION_DENIED } from '../tag_finding/location_permission';
-import { WalkRecord } from '../tag_finding/walk_record';
+import { WalkRecord } from '../tag_finding/lot_walk/walk_record';
 import {
   freshDemoSession,
   startServiceClient,
@@ -24,7 +24,7 @@ import {
   NO_POSITION,
   type LotWalkDependencies,
 } from './lot_walk_page';
-import { CSV_HEADER } from './walk_report';
+import { CSV_HEADER } from '../tag_finding/lot_walk/walk_report';
 
 jest.setTimeout(15_000);
 

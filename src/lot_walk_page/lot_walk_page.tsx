@@ -16,15 +16,15 @@ import { DeviceProvider } from '../authentication/device_provider';
 import { errorText } from '../core/app_exception';
 import { navigatorKey, scaffoldMessengerKey } from '../core/global_keys';
 import { useRead } from '../core/providers';
-import type { BleKey } from '../key_list_page/ble_tag';
-import type { BleTagStatus } from '../key_list_page/ble_tag_status';
+import type { BleKey } from '../records/ble_tag';
+import type { BleTagStatus } from '../records/ble_tag_status';
 import type { BluetoothLayer, Subscription } from '../platform/bluetooth/types';
 import type { LocationLayer } from '../platform/location/types';
 import { preferences as defaultPreferences } from '../platform/preferences';
 import type { PreferencesLayer } from '../platform/preferences/types';
 import { share as defaultShare } from '../platform/share';
 import type { ShareLayer } from '../platform/share/types';
-import { Utils } from '../services/utils';
+import { Utils } from '../widgets/utils';
 import { useFindingLayers } from '../tag_finding/finding_layers';
 import { handleLocationPermission, LocationAsk } from '../tag_finding/location_permission';
 import {
@@ -35,9 +35,9 @@ import {
   type PostLog,
   type SightingSender,
   type SilentKey,
-} from '../tag_finding/lot_walk_session';
+} from '../tag_finding/lot_walk/lot_walk_session';
 import type { Clock } from '../tag_finding/signal_rules';
-import { walkRecord, type WalkRecord } from '../tag_finding/walk_record';
+import { walkRecord, type WalkRecord } from '../tag_finding/lot_walk/walk_record';
 import {
   filledButtonProps,
   outlinedButtonProps,
@@ -52,7 +52,12 @@ import { hiddenGlyph } from '../widgets/hidden_glyph';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, SinglePush, useScreenState } from '../widgets/state_object';
 import { BatteryLine } from '../widgets/tag_battery';
-import { className, summaryFigures, walkCsv, walkFileName } from './walk_report';
+import {
+  className,
+  summaryFigures,
+  walkCsv,
+  walkFileName,
+} from '../tag_finding/lot_walk/walk_report';
 
 export const TITLE = 'Walk the Lot';
 export const BLUETOOTH_OFF = 'Bluetooth is off';

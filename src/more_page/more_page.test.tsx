@@ -1,6 +1,6 @@
 import { act, fireEvent } from '@testing-library/react-native';
 import { navigatorKey } from '../core/global_keys';
-import { BleTagStatus } from '../key_list_page/ble_tag_status';
+import { BleTagStatus } from '../records/ble_tag_status';
 import { SightingOutbox } from '../services/sighting_outbox';
 import { SecureStorage } from '../services/secure_storage';
 import { appInfo } from '../platform/app_info';

@@ -8,7 +8,7 @@ import { AppException } from '../core/app_exception';
 import { useWatch } from '../core/providers';
 import { urlLauncher } from '../platform/url_launcher';
 import { SightingOutbox, type RoundResult } from '../services/sighting_outbox';
-import { Utils } from '../services/utils';
+import { Utils } from '../widgets/utils';
 import { readableColumn } from '../theme';
 import { AppLogo } from '../widgets/app_logo';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';

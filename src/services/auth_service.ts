@@ -1,7 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { API } from './api';
 import { ErrorHandler, Outcome, badResponse, hasBody } from './error_handler';
-import { isJsonNumber, isJsonObject } from './json';
+import { isJsonNumber, isJsonObject } from '../records/json';
 import { httpClient } from './service_locator';
 import type { SessionPort } from './session_port';
 

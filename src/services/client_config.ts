@@ -1,7 +1,7 @@
 // The settings the app's client shares with the plain client of a re-sent request. They
 // live apart from both, so the interceptor and the factory need not import each other.
 import axios, { getAdapter, type AxiosAdapter, type AxiosRequestConfig } from 'axios';
-import { parseJson, parseJsonForWholeNumbers } from './json';
+import { parseJson, parseJsonForWholeNumbers } from '../records/json';
 
 /** Longest wait for one answer of the service; its expiry reads as a time-out. */
 const SERVICE_TIMEOUT_MS = 30_000;

@@ -1,5 +1,5 @@
 import { DEMO_PASSWORD } from '../../devservice/accounts';
-import { BleTagStatus } from '../key_list_page/ble_tag_status';
+import { BleTagStatus } from '../records/ble_tag_status';
 import { startHarness, type Harness } from '../test_support/devservice_harness';
 import { DeviceService } from './device_service';
 import type { Outcome } from './error_handler';

@@ -1,13 +1,13 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import type { TimeSlices } from './time_slices';
-import { BleKey } from '../key_list_page/ble_tag';
-import { BleTagStatus } from '../key_list_page/ble_tag_status';
-import { Vehicle } from '../key_list_page/vehicle';
+import { BleKey } from '../records/ble_tag';
+import { BleTagStatus } from '../records/ble_tag_status';
+import { Vehicle } from '../records/vehicle';
 import { API } from './api';
 import { parseRecordsBody } from './client_config';
 import { ErrorHandler, Outcome, badResponse, hasBody } from './error_handler';
-import type { JsonRecord } from './extensions';
-import { LosslessNumber, isJsonNumber, isJsonObject } from './json';
+import type { JsonRecord } from '../records/extensions';
+import { LosslessNumber, isJsonNumber, isJsonObject } from '../records/json';
 import { httpClient } from './service_locator';
 
 /** Query parameters of a status read; values are sent as text, percent-encoded. */

@@ -3,7 +3,7 @@ import { readInt, writeInt } from '../platform/preferences';
 import { API } from './api';
 import { AuthService } from './auth_service';
 import { baseClientConfig } from './client_config';
-import { isJsonNumber, isJsonObject } from './json';
+import { isJsonNumber, isJsonObject } from '../records/json';
 import { noteSessionEnd, sessionEnds } from './session_end';
 import type { SessionPort } from './session_port';
 

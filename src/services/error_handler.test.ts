@@ -20,7 +20,7 @@ import type { AxiosInstance } from 'axios';
 import { AppSession } from '../authentication/app_session';
 import { DioFactory } from './dio_factory';
 import { ErrorHandler, Outcome, badResponse } from './error_handler';
-import { isJsonNumber, isJsonObject } from './json';
+import { isJsonNumber, isJsonObject } from '../records/json';
 
 type Route = (res: http.ServerResponse) => void;
 

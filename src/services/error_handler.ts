@@ -1,5 +1,5 @@
 import { AxiosError, isAxiosError, isCancel, type AxiosResponse } from 'axios';
-import { isJsonObject } from './json';
+import { isJsonObject } from '../records/json';
 
 export class Failure {
   /**

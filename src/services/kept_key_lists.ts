@@ -1,10 +1,10 @@
-import { BleKey } from '../key_list_page/ble_tag';
-import { BleTagStatus } from '../key_list_page/ble_tag_status';
-import { Vehicle } from '../key_list_page/vehicle';
+import { BleKey } from '../records/ble_tag';
+import { BleTagStatus } from '../records/ble_tag_status';
+import { Vehicle } from '../records/vehicle';
 import { preferences as defaultPreferences } from '../platform/preferences';
 import type { PreferencesLayer } from '../platform/preferences/types';
-import { asJsonRecord, type JsonRecord } from './extensions';
-import { isJsonObject, parseJson } from './json';
+import { asJsonRecord, type JsonRecord } from '../records/extensions';
+import { isJsonObject, parseJson } from '../records/json';
 
 export const KEPT_LISTS_KEY = 'keptKeyLists';
 

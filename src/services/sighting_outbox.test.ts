@@ -1,6 +1,6 @@
 import { UNTIL_CLEARED, type FaultKind } from '../../devservice/state';
 import { buildSettings } from '../config';
-import { BleTagStatus } from '../key_list_page/ble_tag_status';
+import { BleTagStatus } from '../records/ble_tag_status';
 import type { PreferencesLayer } from '../platform/preferences/types';
 import {
   freshDemoSession,

@@ -1,10 +1,10 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { BleTagStatus } from '../key_list_page/ble_tag_status';
+import { BleTagStatus } from '../records/ble_tag_status';
 import { preferences as defaultPreferences } from '../platform/preferences';
 import type { PreferencesLayer } from '../platform/preferences/types';
 import { DeviceService } from './device_service';
-import { asJsonRecord, intValue } from './extensions';
-import { isJsonNumber, isJsonObject, parseJson } from './json';
+import { asJsonRecord, intValue } from '../records/extensions';
+import { isJsonNumber, isJsonObject, parseJson } from '../records/json';
 
 /** Waits before each new round after one that left sightings unanswered; the last repeats. */
 export const RETRY_DELAYS_MS: readonly number[] = [5_000, 15_000, 60_000, 300_000];

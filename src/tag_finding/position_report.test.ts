@@ -1,7 +1,7 @@
 import * as crashlyticsStandIn from '@react-native-firebase/crashlytics';
 import { buildSettings } from '../config';
-import { BleKey } from '../key_list_page/ble_tag';
-import { BleTagStatus } from '../key_list_page/ble_tag_status';
+import { BleKey } from '../records/ble_tag';
+import { BleTagStatus } from '../records/ble_tag_status';
 import type { ScanResult } from '../platform/bluetooth/types';
 import type { Position } from '../platform/location/types';
 import { DeviceService } from '../services/device_service';

@@ -1,7 +1,7 @@
 import { AppException } from '../core/app_exception';
-import { toE7 } from '../widgets/tag_position';
-import type { BleKey } from '../key_list_page/ble_tag';
-import { BleTagStatus } from '../key_list_page/ble_tag_status';
+import { toE7 } from './tag_position';
+import type { BleKey } from '../records/ble_tag';
+import { BleTagStatus } from '../records/ble_tag_status';
 import type { ScanResult } from '../platform/bluetooth/types';
 import { crashReporter as defaultCrashReporter } from '../platform/crash_reporter';
 import type { CrashReporterLayer } from '../platform/crash_reporter/types';

@@ -1,6 +1,6 @@
 import { listChange, movesOn } from '../platform/bluetooth/list_change';
 import type { BluetoothDevice, ScanResult } from '../platform/bluetooth/types';
-import { firstWhereOrNull } from '../services/extensions';
+import { firstWhereOrNull } from '../records/extensions';
 
 /** Devices whose kept name holds this fragment match whichever key was chosen. */
 export const ANY_KEY_NAME_FRAGMENT = '5CA44';

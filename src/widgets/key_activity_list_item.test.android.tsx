@@ -2,11 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { navigatorKey } from '../core/global_keys';
 import { KeyActivityDetailsItem } from '../key_details_page/key_activity_details_item';
-import { BleKey } from '../key_list_page/ble_tag';
-import { BleTagStatus } from '../key_list_page/ble_tag_status';
+import { BleKey } from '../records/ble_tag';
+import { BleTagStatus } from '../records/ble_tag_status';
 import { KeyActivityListItem } from './key_activity_list_item';
 import { renderKeysApp, settle, type KeysApp } from '../test_support/keys';
-import { Vehicle } from '../key_list_page/vehicle';
+import { Vehicle } from '../records/vehicle';
 
 const NOW = new Date('2024-06-11T12:00:00Z').getTime();
 const secondsAgo = (s: number) => Math.trunc(NOW / 1000) - s;

@@ -4,7 +4,7 @@ import { Card, Text } from 'react-native-paper';
 import { poppins, secondaryText } from '../theme';
 import { SinglePush } from './state_object';
 import { useTapGuard } from './tap_guard';
-import type { BleKey } from '../key_list_page/ble_tag';
+import type { BleKey } from '../records/ble_tag';
 import { lastSeenText, vehicleSubtitle } from './key_texts';
 import { BatteryLine, useTagBattery } from './tag_battery';
 import type { SightingOutbox } from '../services/sighting_outbox';

@@ -1,5 +1,5 @@
-import { Utils } from '../services/utils';
-import type { BleKey } from '../key_list_page/ble_tag';
+import { Utils } from './utils';
+import type { BleKey } from '../records/ble_tag';
 
 /** Year (above 0), make and model of the key's vehicle, as present; empty without a vehicle. */
 export function vehicleSubtitle(key: BleKey): string {

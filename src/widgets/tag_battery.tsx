@@ -2,7 +2,7 @@ import React, { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { DeviceProvider, type TagBattery } from '../authentication/device_provider';
 import { useRead } from '../core/providers';
-import type { BleKey } from '../key_list_page/ble_tag';
+import type { BleKey } from '../records/ble_tag';
 import { batteryMark } from '../tag_finding/battery_mark';
 import { poppins } from '../theme';
 

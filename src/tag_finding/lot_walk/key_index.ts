@@ -1,6 +1,6 @@
-import { listChange, movesOn } from '../platform/bluetooth/list_change';
-import type { ScanResult } from '../platform/bluetooth/types';
-import { ANY_KEY_NAME_FRAGMENT, last5chars } from './tag_matching';
+import { listChange, movesOn } from '../../platform/bluetooth/list_change';
+import type { ScanResult } from '../../platform/bluetooth/types';
+import { ANY_KEY_NAME_FRAGMENT, last5chars } from '../tag_matching';
 
 export type IndexedKey = { macAddress?: string | undefined };
 

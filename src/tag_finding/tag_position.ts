@@ -1,8 +1,8 @@
 import type { WriteOnce } from '../core/marker_icons';
-import type { BleTagStatus } from '../key_list_page/ble_tag_status';
+import type { BleTagStatus } from '../records/ble_tag_status';
 import { markerIconFromPng, type MarkerIcon } from '../platform/map_view';
 import type { LatLng } from '../platform/map_view/types';
-import type { LocationState } from '../tag_finding/location_state';
+import type { LocationState } from './location_state';
 
 /** Positions travel as whole numbers of 1e-7 degree. */
 export const E7 = 10_000_000;

@@ -1,4 +1,4 @@
-import type { Clock } from './signal_rules';
+import type { Clock } from '../signal_rules';
 import { metresBetween, type PlanePoint } from './signal_trend';
 
 // Turn to find: the user holds the phone in front and turns once around. Their body shades

@@ -1,25 +1,25 @@
-import type { TagBattery } from '../authentication/device_provider';
-import type { BleKey } from '../key_list_page/ble_tag';
-import type { BleTagStatus } from '../key_list_page/ble_tag_status';
+import type { TagBattery } from '../../authentication/device_provider';
+import type { BleKey } from '../../records/ble_tag';
+import type { BleTagStatus } from '../../records/ble_tag_status';
 import type {
   AdapterStateName,
   BluetoothLayer,
   ScanResult,
   Subscription,
-} from '../platform/bluetooth/types';
-import type { Position } from '../platform/location/types';
-import type { LatLng } from '../platform/map_view/types';
-import { DeviceService } from '../services/device_service';
-import type { SightingOutbox } from '../services/sighting_outbox';
-import { hasPosition, statusPosition } from '../widgets/tag_position';
-import { batteryMark } from './battery_mark';
+} from '../../platform/bluetooth/types';
+import type { Position } from '../../platform/location/types';
+import type { LatLng } from '../../platform/map_view/types';
+import { DeviceService } from '../../services/device_service';
+import type { SightingOutbox } from '../../services/sighting_outbox';
+import { hasPosition, statusPosition } from '../tag_position';
+import { batteryMark } from '../battery_mark';
 import { KeyIndex } from './key_index';
-import { isAccurate } from './location_permission';
-import type { LocationState } from './location_state';
-import { isReported, STALE_SIGHTING_MS, staleSighting } from './position_report';
-import { monotonicClock, TrackerSignal, type Clock } from './signal_rules';
-import { TagScanner } from './tag_scanner';
-import { readServiceData } from './tag_matching';
+import { isAccurate } from '../location_permission';
+import type { LocationState } from '../location_state';
+import { isReported, STALE_SIGHTING_MS, staleSighting } from '../position_report';
+import { monotonicClock, TrackerSignal, type Clock } from '../signal_rules';
+import { TagScanner } from '../tag_scanner';
+import { readServiceData } from '../tag_matching';
 import type { WalkMapKey, WalkRecord } from './walk_record';
 
 /** What the walk shows changes at most this often. */

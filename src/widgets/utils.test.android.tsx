@@ -1,7 +1,7 @@
 import React from 'react';
 import { DeviceEventEmitter, Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { showDialog } from '../widgets/dialogs';
+import { showDialog } from './dialogs';
 import { navigatorKey } from '../core/global_keys';
 import { App } from '../main';
 import { Utils } from './utils';

@@ -1,7 +1,7 @@
 import { format } from 'date-fns/format';
 import { formatDistanceToNow } from 'date-fns/formatDistanceToNow';
 import { createElement } from 'react';
-import { AlertMessage, showDialog } from '../widgets/dialogs';
+import { AlertMessage, showDialog } from './dialogs';
 import { navigatorKey } from '../core/global_keys';
 import { AppException } from '../core/app_exception';
 import { files } from '../platform/files';

@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 
-import type { ScanResult } from '../platform/bluetooth/types';
-import { scanResult } from '../test_support/fake_bluetooth';
-import { runSession, sessionSteps } from '../test_support/session_lists';
+import type { ScanResult } from '../../platform/bluetooth/types';
+import { scanResult } from '../../test_support/fake_bluetooth';
+import { runSession, sessionSteps } from '../../test_support/session_lists';
 import { KeyIndex } from './key_index';
-import { last5chars, TagMatcher } from './tag_matching';
+import { last5chars, TagMatcher } from '../tag_matching';
 
 type Key = { id: number; macAddress?: string | undefined };
 

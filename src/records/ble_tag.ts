@@ -1,4 +1,4 @@
-import { containsLower, refused, type JsonOut, type JsonRecord } from '../services/extensions';
+import { containsLower, refused, type JsonOut, type JsonRecord } from './extensions';
 import type { BleTagStatus } from './ble_tag_status';
 import type { Vehicle } from './vehicle';
 

@@ -1,10 +1,10 @@
-import type { Heading } from '../platform/heading/types';
-import { FakeBluetooth, scanResult } from '../test_support/fake_bluetooth';
-import { FakeLocation } from '../test_support/fake_location';
-import { FakeStream } from '../test_support/fake_stream';
-import { FakeTagChannel } from '../test_support/fake_tag_channel';
+import type { Heading } from '../../platform/heading/types';
+import { FakeBluetooth, scanResult } from '../../test_support/fake_bluetooth';
+import { FakeLocation } from '../../test_support/fake_location';
+import { FakeStream } from '../../test_support/fake_stream';
+import { FakeTagChannel } from '../../test_support/fake_tag_channel';
 import { DirectionFinder } from './direction_finder';
-import { FindingSession } from './finding_session';
+import { FindingSession } from '../finding_session';
 import { signedAngle } from './turn_to_find';
 
 const T0 = 1_700_000_000_000;

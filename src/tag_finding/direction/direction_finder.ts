@@ -1,9 +1,9 @@
-import type { HeadingLayer } from '../platform/heading/types';
-import type { LocationLayer, Position } from '../platform/location/types';
-import type { Subscription } from '../platform/stream/types';
-import type { FindingSession } from './finding_session';
-import { ObservableValue } from './observable_value';
-import { monotonicClock, type Clock } from './signal_rules';
+import type { HeadingLayer } from '../../platform/heading/types';
+import type { LocationLayer, Position } from '../../platform/location/types';
+import type { Subscription } from '../../platform/stream/types';
+import type { FindingSession } from '../finding_session';
+import { ObservableValue } from '../observable_value';
+import { monotonicClock, type Clock } from '../signal_rules';
 import { planePoint, SignalTrend, signalOfDistance, type Trend } from './signal_trend';
 import { TurnToFind, type TurnState } from './turn_to_find';
 

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../core/change_notifier';
-import type { LatLng } from '../platform/map_view/types';
+import { ChangeNotifier } from '../../core/change_notifier';
+import type { LatLng } from '../../platform/map_view/types';
 
 /** A key on the walk's map layer: where it was last known to be. */
 export type WalkMapKey = {

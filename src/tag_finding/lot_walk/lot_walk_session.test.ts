@@ -1,16 +1,16 @@
-import { buildSettings } from '../config';
-import { BleKey } from '../key_list_page/ble_tag';
-import { BleTagStatus } from '../key_list_page/ble_tag_status';
-import type { TagBattery } from '../authentication/device_provider';
-import type { Position } from '../platform/location/types';
-import { DeviceService } from '../services/device_service';
-import { SightingOutbox } from '../services/sighting_outbox';
+import { buildSettings } from '../../config';
+import { BleKey } from '../../records/ble_tag';
+import { BleTagStatus } from '../../records/ble_tag_status';
+import type { TagBattery } from '../../authentication/device_provider';
+import type { Position } from '../../platform/location/types';
+import { DeviceService } from '../../services/device_service';
+import { SightingOutbox } from '../../services/sighting_outbox';
 import {
   freshDemoSession,
   startServiceClient,
   type ServiceClient,
-} from '../test_support/devservice_harness';
-import { FakeBluetooth, scanResult } from '../test_support/fake_bluetooth';
+} from '../../test_support/devservice_harness';
+import { FakeBluetooth, scanResult } from '../../test_support/fake_bluetooth';
 import {
   LotWalkSession,
   outboxSender,
@@ -19,7 +19,7 @@ import {
   type LotWalkEvent,
   type SightingSender,
 } from './lot_walk_session';
-import { SCAN_SETTINGS } from './tag_scanner';
+import { SCAN_SETTINGS } from '../tag_scanner';
 import { WalkRecord } from './walk_record';
 
 // Real time for waiting on real HTTP while the walk's clock is faked.

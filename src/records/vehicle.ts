@@ -1,4 +1,4 @@
-import { refused, type JsonOut, type JsonRecord } from '../services/extensions';
+import { refused, type JsonOut, type JsonRecord } from './extensions';
 
 const WHOLE = 'a whole number';
 const TEXT = 'text';

@@ -1,6 +1,6 @@
 import { AppException } from '../core/app_exception';
-import type { JsonRecord } from '../services/extensions';
-import { parseJson } from '../services/json';
+import type { JsonRecord } from './extensions';
+import { parseJson } from './json';
 import { BleKey } from './ble_tag';
 import { BleTagStatus } from './ble_tag_status';
 import { Vehicle } from './vehicle';

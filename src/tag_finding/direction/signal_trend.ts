@@ -1,5 +1,5 @@
-import type { Position } from '../platform/location/types';
-import type { Clock } from './signal_rules';
+import type { Position } from '../../platform/location/types';
+import type { Clock } from '../signal_rules';
 
 /** Which way the smoothed signal says the phone is going, relative to the tag. */
 export type Trend = 'closer' | 'away';

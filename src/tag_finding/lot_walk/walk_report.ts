@@ -1,8 +1,8 @@
-import type { BleKey } from '../key_list_page/ble_tag';
-import type { BleTagStatus } from '../key_list_page/ble_tag_status';
-import { wayText } from '../tag_finding/distance_text';
-import type { LocationState } from '../tag_finding/location_state';
-import type { HeardKey, LotWalkReading, ReportState } from '../tag_finding/lot_walk_session';
+import type { BleKey } from '../../records/ble_tag';
+import type { BleTagStatus } from '../../records/ble_tag_status';
+import { wayText } from '../distance_text';
+import type { LocationState } from '../location_state';
+import type { HeardKey, LotWalkReading, ReportState } from './lot_walk_session';
 
 export const CSV_HEADER = [
   'Key name',
