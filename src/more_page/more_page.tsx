@@ -7,7 +7,7 @@ import { buildSettings } from '../config';
 import { AppException } from '../core/app_exception';
 import { useWatch } from '../core/providers';
 import { urlLauncher } from '../platform/url_launcher';
-import { SightingOutbox, type RoundResult } from '../services/sighting_outbox';
+import { SightingOutbox } from '../services/sighting_outbox';
 import { Utils } from '../widgets/utils';
 import { readableColumn } from '../theme';
 import { AppLogo } from '../widgets/app_logo';
@@ -118,20 +118,25 @@ export const SENDING = 'Sending…';
 export const ALL_SENT = 'All positions were sent.';
 export const NO_SESSION = 'Nothing was sent without a session: they go at the next login.';
 
-/** What "Send now" came to, as the line under it says. */
-export function sendNowText(result: RoundResult): string {
-  if (result.waiting === 0) return ALL_SENT;
-  if (result.nextAttemptAt === null) return NO_SESSION;
-  const sent = result.sent > 0 ? `${result.sent} sent. ` : '';
-  return `${sent}Could not reach the service; will try again at ${format(result.nextAttemptAt, 'HH:mm')}.`;
+/** What "Send now" came to, as the outbox stands now: a later round may have changed it. */
+export function sendNowText(outbox: {
+  count: number;
+  sending: boolean;
+  nextAttemptAt: number | null;
+}): string {
+  if (outbox.sending) return SENDING;
+  if (outbox.count === 0) return ALL_SENT;
+  if (outbox.nextAttemptAt === null) return NO_SESSION;
+  return `Could not reach the service; will try again at ${format(outbox.nextAttemptAt, 'HH:mm')}.`;
 }
 
 /** The sightings the service has not answered yet, while any waits, and "Send now". */
 function WaitingSightings() {
   const outbox = useWatch(SightingOutbox);
   const [, tick] = useReducer((n: number) => n + 1, 0);
-  // The answer to the last press, until the next one; null before any.
-  const [answer, setAnswer] = useState<string | null>(null);
+  // "Send now" was pressed on this screen: its answer shows from then on.
+  const [pressed, setPressed] = useState(false);
+  const [sending, setSending] = useState(false);
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -146,11 +151,16 @@ function WaitingSightings() {
     return () => clearInterval(timer);
   }, [count]);
   const sendNow = async () => {
-    setAnswer(SENDING);
-    const result = await outbox.sendNow();
-    if (shown.current) setAnswer(sendNowText(result));
+    setPressed(true);
+    setSending(true);
+    try {
+      await outbox.sendNow();
+    } finally {
+      if (shown.current) setSending(false);
+    }
   };
   const oldest = outbox.oldestTimestamp;
+  const answer = !pressed ? null : sending ? SENDING : sendNowText(outbox);
   const line =
     answer === null ? null : (
       <Text style={styles.answer} testID="more-send-answer" accessibilityLiveRegion="polite">
@@ -176,7 +186,7 @@ function WaitingSightings() {
         testID="more-send-now"
         textColor="white"
         loading={outbox.sending}
-        disabled={answer === SENDING}
+        disabled={sending}
         onPress={() => void sendNow()}
       >
         Send now

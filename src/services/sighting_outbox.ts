@@ -18,14 +18,6 @@ export const OUTBOX_KEY = 'sightingOutbox';
  */
 export type FirstPost = 'answered' | 'waiting' | 'superseded';
 
-/** What a round of posts came to: how many the service took, how many wait, and until when. */
-export type RoundResult = {
-  sent: number;
-  waiting: number;
-  /** The wall-clock time (ms) of the next round; null when none is planned. */
-  nextAttemptAt: number | null;
-};
-
 // Answers that say nothing about the sighting: the session had expired (and could not be
 // renewed) or was unknown. The sighting waits for the account's next session.
 const EXPIRED_STATUS = 492;
@@ -37,8 +29,6 @@ export type SightingOutboxDependencies = {
   /** False: the sightings are kept in memory only. */
   persist?: boolean;
   debugLog?: (line: string) => void;
-  /** The wall clock, for the time of the next round. */
-  now?: () => number;
 };
 
 /**
@@ -63,13 +53,8 @@ export class SightingOutbox extends ChangeNotifier {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _sending = false;
   private _posting: BleTagStatus | null = null;
-  private _round: Promise<RoundResult> = Promise.resolve({
-    sent: 0,
-    waiting: 0,
-    nextAttemptAt: null,
-  });
+  private _round: Promise<void> = Promise.resolve();
   private _nextAttemptAt: number | null = null;
-  private readonly _now: () => number;
   // What became of each sighting's first post, for those still to learn it.
   private readonly _firstAttempts = new WeakMap<BleTagStatus, (result: FirstPost) => void>();
   private _writes: Promise<void> = Promise.resolve();
@@ -81,7 +66,6 @@ export class SightingOutbox extends ChangeNotifier {
     this._preferences = deps.preferences ?? defaultPreferences;
     this._persist = deps.persist ?? true;
     this._debugLog = deps.debugLog ?? ((line) => console.debug(line));
-    this._now = deps.now ?? Date.now;
   }
 
   private get _deviceService(): DeviceService {
@@ -96,6 +80,11 @@ export class SightingOutbox extends ChangeNotifier {
   /** A round of posts is under way. */
   get sending(): boolean {
     return this._sending;
+  }
+
+  /** When the next round of posts goes (wall clock, ms); null when none is planned. */
+  get nextAttemptAt(): number | null {
+    return this._nextAttemptAt;
   }
 
   /** The time (whole seconds) of the oldest waiting sighting; null when none waits. */
@@ -183,7 +172,7 @@ export class SightingOutbox extends ChangeNotifier {
   }
 
   /** Sends every waiting sighting now; the waits start again from 5 s. */
-  sendNow(): Promise<RoundResult> {
+  sendNow(): Promise<void> {
     this._step = 0;
     return this._startRound();
   }
@@ -214,7 +203,7 @@ export class SightingOutbox extends ChangeNotifier {
     super.dispose();
   }
 
-  private _startRound(): Promise<RoundResult> {
+  private _startRound(): Promise<void> {
     if (this._sending) {
       // The round under way picks up what came meanwhile.
       return this._round;
@@ -224,14 +213,13 @@ export class SightingOutbox extends ChangeNotifier {
     return this._round;
   }
 
-  private async _runRound(): Promise<RoundResult> {
+  private async _runRound(): Promise<void> {
     // Set and cleared with no wait in between and the round's work: a round that finds
     // nothing to send ends before `_startRound` keeps its promise.
     this._sending = true;
     this.notifyListeners();
     const tried = new Set<BleTagStatus>();
     let unanswered = false;
-    let sent = 0;
     for (;;) {
       if (!this._active) break;
       let next: BleTagStatus | undefined;
@@ -247,7 +235,6 @@ export class SightingOutbox extends ChangeNotifier {
       const answered = await this._post(next);
       this._posting = null;
       this._settleFirst(next, answered ? 'answered' : 'waiting');
-      if (answered) sent++;
       if (!answered) {
         unanswered = true;
       } else if (this._entries.get(next.bleKeyId) === next) {
@@ -262,7 +249,7 @@ export class SightingOutbox extends ChangeNotifier {
     if (this._active && this._entries.size > 0 && !this.disposed) {
       const delay = RETRY_DELAYS_MS[Math.min(this._step, RETRY_DELAYS_MS.length - 1)] ?? 0;
       this._step++;
-      this._nextAttemptAt = this._now() + delay;
+      this._nextAttemptAt = Date.now() + delay;
       this._timer = setTimeout(() => {
         this._timer = null;
         this._nextAttemptAt = null;
@@ -270,7 +257,6 @@ export class SightingOutbox extends ChangeNotifier {
       }, delay);
     }
     this.notifyListeners();
-    return { sent, waiting: this._entries.size, nextAttemptAt: this._nextAttemptAt };
   }
 
   private async _post(status: BleTagStatus): Promise<boolean> {
