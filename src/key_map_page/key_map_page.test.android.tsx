@@ -319,16 +319,21 @@ describe('KeyMapPage', () => {
     expect(fits()).toHaveLength(2);
   });
 
-  it('groups crowded keys into one mark that says what it holds, and parts them on a tap', async () => {
+  it('groups crowded keys into one mark that says what it holds, never the silent ones, and parts them on a tap', async () => {
     walkRecord.publish(lastWalk());
     const devices = fleet();
-    // Key 3 some 5 m north of keys 1 and 2, which share one spot.
+    // Keys 1 and 2 share one spot; key 3 (silent on the walk) and key 4 stand 5 m north.
     devices.statuses.push({ bleKeyId: 3, timestamp: 1, lat: 422808500, lng: -837430000 });
+    devices.statuses.push({ bleKeyId: 4, timestamp: 1, lat: 422808500, lng: -837430000 });
     devices.statuses.splice(2, 1);
     app = await renderKeysApp(KeyMapPage, devices);
     await settle();
     const view = screen.getByTestId('key-map-view');
-    // Zoomed out: the lot some 400 m across a 360-unit map puts the three keys on one spot.
+    const shown = () => ({
+      alone: markerIds(),
+      groups: screen.queryAllByTestId(/^map-group-/).map((g) => g.props.accessibilityLabel),
+    });
+    // Zoomed out: the lot some 400 m across a 360-unit map puts the keys on one spot.
     await act(async () => {
       view.props.onLayout({ nativeEvent: { layout: { width: 360, height: 600 } } });
       view.props.onRegionChangeComplete({
@@ -338,14 +343,14 @@ describe('KeyMapPage', () => {
         longitudeDelta: 0.005,
       });
     });
-    expect(markers()).toHaveLength(0);
-    const group = screen.getByTestId(/^map-group-/);
-    expect(group.props.accessibilityLabel).toBe(
-      '3 keys here: 1 heard on the walk, 1 not heard on the walk, 1 not on the walk. Zoom in to tell them apart',
-    );
-    fireEvent.press(group);
+    const zoomIn = '. Zoom in to tell them apart';
+    expect(shown()).toEqual({
+      alone: ['C0:00:00:00:00:03'],
+      groups: [`3 keys here: 1 heard on the walk, 2 not on the walk${zoomIn}`],
+    });
+    fireEvent.press(screen.getByTestId(/^map-group-/));
     expect(__cameraCommands.at(-1)?.method).toBe('fitToCoordinates');
-    // Close in, key 3 parts from the two on one spot.
+    // Close in, key 4 parts from the two on one spot.
     await act(async () =>
       view.props.onRegionChangeComplete({
         latitude: 42.2808,
@@ -354,10 +359,10 @@ describe('KeyMapPage', () => {
         longitudeDelta: 0.0002,
       }),
     );
-    expect(markerIds()).toEqual(['C0:00:00:00:00:03']);
-    expect(screen.getByTestId(/^map-group-/).props.accessibilityLabel).toMatch(
-      /^2 keys here: 1 heard on the walk, 1 not on the walk\./,
-    );
+    expect(shown()).toEqual({
+      alone: ['C0:00:00:00:00:03', 'C0:00:00:00:00:04'],
+      groups: [`2 keys here: 1 heard on the walk, 1 not on the walk${zoomIn}`],
+    });
   });
 
   it('opens the lot walk from its title bar', async () => {

@@ -28,8 +28,8 @@ import { OfflineBanner } from '../widgets/offline_banner';
 
 export const STATUS_REFRESH_MS = 30_000;
 const FIT_PADDING = 100;
-/** The walk fills the map closer to its edges: a phone's map is narrow. */
-const WALK_PADDING = 24;
+/** The walk fills the map closer to its edges (a phone's map is narrow), above the legend. */
+const WALK_PADDING = { top: 24, right: 24, bottom: 72, left: 24 };
 /** A walk that stayed on one spot is shown with this much ground (degrees) round it. */
 const WALK_MIN_SPAN = 0.0004;
 

@@ -13,7 +13,7 @@ const PATH_EDGE = '#0D1B2A';
 export const HEARD = 'Heard on the walk';
 export const NOT_HEARD = 'Not heard on the walk';
 /** Markers closer than this on screen are one group's mark. */
-export const GROUP_RADIUS = 26;
+export const GROUP_RADIUS = 34;
 
 type Kind = 'heard' | 'notHeard' | 'other';
 
@@ -47,6 +47,8 @@ export function walkMarkers(
       icon: undefined,
       pinColor: look.colour,
       zIndex: look.zIndex,
+      // The few keys to walk to are never hidden in a group.
+      ungrouped: kind === 'notHeard',
       snippet:
         said === null ? marker.snippet : marker.snippet ? `${marker.snippet}, ${said}` : said,
     };

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { PixelRatio, StyleSheet, Text, View } from 'react-native';
+import { PixelRatio, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import MapViewNative, {
   Circle,
   Marker,
@@ -12,6 +12,7 @@ import { markerIconFromPng } from './marker_icon';
 import {
   defaultMapSettings,
   DOT_SIZE,
+  edgePadding,
   GROUP_SIZE,
   markerLabel,
   type CameraPosition,
@@ -51,9 +52,15 @@ class NativeMapController implements MapController {
       return;
     }
     // The Android map takes the edge padding in physical pixels.
-    const padding = Math.round(update.padding * PixelRatio.get());
+    const { top, right, bottom, left } = edgePadding(update.padding);
+    const physical = (n: number) => Math.round(n * PixelRatio.get());
     map.fitToCoordinates([update.bounds.southwest, update.bounds.northeast], {
-      edgePadding: { top: padding, right: padding, bottom: padding, left: padding },
+      edgePadding: {
+        top: physical(top),
+        right: physical(right),
+        bottom: physical(bottom),
+        left: physical(left),
+      },
       animated: true,
     });
   }
@@ -134,7 +141,7 @@ function MapView(props: MapViewProps) {
         if (grouping) setRegion(next);
         onCameraIdle?.();
       }}
-      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+      onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
     >
       {groups.map((members, index) =>
         members.length === 1 ? (

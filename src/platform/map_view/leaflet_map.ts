@@ -3,6 +3,7 @@ import { groupColour, groupMarkers } from './marker_groups';
 import {
   defaultMapSettings,
   DOT_SIZE,
+  edgePadding,
   GROUP_SIZE,
   markerLabel,
   type CameraPosition,
@@ -227,7 +228,7 @@ export class LeafletMap {
     mark.style.position = 'absolute';
     mark.style.cursor = 'pointer';
     mark.style.transform = 'translate(-50%, -50%)';
-    roundMark(mark, GROUP_SIZE, groupColour(members));
+    roundMark(mark, GROUP_SIZE, safeColour(groupColour(members)) ?? '#FFFFFF');
     mark.style.display = 'flex';
     mark.style.alignItems = 'center';
     mark.style.justifyContent = 'center';
@@ -302,12 +303,18 @@ export class LeafletMap {
       return;
     }
     const { southwest, northeast } = update.bounds;
+    const { top, right, bottom, left } = edgePadding(update.padding);
     map.flyToBounds(
       [
         [southwest.latitude, southwest.longitude],
         [northeast.latitude, northeast.longitude],
       ],
-      { padding: [update.padding, update.padding], duration: FLY_SECONDS, maxZoom: MAX_ZOOM },
+      {
+        paddingTopLeft: [left, top],
+        paddingBottomRight: [right, bottom],
+        duration: FLY_SECONDS,
+        maxZoom: MAX_ZOOM,
+      },
     );
   }
 

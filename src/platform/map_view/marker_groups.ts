@@ -4,8 +4,9 @@ export type ScreenPoint = { x: number; y: number };
 
 /**
  * Markers in groups by where they fall on screen: each group is the markers within `radius`
- * of its first member, taken in order of `zIndex` (highest first) and then of the list. A
- * grid of `radius` cells keeps it linear in the number of markers.
+ * of its first member, taken in order of `zIndex` (highest first) and then of the list; an
+ * `ungrouped` marker is a group of its own. A grid of `radius` cells keeps it linear in the
+ * number of markers.
  */
 export function groupMarkers(
   markers: readonly MapMarker[],
@@ -21,15 +22,20 @@ export function groupMarkers(
     Math.floor(p.x / radius),
     Math.floor(p.y / radius),
   ];
+  const taken = new Uint8Array(markers.length);
+  const groups: MapMarker[][] = [];
   for (const index of order) {
+    if (markers[index]!.ungrouped) {
+      taken[index] = 1;
+      groups.push([markers[index]!]);
+      continue;
+    }
     const [cx, cy] = cellOf(points[index]!);
     const key = `${cx},${cy}`;
     const cell = cells.get(key);
     if (cell) cell.push(index);
     else cells.set(key, [index]);
   }
-  const taken = new Uint8Array(markers.length);
-  const groups: MapMarker[][] = [];
   const limit = radius * radius;
   for (const index of order) {
     if (taken[index]) continue;
@@ -56,8 +62,9 @@ export function groupMarkers(
   return groups;
 }
 
-/** The colour a group's mark takes: its members' own when they share one, white otherwise. */
+/** The colour a group's mark takes: that of its member on top (the first of the highest). */
 export function groupColour(members: readonly MapMarker[]): string {
-  const first = members[0]?.pinColor;
-  return first !== undefined && members.every((m) => m.pinColor === first) ? first : '#FFFFFF';
+  let top: MapMarker | undefined;
+  for (const m of members) if (!top || (m.zIndex ?? 0) > (top.zIndex ?? 0)) top = m;
+  return top?.pinColor ?? '#FFFFFF';
 }

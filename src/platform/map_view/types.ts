@@ -14,10 +14,19 @@ export type CameraPosition = {
   tilt?: number;
 };
 
+/** Logical units on each side. */
+export type EdgePadding = { top: number; right: number; bottom: number; left: number };
+
 export type CameraUpdate =
   | { kind: 'position'; position: CameraPosition }
-  /** `padding` is in logical units on every side. */
-  | { kind: 'bounds'; bounds: LatLngBounds; padding: number };
+  /** `padding` is in logical units, one number for every side or one per side. */
+  | { kind: 'bounds'; bounds: LatLngBounds; padding: number | EdgePadding };
+
+export function edgePadding(padding: number | EdgePadding): EdgePadding {
+  return typeof padding === 'number'
+    ? { top: padding, right: padding, bottom: padding, left: padding }
+    : padding;
+}
 
 /** A marker image: any image URI the platform can show (a PNG data URI in practice). */
 export type MarkerIcon = { uri: string };
@@ -40,6 +49,8 @@ export type MapMarker = {
    * image (`icon` and `anchor` are not used).
    */
   look?: 'pin' | 'dot';
+  /** Drawn on its own, never in a group, however crowded. */
+  ungrouped?: boolean;
   zIndex?: number;
   onTap?: () => void;
 };
