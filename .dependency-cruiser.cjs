@@ -1,6 +1,8 @@
-// Which folder of the app may import which (run by `npm run lint`). Every rule counts type
-// imports too: a type from a screen ties a service to that screen as firmly as a value does.
-// Loops are the exception, see `no-circular`.
+// Which folder of the app may import which (run by `npm run lint`): each row of the README's
+// map of src/ is one or more rules here, and each edge a rule lets through by name carries its
+// reason. The rules name folders, not files, so a new file is checked by its folder's row. Every
+// rule counts type imports too: a type from a screen ties a service to that screen as firmly as
+// a value does. Loops are the exception, see `no-circular`.
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -38,15 +40,55 @@ function except(rule, allowances) {
   ];
 }
 
+// ---- The rows of the map, top to bottom ------------------------------------------------
+
+// Start-up and the address map, which may import anything.
+const APP = '^src/(main|routes)\\.tsx$';
 // Screens: the folders of the *_page screens, and the placeholder screen.
 const SCREEN = '^(src/[a-z_]+_page|src/coming_soon)/';
 // A screen's main file, named after its folder or a second screen within it.
 const SCREEN_FILE = '^src/[a-z_]+/[a-z_]+_page\\.tsx$';
+const WIDGETS = '^src/widgets/';
+const TAG_FINDING = '^src/tag_finding/';
+// The rooms of tag_finding: capabilities over the shared finding core, each a folder of its own.
+// Other folders inside tag_finding are parts of the core.
+const ROOM = '^src/tag_finding/(direction|lot_walk)/';
+const AUTHENTICATION = '^src/authentication/';
+const SERVICES = '^src/services/';
+const RECORDS = '^src/records/';
+const CORE = '^src/core/';
+const PLATFORM = '^src/platform/';
+const SIM = '^src/sim/';
+// The build's settings, the theme and the crash reporter's options stand beside the folders.
+const BESIDE = '^src/(config|theme|firebase_options)\\.ts$';
 const TESTS = ['\\.test\\.', '^src/test_support/'];
 // The app-wide objects that reach the mounted UI: navigator and messenger keys, providers,
 // marker images, the hosts and the address map. The rest of core/ (the app's exception, the
 // change notifier, the locator) is plain building blocks anyone may use.
 const CORE_GLOBALS = '^src/core/(?!(app_exception|change_notifier|locator)\\.ts$)';
+
+// The rows that import only the rows below their own, top to bottom; the rows below them are
+// checked by rules of their own, stricter still.
+const LAYERS = [
+  { name: 'screens', path: SCREEN, holds: 'A screen' },
+  { name: 'widgets', path: WIDGETS, holds: 'What screens are built from' },
+  { name: 'tag-finding', path: TAG_FINDING, holds: 'The finding logic' },
+  { name: 'authentication', path: AUTHENTICATION, holds: 'The login state and the key store' },
+  { name: 'services', path: SERVICES, holds: 'A service' },
+];
+
+/** One rule per layer: nothing in it imports the app or a row above its own. */
+function layerRules() {
+  return LAYERS.map((layer, index) => ({
+    name: `${layer.name}-imports-below`,
+    comment:
+      `${layer.holds} imports only the rows below its own in the map of src/: never ` +
+      'main.tsx or routes.tsx, nor a row above, which would tie it to what is built on it.',
+    severity: 'error',
+    from: { path: layer.path, pathNot: TESTS },
+    to: { path: [APP, ...LAYERS.slice(0, index).map((above) => above.path)] },
+  }));
+}
 
 // ---- Allowed edges, each with its reason -------------------------------------------------
 
@@ -90,6 +132,33 @@ module.exports = {
       from: {},
       to: { couldNotResolve: true },
     },
+    {
+      name: 'in-a-row',
+      comment:
+        "A module outside every row of the map is checked by no folder's rule: a new folder " +
+        'gets its row in the README and here.',
+      severity: 'error',
+      from: {
+        path: '^src/',
+        pathNot: [
+          APP,
+          SCREEN,
+          WIDGETS,
+          TAG_FINDING,
+          AUTHENTICATION,
+          SERVICES,
+          RECORDS,
+          CORE,
+          PLATFORM,
+          SIM,
+          BESIDE,
+          ...TESTS,
+        ],
+      },
+      to: {},
+    },
+    // main.tsx, routes.tsx: anything.
+    // Screens.
     ...except(
       {
         name: 'screen-to-screen',
@@ -112,24 +181,58 @@ module.exports = {
       },
       HOME_TABS,
     ),
+    // Screens, widgets, tag_finding, authentication, services: the rows below.
+    ...layerRules(),
+    // tag_finding's rooms.
     {
-      name: 'screen-from-below',
+      name: 'room-to-room',
       comment:
-        'Only the app itself (main.tsx, routes.tsx) imports screens; services, the login and ' +
-        'key state, widgets, core and the platform layers never reach up into one.',
+        'A room of tag_finding (the direction finder, the lot walk) builds on the finding core, ' +
+        'never on another room: what two rooms share belongs to the core.',
       severity: 'error',
-      from: { path: '^src/', pathNot: [SCREEN, ...TESTS, '^src/(main|routes)\\.tsx$'] },
-      to: { path: SCREEN },
+      from: { path: ROOM, pathNot: TESTS },
+      to: { path: ROOM, pathNot: '^src/tag_finding/$1/' },
     },
+    {
+      name: 'core-below-the-rooms',
+      comment:
+        'The finding core imports none of the rooms built on it: the finding screens and the ' +
+        'rooms themselves bring the core and a room together.',
+      severity: 'error',
+      from: { path: TAG_FINDING, pathNot: [ROOM, ...TESTS] },
+      to: { path: ROOM },
+    },
+    // Services.
     {
       name: 'services-below-the-ui',
       comment:
-        'Services never import the login state, the UI-facing app-wide objects or widgets: ' +
-        'what they need is handed to them.',
+        "Services take only core's building blocks (the app's exception, the change notifier, " +
+        'the locator), never the UI-facing app-wide objects: what they need is handed to them.',
       severity: 'error',
-      from: { path: '^src/services/', pathNot: TESTS },
-      to: { path: ['^src/authentication/', CORE_GLOBALS, '^src/widgets/'] },
+      from: { path: SERVICES, pathNot: TESTS },
+      to: { path: CORE_GLOBALS },
     },
+    // Records.
+    {
+      name: 'records-stand-alone',
+      comment:
+        'The key, vehicle and status records and their JSON readers are plain data that every ' +
+        'row reads: they import nothing of the app outside their folder.',
+      severity: 'error',
+      from: { path: RECORDS, pathNot: TESTS },
+      to: { path: ['^src/', '^devservice/'], pathNot: RECORDS },
+    },
+    // Core.
+    {
+      name: 'core-stands-alone',
+      comment:
+        'core/ holds the app-wide objects everything else builds on: it imports nothing of the ' +
+        'app outside itself.',
+      severity: 'error',
+      from: { path: CORE, pathNot: TESTS },
+      to: { path: ['^src/', '^devservice/'], pathNot: CORE },
+    },
+    // Platform.
     ...except(
       {
         name: 'platform-stands-alone',
@@ -137,19 +240,20 @@ module.exports = {
           'A platform layer imports only other platform layers and libraries (its browser ' +
           'variant also the simulated world), never the app.',
         severity: 'error',
-        from: { path: '^src/platform/', pathNot: TESTS },
-        to: { path: ['^src/', '^devservice/'], pathNot: ['^src/platform/', '^src/sim/'] },
+        from: { path: PLATFORM, pathNot: TESTS },
+        to: { path: ['^src/', '^devservice/'], pathNot: [PLATFORM, SIM] },
       },
       MAP_TILE_SETTINGS,
     ),
+    // Sim.
     {
-      name: 'core-stands-alone',
+      name: 'sim-stands-alone',
       comment:
-        'core/ holds the app-wide objects everything else builds on: it imports nothing of the ' +
-        'app outside itself.',
+        "The simulated world speaks the platform layers' contracts and reads the dev " +
+        "service's demo fleet; it imports nothing else of the app.",
       severity: 'error',
-      from: { path: '^src/core/', pathNot: TESTS },
-      to: { path: '^src/', pathNot: '^src/core/' },
+      from: { path: SIM, pathNot: TESTS },
+      to: { path: '^src/', pathNot: [SIM, PLATFORM] },
     },
     {
       name: 'sim-only-in-browser',
@@ -157,8 +261,8 @@ module.exports = {
         'The simulated world belongs to the browser build: only browser variants (and tests) ' +
         'load it, so native bundles never contain it.',
       severity: 'error',
-      from: { path: '^src/', pathNot: ['^src/sim/', '\\.web\\.tsx?$', ...TESTS] },
-      to: { path: '^src/sim/' },
+      from: { path: '^src/', pathNot: [SIM, '\\.web\\.tsx?$', ...TESTS] },
+      to: { path: SIM },
     },
     {
       name: 'devservice-through-sim',
@@ -166,8 +270,32 @@ module.exports = {
         'The dev service is no part of the app: only the simulated world (and tests) read its ' +
         'demo fleet.',
       severity: 'error',
-      from: { path: '^src/', pathNot: ['^src/sim/', ...TESTS] },
+      from: { path: '^src/', pathNot: [SIM, ...TESTS] },
       to: { path: '^devservice/' },
+    },
+    // Beside the folders.
+    {
+      name: 'beside-the-folders',
+      comment:
+        "The build's settings, the theme and the crash reporter's options are read by the " +
+        'rows and import none of them.',
+      severity: 'error',
+      from: { path: BESIDE },
+      to: { path: ['^src/', '^devservice/'], pathNot: BESIDE },
+    },
+    {
+      name: 'no-folder-loop',
+      comment:
+        'Folders that import each other round a loop are one knot, whatever the files do: ' +
+        "each folder's row stays below the rows that use it. Type imports count here too. " +
+        'The platform layers and the simulated world are the one pair allowed: browser ' +
+        "variants run on the simulated world, which speaks the layers' contracts.",
+      severity: 'error',
+      scope: 'folder',
+      // Folder names carry no trailing slash. A loop through the pair may pass two layers
+      // (a layer, the Bluetooth layer, the simulated world, the first layer again).
+      from: { pathNot: '^src/(platform|sim)(/|$)' },
+      to: { circular: true },
     },
   ],
   options: {
@@ -176,6 +304,10 @@ module.exports = {
     // Type imports are edges too; `no-circular` leaves them out by their dependency type.
     tsPreCompilationDeps: true,
     doNotFollow: { path: 'node_modules' },
+    // The app's own modules only: a test imports what it checks from any row, so its edges
+    // would tie every folder to every other in `no-folder-loop`; the rules above leave tests
+    // out for the same reason, and the type-check resolves their imports.
+    exclude: { path: TESTS },
     // The phone's resolution, as Metro does it for Android; the browser's is in
     // .dependency-cruiser.web.cjs.
     enhancedResolveOptions: {

@@ -1,15 +1,14 @@
-// The browser build resolves `x` to `x.web.ts` where there is one: its loops are looked for
-// here. The folder rules resolve the same in both builds and run once, in .dependency-cruiser.cjs.
+// The browser build resolves `x` to `x.web.ts` where there is one, so its edges differ from the
+// phone's wherever a module has variants: every rule runs again in that resolution.
 const phone = require('./.dependency-cruiser.cjs');
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
-  forbidden: phone.forbidden.filter((rule) =>
-    ['no-circular', 'not-to-unresolvable'].includes(rule.name),
-  ),
+  ...phone,
   options: {
     ...phone.options,
     enhancedResolveOptions: {
+      ...phone.options.enhancedResolveOptions,
       extensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.json'],
     },
   },

@@ -27,6 +27,13 @@ const transpiled = [
 ];
 const transformIgnorePatterns = [`/node_modules/(?!(${transpiled.join('|')})/)`];
 
+// The benchmark's stand-ins for native-only packages, as its runners resolve them.
+const benchStandIns = Object.fromEntries(
+  Object.entries(require('./bench/tsconfig.stand_ins.json').compilerOptions.paths).map(
+    ([name, [file]]) => [`^${name}$`, `<rootDir>/bench/${file}`],
+  ),
+);
+
 const shared = {
   resolver: 'react-native-worklets/jest/resolver',
   transformIgnorePatterns,
@@ -56,6 +63,7 @@ module.exports = {
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns,
+      moduleNameMapper: benchStandIns,
       testMatch: [
         '<rootDir>/devservice/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',

@@ -8,14 +8,15 @@ import { createSimHeading } from '../src/platform/heading/index.web';
 import { createSimLocation } from '../src/platform/location/index.web';
 import { createSimTagChannel } from '../src/platform/tag_channel/index.web';
 import type { SimDevice } from '../src/sim/lot';
-import { DEFAULT_NOISE_DB } from '../src/sim/radio';
 import { seededRandom } from '../src/sim/random';
+import { CALM_SETUP, type BenchSetup } from '../src/sim/radio_settings';
 import { SimWorld } from '../src/sim/world';
 import { DirectionFinder } from '../src/tag_finding/direction/direction_finder';
 import { FindingSession } from '../src/tag_finding/finding_session';
 import { TREND_TEXT } from '../src/tag_finding/direction/signal_trend';
 import { last5chars } from '../src/tag_finding/tag_matching';
 import { signedAngle } from '../src/tag_finding/direction/turn_to_find';
+import { radioLabel, walkRadio, type WalkRadio } from './bench_radio';
 import { VirtualClock } from './virtual_clock';
 
 export const WALKS = 20;
@@ -47,8 +48,8 @@ export type WalkFigures = {
 type Setup = { tag: SimDevice; start: { eastM: number; northM: number }; row: number };
 
 /** The n-th walk's key and start: a findable front-row key, 15–30 m off in any direction. */
-function setupOf(world: SimWorld, n: number): Setup {
-  const rand = seededRandom(SEED + n * 7919);
+function setupOf(world: SimWorld, n: number, seed: number): Setup {
+  const rand = seededRandom(seed + n * 7919);
   const front = world.tags
     .slice(0, LOT_LAYOUT.spacesPerRow * LOT_LAYOUT.backLotFirstRow)
     .filter((t) => last5chars(t) !== null);
@@ -80,10 +81,14 @@ class Walk {
   constructor(
     n: number,
     private readonly figures: WalkFigures,
+    radio: WalkRadio,
   ) {
-    this.world = new SimWorld({ seed: SEED + n });
-    this.world.radio.noiseDb = DEFAULT_NOISE_DB;
-    this.setup = setupOf(this.world, n);
+    this.world = new SimWorld({
+      seed: radio.seed + n,
+      radio: radio.radio,
+      fixErrorM: radio.fixErrorM,
+    });
+    this.setup = setupOf(this.world, n, radio.seed);
     this.world.phone.moveTo(this.setup.start.eastM, this.setup.start.northM);
     this.world.phone.turnTo(this.bearingToTag() + 90);
   }
@@ -281,7 +286,7 @@ function unguidedWalk(walk: Walk, eastFirst: boolean): void {
   }
 }
 
-export async function runWalks(walks = WALKS): Promise<WalkFigures> {
+export async function runWalks(walks: number, radio: WalkRadio): Promise<WalkFigures> {
   const figures: WalkFigures = {
     guided: [],
     unguided: [],
@@ -291,11 +296,11 @@ export async function runWalks(walks = WALKS): Promise<WalkFigures> {
   };
   for (let n = 0; n < walks; n++) {
     for (const guided of [true, false]) {
-      const walk = new Walk(n, figures);
+      const walk = new Walk(n, figures, radio);
       await walk.open();
       try {
         if (guided) guidedWalk(walk);
-        else unguidedWalk(walk, seededRandom(SEED ^ n)() < 0.5);
+        else unguidedWalk(walk, seededRandom(radio.seed ^ n)() < 0.5);
         (guided ? figures.guided : figures.unguided).push(walk.result());
       } finally {
         walk.close();
@@ -313,9 +318,13 @@ function median(values: readonly number[]): number {
 
 const percent = (part: number, whole: number) => (whole === 0 ? NaN : (100 * part) / whole);
 
-/** The walks' rows: label, figure, comparison, goal. */
-export async function guidedWalkRows(walks = WALKS): Promise<string[][]> {
-  const figures = await runWalks(walks);
+/**
+ * The walks' rows: label, figure, comparison, goal. They walk the old calm radio (2 dB) unless
+ * the environment `env` changes it.
+ */
+export async function guidedWalkRows(walks = WALKS, env: BenchSetup = {}): Promise<string[][]> {
+  const radio = walkRadio(CALM_SETUP, env, SEED);
+  const figures = await runWalks(walks, radio);
   const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
   const summary = (results: WalkResult[]) => {
     // A walk given up counts at its full time, so the median never flatters.
@@ -334,7 +343,7 @@ export async function guidedWalkRows(walks = WALKS): Promise<string[][]> {
     `${s.seconds.toFixed(1)} s, ${s.steps} steps`;
   return [
     [
-      `Walk the row, feet only, ${walks} starts 15-30 m off (baseline, median)`,
+      `Walk the row, feet only, ${walks} starts 15-30 m off (baseline, median; ${radioLabel(radio)})`,
       line(unguided),
       `${unguided.reached}/${walks} reached Immediate`,
       '',

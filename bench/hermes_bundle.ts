@@ -36,6 +36,8 @@ async function buildHermesBundle(quick: boolean, rows: string): Promise<string> 
     mainFields: ['react-native', 'browser', 'module', 'main'],
     conditions: ['react-native', 'browser'],
     target: 'es2020',
+    // Native-only packages that modules of the walk load resolve to the benchmark's stand-ins.
+    tsconfig: path.join(ROOT, 'bench', 'tsconfig.stand_ins.json'),
     define: {
       'process.env': '{}',
       'process.env.NODE_ENV': '"production"',

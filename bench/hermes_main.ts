@@ -18,6 +18,8 @@ declare const BENCH_QUICK: boolean;
 /** Set by the bundler: the groups of rows to run, as `BENCH_ROWS` names them. */
 declare const BENCH_ROWS: string;
 
+// The clock as the VM gives it: the app's walk puts a virtual one in Date.now while it runs.
+const wallClock = Date.now;
 const version = HermesInternal.getRuntimeProperties?.()['OSS Release Version'] ?? '?';
 const MIN_SAMPLE_MS = BENCH_QUICK ? 2 : 20;
 
@@ -26,7 +28,7 @@ runBenchmarks(
     name:
       `Hermes VM ${String(version)}; Date.now() clock, work under ${MIN_SAMPLE_MS} ms ` +
       'repeated and timed per run',
-    now: () => Date.now(),
+    now: () => wallClock(),
     minSampleMs: MIN_SAMPLE_MS,
     print,
     heapBytes: () => {
@@ -34,6 +36,7 @@ runBenchmarks(
       return HermesInternal.getInstrumentedStats?.().js_allocatedBytes ?? NaN;
     },
     collectGarbage: gc,
+    phoneEngine: true,
   },
   BENCH_QUICK ? QUICK : FULL,
   rowGroups(BENCH_ROWS),

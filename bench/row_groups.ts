@@ -1,7 +1,18 @@
 // Which rows a run measures.
 
-/** The rows by what they measure; a run may pick some (`BENCH_ROWS=scan,walk`). */
-export const ROW_GROUPS = ['store', 'scan', 'walk', 'memory', 'guided'] as const;
+/**
+ * The rows by what they measure; a run may pick some (`BENCH_ROWS=scan,walk`). `walk` is the
+ * app's lot walk at 10,000 keys, `walk100k` at 100,000; `keyindex` the walk's matching alone.
+ */
+export const ROW_GROUPS = [
+  'store',
+  'scan',
+  'walk',
+  'walk100k',
+  'keyindex',
+  'memory',
+  'guided',
+] as const;
 export type RowGroup = (typeof ROW_GROUPS)[number];
 
 /** The groups a comma-separated list names; every group when it is empty or absent. */

@@ -1,9 +1,9 @@
 // The key store at fleet size: reload (parse, decode, join) against JSON.parse of the same
 // bodies, the indexed joins against plain nested scans, and search per keystroke against a
 // bare loop over the same keys; then the scan pipeline of a busy lot against the bare match
-// over the same lists, and the lot walk (every key at once) against the one-key pipeline over
-// the same advertisements, with the memory a long walk holds. Every baseline is measured in the
-// same run, on the same engine.
+// over the same lists, the walk's matching (every key at once) against the one-key pipeline over
+// the same advertisements, with the memory a long walk holds, and the app's own lot walk against
+// real time. Every baseline is measured in the same run, on the same engine.
 //
 // Engine-neutral: no Node modules, no `performance`, no console. A runner (Node, or the bundle
 // for the Hermes VM) passes its clock and its output, and loads ./setup first.
@@ -18,6 +18,7 @@ import { DeviceService } from '../src/services/device_service';
 import { baseClientConfig, parseRecordsBody } from '../src/services/client_config';
 import { parseJson } from '../src/records/json';
 import { last5chars } from '../src/tag_finding/tag_matching';
+import { runAppLotWalk, WalkFleet, type AppWalkRun } from './app_lot_walk';
 import { nestedLoopJoin } from './nested_join';
 import { ROW_GROUPS, type RowGroup } from './row_groups';
 import { FRAME_MS } from '../src/platform/bluetooth/scan_session';
@@ -49,6 +50,17 @@ export type Engine = {
   collectGarbage: () => void;
   /** Rows only this engine can run (the guided walks need the browser layers). */
   extraRows?: () => Promise<string[][]>;
+  /** The phone's engine, whose real-time goals are lower (a slower core without a JIT). */
+  phoneEngine?: boolean;
+};
+
+/** One lot walk the app's walk rows run: `tags` of the lot, `keys` in the account. */
+export type AppWalkCase = {
+  group: 'walk' | 'walk100k';
+  tags: number;
+  keys: number;
+  /** Held to the goals (the 2,000-tag walk is printed only). */
+  goals: boolean;
 };
 
 /** How much work the rows do. */
@@ -62,6 +74,10 @@ export type Scale = {
   runs: number;
   /** Virtual seconds of the long walk whose memory is measured. */
   longWalkSeconds: number;
+  appWalks: readonly AppWalkCase[];
+  /** The app's walk: its first seconds, timed on their own, and the seconds after them. */
+  walkFirstSeconds: number;
+  walkLaterSeconds: number;
 };
 
 export const FULL: Scale = {
@@ -70,6 +86,13 @@ export const FULL: Scale = {
   worstCaseNote: 40_000,
   runs: 1,
   longWalkSeconds: 3600,
+  appWalks: [
+    { group: 'walk', tags: 500, keys: 10_000, goals: true },
+    { group: 'walk', tags: 2000, keys: 10_000, goals: false },
+    { group: 'walk100k', tags: 500, keys: 100_000, goals: true },
+  ],
+  walkFirstSeconds: 10,
+  walkLaterSeconds: 60,
 };
 /** One short round: every row runs and prints, its figures mean nothing. */
 export const QUICK: Scale = {
@@ -78,9 +101,21 @@ export const QUICK: Scale = {
   worstCaseNote: 2_000,
   runs: 0,
   longWalkSeconds: 60,
+  appWalks: [
+    { group: 'walk', tags: 50, keys: 300, goals: true },
+    { group: 'walk100k', tags: 50, keys: 1000, goals: true },
+  ],
+  walkFirstSeconds: 1,
+  walkLaterSeconds: 2,
 };
 
 const SEARCH_MS = 1;
+/** The app's lot walk: times real time at least, on Node and on the phone's engine. */
+const WALK_REAL_TIME = { node: 100, phone: 30 };
+/** The longest single delivery of the app's walk. */
+const WALK_DELIVERY_MS = 8;
+
+const keyCount = (count: number) => (count % 1000 === 0 ? `${count / 1000}k` : String(count));
 
 const envelope = (data: unknown) => JSON.stringify({ status: 200, message: 'Success', data });
 
@@ -467,9 +502,10 @@ export async function runBenchmarks(
   }
 
   const walkKeys = decoded.keys;
-  if (groups.has('walk')) {
-    // Lot walk: each list against every key of the fleet, and each heard key's tracker rule,
-    // against the one-key pipeline over the very same advertisements.
+  if (groups.has('keyindex')) {
+    // The walk's matching alone: each list against every key of the fleet through the key
+    // index, and each heard key's tracker rule, against the one-key pipeline over the very
+    // same advertisements. No walk session, no key store, no Android conversion.
     const walkOf =
       (matcher: WalkOptions<BleKey>['matcher'], anyKeyDevice = false) =>
       () =>
@@ -498,13 +534,13 @@ export async function runBenchmarks(
       '',
     );
     row(
-      `Lot walk, ${WALK_TAGS} tags at ${WALK_HZ} Hz, ${walkKeys.length} keys (per delivery)`,
+      `Key index matching, ${WALK_TAGS} tags at ${WALK_HZ} Hz, ${walkKeys.length} keys (per delivery)`,
       us(perWalkDelivery(walk.candidate)),
       `${ratio(walk.ratio)} one-key`,
       `goal <= 3x: ${verdict(walk.ratio <= 3)}`,
     );
     row(
-      `Lot walk, ${lotSeconds} s of the lot`,
+      `Key index matching, ${lotSeconds} s of the lot`,
       ms(walk.candidate),
       `${ratio(walkRealTime)} real time`,
       `goal >= 100x: ${verdict(walkRealTime >= 100)}`,
@@ -547,13 +583,76 @@ export async function runBenchmarks(
     const lastHeld = held[held.length - 1] ?? NaN;
     const growth = Math.max(...held) - firstHeld;
     row(
-      `Lot walk, ${scale.longWalkSeconds / 60} min, ${ROTATING_DEVICES} phones new address ` +
+      `Key index matching, ${scale.longWalkSeconds / 60} min, ${ROTATING_DEVICES} phones new address ` +
         `every ${ROTATE_EVERY_S} s: held`,
       mb(lastHeld),
       `${mb(firstHeld)} after ${checkEvery} min, peak ${mb(Math.max(...held))}`,
       `goal <= 1 MB more after ${checkEvery} min: ${verdict(growth <= 1e6)}`,
     );
   }
+  for (const group of ['walk', 'walk100k'] as const) {
+    if (!groups.has(group)) continue;
+    // The app's own lot walk: the session over the scan session and the Android conversion,
+    // the key store with the fleet loaded, a fix a second, every post answered.
+    const walkGoal = engine.phoneEngine ? WALK_REAL_TIME.phone : WALK_REAL_TIME.node;
+    const per10 = (ms: number, seconds: number) => (ms * 10) / seconds;
+    let fleet: WalkFleet | null = null;
+    for (const walkCase of scale.appWalks.filter((c) => c.group === group)) {
+      if (fleet?.store.allKeys.length !== walkCase.keys) {
+        fleet = null;
+        fleet = await WalkFleet.load(walkCase.keys);
+      }
+      const options = {
+        tags: walkCase.tags,
+        firstSeconds: scale.walkFirstSeconds,
+        laterSeconds: scale.walkLaterSeconds,
+        now,
+      };
+      // Once through the first seconds, so that Node's compiler has seen the code.
+      await runAppLotWalk(fleet, { ...options, laterSeconds: 0 });
+      const walks: AppWalkRun[] = [];
+      for (let i = 0; i < runs(3); i++) {
+        engine.collectGarbage();
+        walks.push(await runAppLotWalk(fleet, options));
+      }
+      const first = per10(median(walks.map((w) => w.firstMs)), scale.walkFirstSeconds);
+      const later = per10(median(walks.map((w) => w.laterMs)), scale.walkLaterSeconds);
+      const longest = Math.max(...walks.map((w) => w.longestDeliveryMs));
+      const last = walks[walks.length - 1]!;
+      const goal = (text: string, met: boolean) =>
+        walkCase.goals ? `${text}: ${verdict(met)}` : '';
+      row(
+        `App's lot walk, ${walkCase.tags} tags at ${ADVERTISING_HZ} Hz, ` +
+          `${keyCount(walkCase.keys)} keys: start`,
+        ms(median(walks.map((w) => w.startMs))),
+        `${last.heard} keys heard, ${last.posted} sightings posted and answered`,
+        '',
+      );
+      row(
+        `  first ${scale.walkFirstSeconds} s of the walk, CPU per 10 s of lot`,
+        ms(first),
+        `${ratio(10_000 / first)} real time`,
+        goal(
+          `goal >= ${WALK_REAL_TIME.node}x on Node, ${WALK_REAL_TIME.phone}x on Hermes`,
+          10_000 / first >= walkGoal,
+        ),
+      );
+      row(
+        `  the ${scale.walkLaterSeconds} s after, CPU per 10 s of lot`,
+        ms(later),
+        `${ratio(10_000 / later)} real time`,
+        '',
+      );
+      row(
+        '  longest single delivery',
+        ms(longest),
+        `median run's ${ms(median(walks.map((w) => w.longestDeliveryMs)))}; ` +
+          `longest fix or 3-s update ${ms(Math.max(...walks.map((w) => w.longestOtherMs)))}`,
+        goal(`goal <= ${WALK_DELIVERY_MS} ms`, longest <= WALK_DELIVERY_MS),
+      );
+    }
+  }
+
   if (engine.extraRows && groups.has('guided')) rows.push(...(await engine.extraRows()));
 
   const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => (r[c] ?? '').length)));

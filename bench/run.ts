@@ -3,6 +3,7 @@ import './setup';
 
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { benchSetupFrom } from '../src/sim/radio_settings';
 import { guidedWalkRows } from './guided_walk';
 import { rowGroups } from './row_groups';
 import { FULL, runBenchmarks } from './rows';
@@ -22,7 +23,7 @@ runBenchmarks(
       return process.memoryUsage().heapUsed;
     },
     collectGarbage,
-    extraRows: () => guidedWalkRows(),
+    extraRows: () => guidedWalkRows(undefined, benchSetupFrom(process.env)),
   },
   FULL,
   rowGroups(process.env.BENCH_ROWS),

@@ -99,7 +99,7 @@ export class VirtualRadio implements Radio {
 }
 
 /** A tag of the simulated lot as the native side describes it: base64 values by full UUID. */
-type NativeTag = {
+export type NativeTag = {
   id: string;
   name: string;
   nameEvery: number;
@@ -107,10 +107,10 @@ type NativeTag = {
   serviceUuids: string[];
 };
 
-/** The simulated lot's first tags, in its order. */
-function lot(): NativeTag[] {
-  return lotDevices(DEFAULT_FLEET_SEED, demoTags(TAGS))
-    .slice(0, TAGS)
+/** The simulated lot's first `count` tags, in its order. */
+export function nativeLot(count: number): NativeTag[] {
+  return lotDevices(DEFAULT_FLEET_SEED, demoTags(count))
+    .slice(0, count)
     .map((device) => ({
       id: device.remoteId,
       name: device.localName,
@@ -124,7 +124,7 @@ function lot(): NativeTag[] {
  * One advertisement as ble-plx hands it to the scan listener: a new object each time, with the
  * tag's name in only some of them, as the lot's tags send it.
  */
-function advertise(tag: NativeTag, index: number, count: number): NativeAdvertisement {
+export function advertise(tag: NativeTag, index: number, count: number): NativeAdvertisement {
   // Indexed loops: the VM's iterators would cost the harness more than the pipeline it drives.
   const serviceData: Record<string, string> = {};
   const entries = tag.serviceData;
@@ -144,7 +144,7 @@ function advertise(tag: NativeTag, index: number, count: number): NativeAdvertis
   };
 }
 
-const tags = lot();
+const tags = nativeLot(TAGS);
 /** The chosen key's tag is the last one heard in each round: the match passes the whole list. */
 export const CHOSEN_MAC = tags[TAGS - 1]!.id.replaceAll(':', '');
 

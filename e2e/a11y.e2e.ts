@@ -4,7 +4,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-import { DEMO_CODE, DEMO_PASSWORD, byTestId, expect, login, test } from './helpers';
+import { byTestId, calmRadio, DEMO_CODE, DEMO_PASSWORD, expect, login, test } from './helpers';
+
+test.beforeEach(({ page }) => calmRadio(page));
 
 // Every rule of these tags runs; none is left out. axe does not judge icon glyphs' contrast
 // (they are text in an icon font to it), which the measure below covers.

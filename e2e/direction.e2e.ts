@@ -3,8 +3,10 @@
 import type { Page } from '@playwright/test';
 
 import type { SimTagInfo } from '../src/sim/handle';
-import { byTestId, expect, login, test } from './helpers';
+import { byTestId, calmRadio, expect, login, test } from './helpers';
 import { movePhone, tagAbout, type Point } from './sim_lot';
+
+test.beforeEach(({ page }) => calmRadio(page));
 
 const phone = (page: Page) => page.evaluate(() => window.__sim!.phone());
 const setHeading = (page: Page, degrees: number) =>

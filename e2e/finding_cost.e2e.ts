@@ -6,9 +6,11 @@
 // screens show.
 import type { CDPSession, Page } from '@playwright/test';
 
-import { byTestId, expect, login, test } from './helpers';
+import { byTestId, calmRadio, expect, login, test } from './helpers';
 import { nextList } from './key_lists';
 import { movePhone, positionedKeyIds, tagAbout, type Point } from './sim_lot';
+
+test.beforeEach(({ page }) => calmRadio(page));
 
 /** One window's figures. */
 type Cost = {

@@ -6,6 +6,7 @@
 // "secure store" in sessionStorage and its preferences in localStorage, so nothing carries over.
 import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
 
+import { CALM_SETUP } from '../src/sim/radio_settings';
 import { noConnectionBuildUrl, serviceFor } from './environment';
 
 export { expect };
@@ -178,4 +179,15 @@ export function consoleLines(page: Page): string[] {
 /** The element with this testID (react-native-web renders it as data-testid). */
 export function byTestId(page: Page, testId: string) {
   return page.getByTestId(testId);
+}
+
+/**
+ * The simulated lot gets the old calm radio (2 dB, every advertisement heard, no fading, the fix
+ * exactly where the phone stands) in place of the measured one, for journeys about something
+ * else. Call it before the page opens the app; it holds across reloads.
+ */
+export async function calmRadio(page: Page): Promise<void> {
+  await page.addInitScript((setup) => {
+    window.__simSetup = setup;
+  }, CALM_SETUP);
 }

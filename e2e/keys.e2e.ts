@@ -2,8 +2,10 @@
 // against the dev service's demo fleet.
 import type { Page } from '@playwright/test';
 
-import { byTestId, consoleLines, expect, login, test } from './helpers';
+import { byTestId, calmRadio, consoleLines, expect, login, test } from './helpers';
 import { matching, nextList, type Json } from './key_lists';
+
+test.beforeEach(({ page }) => calmRadio(page));
 
 const cards = (page: Page) => page.locator('[data-testid^="key-card-"]');
 const markers = (page: Page) => page.locator('[data-testid^="map-marker-"]');

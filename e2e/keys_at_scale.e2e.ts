@@ -4,8 +4,10 @@
 // since its timings belong to the machine it runs on.
 import type { Page } from '@playwright/test';
 
-import { byTestId, expect, login, test } from './helpers';
+import { byTestId, calmRadio, expect, login, test } from './helpers';
 import { matching, nextList, type Json } from './key_lists';
+
+test.beforeEach(({ page }) => calmRadio(page));
 
 const FLEET_SIZE = 10_000;
 const KEYSTROKE_GOAL_MS = 32;

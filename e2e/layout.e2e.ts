@@ -3,7 +3,9 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { LOT_LAYOUT, rowNorthM } from '../devservice/fleet';
-import { DEMO_PASSWORD, byTestId, expect, login, test } from './helpers';
+import { byTestId, calmRadio, DEMO_PASSWORD, expect, login, test } from './helpers';
+
+test.beforeEach(({ page }) => calmRadio(page));
 
 const PHONE_WIDTHS = [320, 360, 393, 412] as const;
 const cards = (page: Page) => page.locator('[data-testid^="key-card-"]');

@@ -7,8 +7,10 @@ import type { Page } from '@playwright/test';
 
 import { distanceToPath, LOT_ANCHOR, LOT_WALK_ROUTE, lotPosition } from '../devservice/fleet';
 import type { SimTagInfo } from '../src/sim/handle';
-import { byTestId, expect, login, test, type DevServiceAdmin } from './helpers';
+import { byTestId, calmRadio, type DevServiceAdmin, expect, login, test } from './helpers';
 import { nextList } from './key_lists';
+
+test.beforeEach(({ page }) => calmRadio(page));
 
 const NOT_HEARD_ON_WALK = 'Not heard on the walk';
 

@@ -4,7 +4,9 @@
 import type { Page, Request } from '@playwright/test';
 
 import type { SimPhoneInfo } from '../src/sim/handle';
-import { byTestId, expect, login, test } from './helpers';
+import { byTestId, calmRadio, expect, login, test } from './helpers';
+
+test.beforeEach(({ page }) => calmRadio(page));
 
 const POST = '/svr3/postBleKeyLocation';
 const WAITING = 'Position waiting to be sent';

@@ -2,7 +2,9 @@
 import type { Page } from '@playwright/test';
 
 import type { SimPhoneInfo, SimTagInfo } from '../src/sim/handle';
-import { byTestId, expect, login, test } from './helpers';
+import { byTestId, calmRadio, expect, login, test } from './helpers';
+
+test.beforeEach(({ page }) => calmRadio(page));
 
 const phone = (page: Page): Promise<SimPhoneInfo> => page.evaluate(() => window.__sim!.phone());
 

@@ -4,9 +4,11 @@
 import type { Page } from '@playwright/test';
 
 import type { SimTagInfo } from '../src/sim/handle';
-import { byTestId, consoleLines, expect, login, test } from './helpers';
+import { byTestId, calmRadio, consoleLines, expect, login, test } from './helpers';
 import { nextList } from './key_lists';
 import { movePhone, positionedKeyIds, tagAbout, type Point } from './sim_lot';
+
+test.beforeEach(({ page }) => calmRadio(page));
 const beeps = (page: Page) => page.evaluate(() => window.__sim!.beeps());
 const haptics = (page: Page) => page.evaluate(() => window.__sim!.haptics());
 const setAdapter = (page: Page, name: 'on' | 'off') =>

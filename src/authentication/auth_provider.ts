@@ -90,7 +90,8 @@ export class AuthProvider extends ChangeNotifier {
         LoginState.login;
       if (state === LoginState.success) {
         await this._storeTokens(response);
-        await this._openKeptData({ login: this.userLogin });
+        await SecureStorage.writeAccount(this.userLogin);
+        await this._openKeptData(this.userLogin);
       }
       this.loginState = state;
       this.setLoading(false);
@@ -154,6 +155,8 @@ export class AuthProvider extends ChangeNotifier {
    * (`sessionEnded`), as the same account usually logs in again.
    */
   async logout(options: { sessionEnded?: boolean } = {}): Promise<void> {
+    // First, so the key store is empty before any screen can show it again.
+    this._kept?.owner.close();
     this._kept?.outbox.close();
     if (!options.sessionEnded) await this._kept?.keptLists.clear();
     await this.cancelLogin();
@@ -161,24 +164,22 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /**
-   * A session starts: that of `login`, or the stored one (`restored`), whose account the kept
-   * owner names. Another account's kept data goes; the waiting sightings are sent.
+   * The session of `account` starts (null: a restored session whose account is not known).
+   * The owner record is made to name it before anything of it is kept; another account's
+   * kept data goes; the waiting sightings are sent. When the record cannot be confirmed,
+   * nothing kept is used: the session's sightings wait in memory only.
    */
-  private async _openKeptData(session: { login: string } | 'restored'): Promise<void> {
+  private async _openKeptData(account: string | null): Promise<void> {
     const kept = this._kept;
     if (!kept) return;
     try {
-      let account: string | null;
-      if (session === 'restored') {
-        account = await kept.owner.restore();
-      } else {
-        account = session.login;
-        if (await kept.owner.signIn(account)) {
-          await kept.keptLists.clear();
-          await kept.outbox.clear();
-        }
+      const record = account === null ? 'unconfirmed' : await kept.owner.open(account);
+      if (account === null) kept.owner.close();
+      if (record === 'changed') {
+        await kept.keptLists.clear();
+        await kept.outbox.clear();
       }
-      await kept.outbox.open(account);
+      await kept.outbox.open(record === 'unconfirmed' ? null : account);
     } catch (error) {
       // Kept data is a help, never a condition of the session.
       console.debug(`Kept data not opened: ${errorText(error)}`);
@@ -201,7 +202,7 @@ export class AuthProvider extends ChangeNotifier {
     }
     console.debug('Token stored read');
     const restored = this.accessToken !== '' && this.refreshToken !== '';
-    if (restored) await this._openKeptData('restored');
+    if (restored) await this._openKeptData(await SecureStorage.readAccount().catch(() => null));
     return restored;
   }
 

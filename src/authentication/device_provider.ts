@@ -310,6 +310,31 @@ export class DeviceProvider extends ChangeNotifier {
     private readonly _sliceMs = SLICE_MS,
   ) {
     super();
+    _kept?.owner.addListener(this._onAccount);
+  }
+
+  // Another session, or none: what the store holds is the last account's.
+  private readonly _onAccount = (): void => this.clear();
+
+  /**
+   * Forgets the lists, their search texts and the batteries heard, and drops the loads and
+   * retries under way: the next screen loads the lists of the account then in session.
+   */
+  clear(): void {
+    this._loads++;
+    this._stopRetrying();
+    this._retryStep = 0;
+    this._lastSearch = '';
+    this._searchTexts = undefined;
+    this.isLoading = false;
+    this.allKeys = [];
+    this.filteredKeys = [];
+    this.vehicles = [];
+    this.statuses = [];
+    this.tagBatteries = new Map();
+    this.keptAt = null;
+    this.lastLoadSlices = null;
+    this.notifyListeners();
   }
 
   /** The sightings waiting to be sent, whose keys show the newest of them. */
@@ -424,6 +449,7 @@ export class DeviceProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._kept?.owner.removeListener(this._onAccount);
     this._stopRetrying();
     super.dispose();
   }

@@ -3,7 +3,7 @@ import { DEMO_PASSWORD } from '../../devservice/accounts';
 import { UNTIL_CLEARED, type FaultKind } from '../../devservice/state';
 import { BleTagStatus } from '../records/ble_tag_status';
 import { preferences } from '../platform/preferences';
-import { DataOwner } from '../services/data_owner';
+import { DATA_OWNER_KEY, DataOwner } from '../services/data_owner';
 import { KEPT_LISTS_KEY, KeptKeyLists } from '../services/kept_key_lists';
 import { OUTBOX_KEY, SightingOutbox } from '../services/sighting_outbox';
 import { startHarness, type Harness } from '../test_support/devservice_harness';
@@ -253,6 +253,112 @@ describe('kept data and the account', () => {
     await store().fetchData();
     expect(shown().keys).toBe(0);
   });
+
+  it('logging out empties the key store, and the next account’s walk, search and map load its own lists first', async () => {
+    await store().fetchData();
+    store().recordBatteries([[store().allKeys[0]!, { percent: 40, at: T0 }]]);
+    expect(store().allKeys.length).toBeGreaterThan(0);
+    await logout();
+    expect([shown(), store().filteredKeys.length, store().tagBatteries.size]).toEqual([
+      { keys: 0, vehicles: 0, statuses: 0, keptAt: null },
+      0,
+      0,
+    ]);
+
+    await h.auth().login('ssa', DEMO_PASSWORD);
+    await h.auth().acceptSsa();
+    const keysAsked = h.count(KEYS);
+    // What the walk asks for: only statuses when keys are already loaded.
+    const keys = await store().fetchAllTags(true);
+    expect(h.count(KEYS)).toBe(keysAsked + 1);
+    expect(keys.length).toBe(fleet().keys);
+  });
+
+  it('a load under way when the account changes shows nothing of it', async () => {
+    fault('/getBleKeysStatuses', 'delay', 1, 300);
+    let done = false;
+    void store()
+      .fetchData()
+      .then(() => (done = true));
+    // The last of the three requests has gone out with the session's token.
+    await settle(() => h.sent('/getBleKeysStatuses').length > 0);
+    await logout();
+    await settle(() => {
+      jest.advanceTimersByTime(100);
+      return done;
+    });
+    expect(shown()).toEqual({ keys: 0, vehicles: 0, statuses: 0, keptAt: null });
+  });
+
+  // The kept data's own entries: the rest of the app has its own ways with a failing store.
+  const keptEntry = (key: string) =>
+    key.startsWith(OUTBOX_KEY) || key === KEPT_LISTS_KEY || key === DATA_OWNER_KEY;
+
+  it.each([
+    ['writes and removes are refused', false],
+    ['every call is refused', true],
+  ])(
+    'when the store fails at the next account’s login (%s), nothing of the first account is sent or shown at the next start',
+    async (_case, readsToo) => {
+      await loadAndKeep();
+      drop();
+      await outbox().enqueue(sighting);
+      await endSession();
+      h.service.state.clearFaults();
+
+      const full = new Error('Database or disk is full');
+      const real = { ...preferences };
+      const spies = [
+        jest
+          .spyOn(preferences, 'setString')
+          .mockImplementation((k, v) =>
+            keptEntry(k) ? Promise.reject(full) : real.setString(k, v),
+          ),
+        jest
+          .spyOn(preferences, 'remove')
+          .mockImplementation((k) => (keptEntry(k) ? Promise.reject(full) : real.remove(k))),
+        ...(readsToo
+          ? [
+              jest
+                .spyOn(preferences, 'getString')
+                .mockImplementation((k) =>
+                  keptEntry(k) ? Promise.reject(full) : real.getString(k),
+                ),
+            ]
+          : []),
+      ];
+      await h.auth().login('ssa', DEMO_PASSWORD);
+      await h.auth().acceptSsa();
+      // This session neither sends nor shows the first account's data.
+      await idle();
+      expect(h.service.state.postCounts.size).toBe(0);
+      fault(KEYS, 'drop');
+      await store().fetchData();
+      expect(shown().keys).toBe(0);
+      h.service.state.clearFaults();
+      for (const spy of spies) spy.mockRestore();
+
+      // A new run: new objects over the same stores, with the second account's session.
+      const restarted = new SightingOutbox();
+      const owner = new DataOwner();
+      const kept = { outbox: restarted, keptLists: KeptKeyLists.instance, owner };
+      const auth = new AuthProvider(undefined, kept);
+      const keys = new DeviceProvider(undefined, kept);
+      try {
+        expect(await auth.reloadLogin()).toBe(true);
+        await idle();
+        expect(h.service.state.postCounts.size).toBe(0);
+        expect(restarted.count).toBe(0);
+        fault(KEYS, 'drop');
+        await keys.fetchData();
+        expect(keys.allKeys).toHaveLength(0);
+        expect(await keptText()).toBeNull();
+      } finally {
+        keys.dispose();
+        restarted.dispose();
+      }
+    },
+  );
 
   it('a session restored at start sends the sightings kept for its account', async () => {
     drop();

@@ -1,14 +1,14 @@
 import MaterialIcons from '../widgets/material_icons';
 import { useIsFocused } from '@react-navigation/native';
 import React, { useEffect } from 'react';
-import { AppState, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DeviceProvider } from '../authentication/device_provider';
 import { useNotifier, useRead } from '../core/providers';
 import type { BleKey } from '../records/ble_tag';
 import { CentredAppBar } from '../widgets/app_bar';
-import type { BluetoothLayer, ScanResult, Subscription } from '../platform/bluetooth/types';
+import type { BluetoothLayer, ScanResult } from '../platform/bluetooth/types';
 import type { CrashReporterLayer } from '../platform/crash_reporter/types';
 import type { LocationLayer, Position } from '../platform/location/types';
 import { MapView, type MapController, type MapMarker } from '../platform/map_view';
@@ -17,11 +17,7 @@ import type { DeviceService } from '../services/device_service';
 import type { SightingOutbox } from '../services/sighting_outbox';
 import { useFindingLayers } from '../tag_finding/finding_layers';
 import { FindingSession, type FindingEvent } from '../tag_finding/finding_session';
-import {
-  handleLocationPermission,
-  isAccurate,
-  LocationAsk,
-} from '../tag_finding/location_permission';
+import { PhoneFix, PhonePosition } from '../tag_finding/phone_position';
 import type { LocationState } from '../tag_finding/location_state';
 import { PositionReport } from '../tag_finding/position_report';
 import { monotonicClock, type Clock, type DetailsSignal } from '../tag_finding/signal_rules';
@@ -41,15 +37,11 @@ export {
   MAX_ACCURACY_M,
   PERMISSION_DENIED,
   PERMISSION_DENIED_FOREVER,
+  POSITION_FRESH_MS,
   SERVICES_DISABLED,
-} from '../tag_finding/location_permission';
+} from '../tag_finding/phone_position';
 /** How long the phone's marker stays after the phone button was used. */
 export const POSITION_MARKER_MS = 10_000;
-/**
- * A fix older than this, by its own time or since it came, is no longer where the phone is: it
- * is neither reported as a sighting nor drawn as the phone.
- */
-export const POSITION_FRESH_MS = 30_000;
 
 export const NO_STATUS_WARNING =
   'Unable to get tag status. The location details are not available, please wait for the status to be refreshed.';
@@ -87,19 +79,10 @@ export class _KeyDetailsPageState extends ScreenState {
   readonly _session: FindingSession<'details'>;
   readonly _report: PositionReport;
   readonly _map: DetailsMap;
-  /** The last fix accurate enough; where the phone is only while `_phonePosition` says so. */
-  _currentPosition: Position | null = null;
-  /** When `_currentPosition` came, on the elapsed clock. */
-  private _currentPositionAt = 0;
-  private _positionExpiry: ReturnType<typeof setTimeout> | null = null;
+  /** Where the phone is, followed while the screen is shown. */
+  readonly _phone: PhonePosition;
   _showPositionMarker = false;
   private _positionMarkerPresses = 0;
-  _positionSubscription: Subscription | null = null;
-  private _askingLocation = false;
-  /** What the screen's looks at the location permission asked and told. */
-  private readonly _locationAsk = new LocationAsk();
-  private _appStateSubscription: { remove(): void } | undefined;
-  private readonly _location: LocationLayer;
   private readonly _now: Clock;
   private readonly _elapsed: Clock;
   /** The card's notice as last drawn, and whether it said the tag is not heard. */
@@ -114,9 +97,21 @@ export class _KeyDetailsPageState extends ScreenState {
     deps: KeyDetailsDependencies,
   ) {
     super();
-    this._location = deps.location;
     this._now = deps.now ?? Date.now;
     this._elapsed = deps.elapsed ?? monotonicClock;
+    this._phone = new PhonePosition({
+      location: deps.location,
+      messenger: this.messenger,
+      wanted: () => this.mounted,
+      fix: new PhoneFix(this._now, this._elapsed),
+      onPosition: (_position, taken) => {
+        if (taken) this.setState();
+        this._linkTagStatus();
+      },
+      onFollowing: () => this.setState(),
+      // The phone's marker goes once its fix is stale.
+      onStale: () => this.setState(),
+    });
     this._session = new FindingSession(key, {
       bluetooth: deps.bluetooth,
       tagChannel: deps.tagChannel,
@@ -193,11 +188,7 @@ export class _KeyDetailsPageState extends ScreenState {
     this._bleTrackSetup();
     void this.scanStart();
     this._report.open();
-    void this._getCurrentPosition();
-    // Back from the settings page the user may have allowed the position: look again.
-    this._appStateSubscription = AppState.addEventListener('change', (state: AppStateStatus) => {
-      if (state === 'active' && this.mounted) void this._getCurrentPosition();
-    });
+    this._phone.open();
   }
 
   /** Applies `change`; redraws only when something shown changed and the screen is in front. */
@@ -279,71 +270,9 @@ export class _KeyDetailsPageState extends ScreenState {
     return changed;
   }
 
-  _handleLocationPermission(): Promise<boolean> {
-    return handleLocationPermission(this._location, this.messenger, this._locationAsk);
-  }
-
-  /** Starts the position stream once allowed; nothing while it runs or is being asked for. */
-  async _getCurrentPosition(): Promise<void> {
-    if (this._askingLocation || this._positionSubscription) return;
-    this._askingLocation = true;
-    let allowed: boolean;
-    try {
-      allowed = await this._handleLocationPermission();
-    } catch {
-      // A location service that cannot answer is treated as one that says no.
-      allowed = false;
-    } finally {
-      this._askingLocation = false;
-    }
-    // Closed while asking: no stream is opened for a screen that is gone.
-    if (!allowed || !this.mounted || this._positionSubscription) return;
-    this._locationAsk.message = null;
-    this._positionSubscription = this._location.positions.listen(
-      (position) => this._onPosition(position),
-      () => this._onPositionsFailed(),
-    );
-  }
-
-  private _onPosition(position: Position): void {
-    if (!this.mounted) return;
-    if (isAccurate(position)) {
-      this.setState(() => {
-        this._currentPosition = position;
-        this._currentPositionAt = this._elapsed();
-      });
-      this._redrawWhenStale();
-    }
-    this._linkTagStatus();
-  }
-
-  /** A stream that failed has stopped: its last fix goes, and coming back looks again. */
-  private _onPositionsFailed(): void {
-    this._positionSubscription?.cancel();
-    this._positionSubscription = null;
-    this.setState(() => (this._currentPosition = null));
-  }
-
-  // The phone's marker goes once its fix is stale, even when nothing else redraws the screen.
-  private _redrawWhenStale(): void {
-    if (this._positionExpiry !== null) clearTimeout(this._positionExpiry);
-    this._positionExpiry = setTimeout(() => {
-      this._positionExpiry = null;
-      this.setState();
-    }, POSITION_FRESH_MS + 1);
-  }
-
-  /**
-   * Where the phone is: the last accurate fix, while its stream runs and the fix is at most 30 s
-   * old by its own time and since it came. An older fix would post a sighting far from the phone
-   * and stamp it now.
-   */
+  /** Where the phone is: the last accurate fix, while its stream runs and the fix is fresh. */
   get _phonePosition(): Position | null {
-    const position = this._currentPosition;
-    if (!position || !this._positionSubscription) return null;
-    const age = this._now() - position.timestamp;
-    const held = this._elapsed() - this._currentPositionAt;
-    return age <= POSITION_FRESH_MS && held <= POSITION_FRESH_MS ? position : null;
+    return this._phone.fresh;
   }
 
   _linkTagStatus(): void {
@@ -400,10 +329,7 @@ export class _KeyDetailsPageState extends ScreenState {
   override dispose(): void {
     void this.stopScan();
     this._session.close();
-    this._positionSubscription?.cancel();
-    this._positionSubscription = null;
-    this._appStateSubscription?.remove();
-    if (this._positionExpiry !== null) clearTimeout(this._positionExpiry);
+    this._phone.close();
     this._report.close();
     this._map.dispose();
     super.dispose();

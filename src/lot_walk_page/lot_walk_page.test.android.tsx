@@ -4,8 +4,8 @@ import React from 'react';
 import { AppState, Text } from 'react-native';
 import { buildFleet, DEMO_FLEET_SIZE, tagPlacement } from '../../devservice/fleet';
 import { navigatorKey } from '../core/global_keys';
-import { metresBetween, NEAR_PATH_M, PostLog } from '../tag_finding/lot_walk/lot_walk_session';
-import { PERMISSION_DENIED } from '../tag_finding/location_permission';
+import { NEAR_PATH_M, PostLog } from '../tag_finding/lot_walk/lot_walk_session';
+import { metresBetween, PERMISSION_DENIED } from '../tag_finding/phone_position';
 import { WalkRecord } from '../tag_finding/lot_walk/walk_record';
 import {
   freshDemoSession,

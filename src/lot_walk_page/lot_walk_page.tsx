@@ -1,15 +1,6 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  AppState,
-  FlatList,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type AppStateStatus,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DeviceProvider } from '../authentication/device_provider';
@@ -26,7 +17,7 @@ import { share as defaultShare } from '../platform/share';
 import type { ShareLayer } from '../platform/share/types';
 import { Utils } from '../widgets/utils';
 import { useFindingLayers } from '../tag_finding/finding_layers';
-import { handleLocationPermission, LocationAsk } from '../tag_finding/location_permission';
+import { PhonePosition } from '../tag_finding/phone_position';
 import {
   LotWalkSession,
   outboxSender,
@@ -152,12 +143,9 @@ export class _LotWalkPageState extends ScreenState {
   noPosition = false;
   /** The first-time line is shown: until it was once read and put away. */
   introShown = false;
-  private _positions: Subscription | null = null;
+  private _phone: PhonePosition | null = null;
   private _listening: Subscription | null = null;
   private _focusedBefore = false;
-  private readonly _locationAsk = new LocationAsk();
-  private _askingLocation = false;
-  private _appState: { remove(): void } | undefined;
   private readonly _share: ShareLayer;
   private readonly _preferences: PreferencesLayer;
 
@@ -226,47 +214,16 @@ export class _LotWalkPageState extends ScreenState {
     this.setState(() => (this.session = session));
     session.open();
     void session.scanStart();
-    void this._followPosition(session);
-    // Back from the settings page the user may have allowed the position: look again.
-    this._appState = AppState.addEventListener('change', (state: AppStateStatus) => {
-      if (state === 'active' && this.mounted && session.isWalking) {
-        void this._followPosition(session);
-      }
+    this._phone = new PhonePosition({
+      location: deps.location,
+      messenger: this.messenger,
+      wanted: () => this.mounted && session.isWalking,
+      // The walk keeps its own fix, for the reports and the path.
+      fix: null,
+      onPosition: (position) => session.onPosition(position),
+      onFollowing: (following) => this.setState(() => (this.noPosition = !following)),
     });
-  }
-
-  /** Follows the phone's position once allowed; nothing while it is followed or being asked. */
-  private async _followPosition(session: LotWalkSession): Promise<void> {
-    if (this._askingLocation || this._positions) return;
-    this._askingLocation = true;
-    let allowed: boolean;
-    try {
-      allowed = await handleLocationPermission(
-        this._deps.location,
-        this.messenger,
-        this._locationAsk,
-      );
-    } catch {
-      allowed = false;
-    } finally {
-      this._askingLocation = false;
-    }
-    if (!this.mounted || this._positions || !session.isWalking) return;
-    if (!allowed) {
-      this.setState(() => (this.noPosition = true));
-      return;
-    }
-    this._locationAsk.message = null;
-    this.setState(() => (this.noPosition = false));
-    this._positions = this._deps.location.positions.listen(
-      (position) => session.onPosition(position),
-      () => {
-        // A stream that failed has stopped: coming back looks again.
-        this._positions?.cancel();
-        this._positions = null;
-        this.setState(() => (this.noPosition = true));
-      },
-    );
+    this._phone.open();
   }
 
   /** The screen is in front again: a details screen opened from the list stopped the scan. */
@@ -283,8 +240,7 @@ export class _LotWalkPageState extends ScreenState {
   async endWalk(): Promise<void> {
     const session = this.session;
     if (!session?.isWalking) return;
-    this._positions?.cancel();
-    this._positions = null;
+    this._phone?.stop();
     const ending = session.end();
     this.setState();
     await ending;
@@ -306,9 +262,7 @@ export class _LotWalkPageState extends ScreenState {
   }
 
   override dispose(): void {
-    this._appState?.remove();
-    this._positions?.cancel();
-    this._positions = null;
+    this._phone?.close();
     // Closing ends a running walk, whose last counts go to the map, not to this screen.
     this._listening?.cancel();
     this.session?.close();

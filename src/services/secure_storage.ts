@@ -2,6 +2,9 @@ import { secureStore } from '../platform/secure_store';
 
 const ACCESS_TOKEN = 'accessToken';
 const REFRESH_TOKEN = 'refreshToken';
+// The login name the tokens belong to: a session restored at start knows its account from
+// here, never from the preferences store, which a full disk may leave naming another.
+const SESSION_ACCOUNT = 'sessionAccount';
 
 /** The only access to the stored tokens; a missing token reads as empty text. */
 export class SecureStorage {
@@ -21,8 +24,19 @@ export class SecureStorage {
     await secureStore.write(REFRESH_TOKEN, token);
   }
 
+  /** The account of the stored tokens; null when none is stored. */
+  static async readAccount(): Promise<string | null> {
+    const account = await secureStore.read(SESSION_ACCOUNT);
+    return account === null || account === '' ? null : account;
+  }
+
+  static async writeAccount(login: string): Promise<void> {
+    await secureStore.write(SESSION_ACCOUNT, login);
+  }
+
   static async clearTokens(): Promise<void> {
     await secureStore.delete(ACCESS_TOKEN);
     await secureStore.delete(REFRESH_TOKEN);
+    await secureStore.delete(SESSION_ACCOUNT);
   }
 }

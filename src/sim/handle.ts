@@ -9,6 +9,7 @@ import { pulsesFelt, screenKeptAwake } from './handset';
 import type { DeviceSetup } from './lot';
 import type { LotPoint, WalkEnd } from './phone';
 import type { FailureKind } from './radio';
+import type { RadioSettings, SimSetup } from './radio_settings';
 import type { SimWorld } from './world';
 
 export type SimTagInfo = {
@@ -28,8 +29,10 @@ export type SimTagInfo = {
 };
 
 export type SimPhoneInfo = {
+  /** Where the phone stands. */
   eastM: number;
   northM: number;
+  /** Its fix, as its position service reports it now: where it stands, give or take its error. */
   latitude: number;
   longitude: number;
   accuracy: number;
@@ -68,8 +71,19 @@ export interface SimHandle {
   setHeading(degrees: number): void;
   /** Whether the phone has a compass: without one the heading layer fails. */
   setCompass(available: boolean): void;
-  /** Spread of the signal around the path-loss model, in dB (0: none). */
+  /** Spread of the signal around the path-loss model, in dB (0: none); as `setRadio({ noiseDb })`. */
   setNoise(dB: number): void;
+  /**
+   * Changes the lot's radio, each member optional: `noiseDb` (per advertisement), `delivered`
+   * (the share heard, 0 to 1), `offsetDb` (the change from -59 dBm at 1 m), `exponent` (path
+   * loss) and `shadowingDb` (the parked cars' place-bound fading). Its defaults are the
+   * measured radio of `src/sim/radio_settings.ts`.
+   */
+  setRadio(change: Partial<RadioSettings>): void;
+  /** The radio now, with the fix's error. */
+  radio(): RadioSettings & { fixErrorM: number };
+  /** How far the phone's fix strays (root mean square, m; 0: exactly where it stands). */
+  setFixError(metres: number): void;
   setAdapterState(name: AdapterStateName): void;
   failNext(kind: FailureKind): void;
   /** Returns the new device's identifier. */
@@ -97,6 +111,8 @@ export interface SimHandle {
 declare global {
   interface Window {
     __sim?: SimHandle;
+    /** Set before the app loads (a journey's init script), the world starts with this radio. */
+    __simSetup?: SimSetup;
   }
 }
 
@@ -134,9 +150,10 @@ export function createSimHandle(world: SimWorld): SimHandle {
     setCompass: (available) => {
       phone.hasCompass = available;
     },
-    setNoise: (dB) => {
-      radio.noiseDb = Math.max(0, dB);
-    },
+    setNoise: (dB) => radio.setRadio({ noiseDb: dB }),
+    setRadio: (change) => radio.setRadio(change),
+    radio: () => ({ ...radio.radio, fixErrorM: phone.fixErrorM }),
+    setFixError: (metres) => phone.setFixError(metres),
     setAdapterState: (name) => radio.setAdapterState(name),
     failNext: (kind) => radio.failNext(kind),
     addDevice: (setup: SimDeviceSetup) => world.addDevice(setup satisfies DeviceSetup),

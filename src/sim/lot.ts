@@ -3,6 +3,7 @@
 import { DEMO_FLEET_SIZE, tagPlacement, type TagPlacement } from '../../devservice/fleet';
 import { fullUuid } from '../platform/bluetooth/uuid_text';
 import { seededRandom, streamSeed } from './random';
+import { ONE_METRE_RSSI } from './radio_settings';
 
 // The browser map lays the lot's picture at these corners, so the tags' pins stand in its rows;
 // the walk panel walks the route past every row.
@@ -160,10 +161,10 @@ export function lotDevices(seed: number, tags: readonly TagPlacement[]): SimDevi
   return [...devices, ...others];
 }
 
-/** Received signal at `metres`: -59 dBm at 1 m, path-loss exponent 2.1. */
-export function pathLossRssi(metres: number): number {
+/** Received signal at `metres`, before noise and fading: -59 dBm at 1 m plus `offsetDb`. */
+export function pathLossRssi(metres: number, exponent: number, offsetDb = 0): number {
   // Closer than 10 cm the model means nothing; the signal stops growing.
-  return -59 - 21 * Math.log10(Math.max(metres, 0.1));
+  return ONE_METRE_RSSI + offsetDb - 10 * exponent * Math.log10(Math.max(metres, 0.1));
 }
 
 /** Beyond this distance a device is not heard. */

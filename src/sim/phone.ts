@@ -1,5 +1,7 @@
 import { lotPosition, PHONE_START } from '../../devservice/fleet';
 import type { LocationPermission, Position } from '../platform/location/types';
+import { seededRandom, smoothField, streamSeed } from './random';
+import { DEFAULT_FIX_ERROR_M, FIX_WANDER_S } from './radio_settings';
 
 /** A point of the lot, in metres east and north of its anchor. */
 export type LotPoint = { eastM: number; northM: number };
@@ -11,6 +13,8 @@ export type WalkEnd = { arrived: boolean; walkedM: number };
 export const WALKING_SPEED_MPS = 1.4;
 /** A walking phone moves on this often, as a phone's position service reports a few times a second. */
 export const WALK_STEP_MS = 200;
+/** Phones outdoors seldom claim a fix better than this, in metres. */
+export const LEAST_ACCURACY_M = 5;
 
 type Walk = {
   points: readonly LotPoint[];
@@ -28,7 +32,9 @@ export class SimPhone {
   eastM: number = PHONE_START.eastM;
   northM: number = PHONE_START.northM;
   /** Horizontal accuracy of the positions it reports, in metres. */
-  accuracyM = 5;
+  accuracyM = LEAST_ACCURACY_M;
+  /** How far its fix strays from where it stands (root mean square, m); it wanders slowly. */
+  fixErrorM = DEFAULT_FIX_ERROR_M;
   permission: LocationPermission = 'granted';
   servicesOn = true;
   /** How often the app opened its page in the system settings. */
@@ -41,6 +47,29 @@ export class SimPhone {
   private readonly walkListeners = new Set<() => void>();
   private walk: Walk | null = null;
   private readonly turnListeners = new Set<() => void>();
+  private readonly wanderEast: (t: number, unused: number) => number;
+  private readonly wanderNorth: (t: number, unused: number) => number;
+
+  constructor(seed = 0) {
+    // Satellite fixes stray by metres and drift over tens of seconds, not step by step.
+    this.wanderEast = smoothField(seededRandom(streamSeed(seed ^ 0xf1c5, 0)), FIX_WANDER_S);
+    this.wanderNorth = smoothField(seededRandom(streamSeed(seed ^ 0xf1c5, 1)), FIX_WANDER_S);
+  }
+
+  /** Sets how far the fix strays; it then claims an accuracy of that size, at least 5 m. */
+  setFixError(metres: number): void {
+    this.fixErrorM = Number.isFinite(metres) ? Math.max(0, metres) : 0;
+    this.accuracyM = Math.max(LEAST_ACCURACY_M, Math.round(this.fixErrorM * 10) / 10);
+  }
+
+  /** How far the fix lies east and north of where the phone stands now, in metres. */
+  fixError(): { eastM: number; northM: number } {
+    if (this.fixErrorM === 0) return { eastM: 0, northM: 0 };
+    // Each axis carries half the mean square.
+    const perAxis = this.fixErrorM / Math.SQRT2;
+    const t = Date.now() / 1000;
+    return { eastM: perAxis * this.wanderEast(t, 0), northM: perAxis * this.wanderNorth(t, 0) };
+  }
 
   /** Moves the phone to this point, in metres east and north of the lot anchor; ends a walk. */
   moveTo(eastM: number, northM: number): void {
@@ -129,9 +158,10 @@ export class SimPhone {
     return Math.hypot(point.eastM - this.eastM, point.northM - this.northM);
   }
 
-  /** The phone's position now, as its position service reports it. */
+  /** The phone's position now, as its position service reports it: where it stands, give or take its fix's error. */
   position(): Position {
-    const { lat, lng } = lotPosition(this.eastM, this.northM);
+    const error = this.fixError();
+    const { lat, lng } = lotPosition(this.eastM + error.eastM, this.northM + error.northM);
     return { latitude: lat, longitude: lng, accuracy: this.accuracyM, timestamp: Date.now() };
   }
 

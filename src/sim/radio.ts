@@ -1,5 +1,6 @@
 // The simulated radio: every device advertises on its own timer, heard by the phone with a signal
-// from the path-loss model plus seeded noise; GATT links to the devices in range.
+// from the path-loss model, the parked cars' fading where the phone stands, the user's body and
+// seeded noise, some advertisements lost; GATT links to the devices in range.
 import type { AdapterStateName, ConnectionEvent } from '../platform/bluetooth/types';
 import {
   ALERT_LEVEL_UUID,
@@ -14,7 +15,13 @@ import {
   type SimDevice,
 } from './lot';
 import type { SimPhone } from './phone';
-import { gaussian, seededRandom, streamSeed } from './random';
+import { gaussian, seededRandom, smoothField, streamSeed } from './random';
+import {
+  MEASURED_RADIO,
+  SHADOWING_CORRELATION_M,
+  withRadio,
+  type RadioSettings,
+} from './radio_settings';
 
 /** One advertisement as the platform reports it: UUIDs in their full 128-bit form. */
 export type SimAdvertisement = {
@@ -47,8 +54,6 @@ export type SimService = { uuid: string; characteristics: SimCharacteristic[] };
 export const RING_DURATION_MS = 10_000;
 const CONNECT_DELAY_MS = 600;
 const SCAN_ERROR_DELAY_MS = 50;
-/** Default spread of the signal around the model, in dB. */
-export const DEFAULT_NOISE_DB = 2;
 
 const FAILURE_TEXTS: Record<FailureKind, string> = {
   systemDevices: 'Could not list the connected devices',
@@ -57,7 +62,7 @@ const FAILURE_TEXTS: Record<FailureKind, string> = {
 };
 
 export class SimRadio {
-  noiseDb = DEFAULT_NOISE_DB;
+  private settings: RadioSettings = { ...MEASURED_RADIO };
   private adapter: AdapterStateName = 'on';
   private readonly adapterListeners = new Set<(state: AdapterStateName) => void>();
   private readonly armed = new Set<FailureKind>();
@@ -65,6 +70,10 @@ export class SimRadio {
   private scanErrorTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly timers = new Map<SimDevice, ReturnType<typeof setTimeout>>();
   private readonly rand = new Map<SimDevice, () => number>();
+  /** Which advertisements are lost, drawn apart so that losses never shift the noise. */
+  private readonly losses = new Map<SimDevice, () => number>();
+  /** The parked cars' fading of each device's signal, by where the phone stands. */
+  private readonly fading = new Map<SimDevice, (eastM: number, northM: number) => number>();
   private readonly sent = new Map<SimDevice, number>();
   private readonly connected = new Set<string>();
   private readonly linkListeners = new Map<string, Set<(event: ConnectionEvent) => void>>();
@@ -95,7 +104,13 @@ export class SimRadio {
   }
 
   add(device: SimDevice): void {
-    this.rand.set(device, seededRandom(streamSeed(this.seed ^ 0x5eed, this.list.length)));
+    const n = this.list.length;
+    this.rand.set(device, seededRandom(streamSeed(this.seed ^ 0x5eed, n)));
+    this.losses.set(device, seededRandom(streamSeed(this.seed ^ 0x1055, n)));
+    this.fading.set(
+      device,
+      smoothField(seededRandom(streamSeed(this.seed ^ 0xfade, n)), SHADOWING_CORRELATION_M),
+    );
     this.list.push(device);
     if (this.scan) this.schedule(device, this.draw(device) * device.intervalMs);
   }
@@ -112,6 +127,17 @@ export class SimRadio {
   /** Whether the phone hears the device and could link to it. */
   inRange(device: SimDevice): boolean {
     return this.adapter === 'on' && this.phone.distanceTo(device) <= RADIO_RANGE_M;
+  }
+
+  // ---- the radio's behaviour ----
+
+  get radio(): Readonly<RadioSettings> {
+    return this.settings;
+  }
+
+  /** Changes the members given; the others stay. */
+  setRadio(change: Partial<RadioSettings>): void {
+    this.settings = withRadio(this.settings, change);
   }
 
   // ---- adapter and failures ----
@@ -211,11 +237,12 @@ export class SimRadio {
     this.sent.set(device, count + 1);
     // Every advertisement draws the same amount from the device's own generator, heard or not,
     // so what one device sends never depends on the others or on where the phone walked.
-    const noise = gaussian(() => this.draw(device)) * this.noiseDb;
+    const noise = gaussian(() => this.draw(device)) * this.settings.noiseDb;
     // Advertisers add a random delay of up to 10 ms to each interval.
     this.schedule(device, device.intervalMs + this.draw(device) * 10);
+    const lost = (this.losses.get(device) ?? Math.random)() >= this.settings.delivered;
     const listener = this.scan;
-    if (!listener || !this.inRange(device)) return;
+    if (!listener || lost || !this.inRange(device)) return;
     listener.onAdvertisement({
       remoteId: device.remoteId,
       platformName: device.platformName,
@@ -228,11 +255,20 @@ export class SimRadio {
     });
   }
 
-  /** The signal the phone hears from the device before noise: distance and the user's body. */
+  /**
+   * The signal the phone hears from the device before noise: distance, the parked cars' fading
+   * where the phone stands (the same each time it stands there) and the user's body.
+   */
   meanRssi(device: SimDevice): number {
-    const { phone } = this;
+    const { phone, settings } = this;
     const shadow = bodyShadowDb(phone.bearingTo(device) - phone.headingDeg);
-    return pathLossRssi(phone.distanceTo(device)) - shadow;
+    const fading =
+      settings.shadowingDb === 0
+        ? 0
+        : settings.shadowingDb * (this.fading.get(device)?.(phone.eastM, phone.northM) ?? 0);
+    return (
+      pathLossRssi(phone.distanceTo(device), settings.exponent, settings.offsetDb) + fading - shadow
+    );
   }
 
   // ---- GATT ----

@@ -17,3 +17,33 @@ export function gaussian(rand: () => number): number {
   const v = rand();
   return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
 }
+
+/** Plane waves summed in a smooth field: enough for a near-normal spread, few enough to be cheap. */
+const FIELD_WAVES = 12;
+
+/**
+ * A smooth seeded field over the plane with mean 0 and standard deviation 1, whose values at two
+ * points `correlationM` apart correlate by 1/e (a Gaussian correlation, made of random waves).
+ * The same point always gives the same value.
+ */
+export function smoothField(
+  rand: () => number,
+  correlationM: number,
+): (x: number, y: number) => number {
+  // exp(-r²/(2L²)) = 1/e at r = correlationM; its waves' numbers are normal with spread 1/L.
+  const spread = Math.SQRT2 / correlationM;
+  const kx = new Float64Array(FIELD_WAVES);
+  const ky = new Float64Array(FIELD_WAVES);
+  const phase = new Float64Array(FIELD_WAVES);
+  for (let i = 0; i < FIELD_WAVES; i++) {
+    kx[i] = gaussian(rand) * spread;
+    ky[i] = gaussian(rand) * spread;
+    phase[i] = rand() * 2 * Math.PI;
+  }
+  const scale = Math.sqrt(2 / FIELD_WAVES);
+  return (x, y) => {
+    let sum = 0;
+    for (let i = 0; i < FIELD_WAVES; i++) sum += Math.cos(kx[i]! * x + ky[i]! * y + phase[i]!);
+    return sum * scale;
+  };
+}

@@ -146,7 +146,7 @@ export async function renderKeysApp(
   const previousHost = buildSettings.serviceHost;
   buildSettings.serviceHost = real?.serviceHost ?? 'http://127.0.0.1:9';
   const owner = new DataOwner();
-  if (options.account !== undefined) await owner.signIn(options.account);
+  if (options.account !== undefined) await owner.open(options.account);
   const outbox = new SightingOutbox({ persist: false });
   await outbox.open(options.account ?? null);
   const kept = { outbox, keptLists: KeptKeyLists.instance, owner };

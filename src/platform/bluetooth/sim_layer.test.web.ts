@@ -1,5 +1,6 @@
 import { PHONE_START } from '../../../devservice/fleet';
 import { SimWorld } from '../../sim/world';
+import { CALM_SETUP } from '../../sim/radio_settings';
 import { createSimBluetooth } from './index.web';
 import type { BluetoothLayer, ConnectionEvent, ScanResult, ScanSettings } from './types';
 
@@ -20,8 +21,8 @@ let errors: unknown[];
 
 beforeEach(() => {
   jest.useFakeTimers({ now: 1_750_000_000_000 });
-  world = new SimWorld();
-  world.radio.noiseDb = 0;
+  world = new SimWorld(CALM_SETUP);
+  world.radio.setRadio({ noiseDb: 0 });
   layer = createSimBluetooth(world);
   lists = [];
   errors = [];

@@ -1,5 +1,6 @@
 import { LOT_ANCHOR, PHONE_START } from '../../../devservice/fleet';
 import { SimWorld } from '../../sim/world';
+import { CALM_SETUP } from '../../sim/radio_settings';
 import { createSimLocation } from './index.web';
 import type { Position } from './types';
 
@@ -11,7 +12,7 @@ afterEach(() => {
 });
 
 it('streams the phone position at once, on every move and every second, until cancelled', () => {
-  const world = new SimWorld();
+  const world = new SimWorld(CALM_SETUP);
   const layer = createSimLocation(world);
   const seen: Position[] = [];
   const sub = layer.positions.listen((p) => seen.push(p));
@@ -43,7 +44,7 @@ it.each([
 ] as const)(
   'with permission %s and services on: %s, the stream fails',
   async (permission, on, text) => {
-    const world = new SimWorld();
+    const world = new SimWorld(CALM_SETUP);
     world.phone.permission = permission;
     world.phone.servicesOn = on;
     const layer = createSimLocation(world);
@@ -63,7 +64,7 @@ it.each([
 );
 
 it('counts the openings of the settings page', async () => {
-  const world = new SimWorld();
+  const world = new SimWorld(CALM_SETUP);
   const layer = createSimLocation(world);
   await layer.openAppSettings();
   await layer.openAppSettings();

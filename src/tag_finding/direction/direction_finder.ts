@@ -4,7 +4,8 @@ import type { Subscription } from '../../platform/stream/types';
 import type { FindingSession } from '../finding_session';
 import { ObservableValue } from '../observable_value';
 import { monotonicClock, type Clock } from '../signal_rules';
-import { planePoint, SignalTrend, signalOfDistance, type Trend } from './signal_trend';
+import { planePoint } from '../phone_position/geometry';
+import { SignalTrend, signalOfDistance, type Trend } from './signal_trend';
 import { TurnToFind, type TurnState } from './turn_to_find';
 
 export type DirectionLayers = { heading: HeadingLayer; location: LocationLayer };

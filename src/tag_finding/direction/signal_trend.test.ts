@@ -1,5 +1,6 @@
 import fc from 'fast-check';
-import { planePoint, SignalTrend, signalOfDistance, type Trend } from './signal_trend';
+import { planePoint } from '../phone_position/geometry';
+import { SignalTrend, signalOfDistance, type Trend } from './signal_trend';
 import { _calculateDistance } from '../signal_rules';
 
 const T0 = 1_700_000_000_000;

@@ -1,4 +1,4 @@
-import type { Position } from '../../platform/location/types';
+import { planeDistance, type PlanePoint } from '../phone_position/geometry';
 import type { Clock } from '../signal_rules';
 
 /** Which way the smoothed signal says the phone is going, relative to the tag. */
@@ -9,9 +9,6 @@ export const TREND_TEXT: Readonly<Record<Trend, string>> = {
   closer: 'Getting closer',
   away: 'Moving away',
 };
-
-/** A point on the ground, in metres east and north of some origin. */
-export type PlanePoint = { eastM: number; northM: number };
 
 /** Fewer smoothed estimates than this never make a trend. */
 export const TREND_MIN_ESTIMATES = 3;
@@ -33,21 +30,6 @@ export const STILL_MOVE_M = 1;
 export const STILL_MS = 4000;
 /** A position older than this no longer says where the phone is. */
 export const POSITION_MAX_AGE_MS = 5000;
-
-const METRES_PER_DEGREE = 111_320;
-
-/** `position` in metres east and north of `origin`; plane enough for a parking lot. */
-export function planePoint(origin: Position, position: Position): PlanePoint {
-  const cosLat = Math.cos((origin.latitude * Math.PI) / 180);
-  return {
-    eastM: (position.longitude - origin.longitude) * METRES_PER_DEGREE * cosLat,
-    northM: (position.latitude - origin.latitude) * METRES_PER_DEGREE,
-  };
-}
-
-export function metresBetween(a: PlanePoint, b: PlanePoint): number {
-  return Math.hypot(a.eastM - b.eastM, a.northM - b.northM);
-}
 
 /** The signal, in dBm, that the distance estimate was made from (its inverse). */
 export function signalOfDistance(metres: number): number {
@@ -111,8 +93,8 @@ export class SignalTrend {
     const before = this._pointAt(now - STILL_MS);
     const from = window[0]!.point;
     if (!here || !before || !from) return null;
-    if (metresBetween(before, here) < STILL_MOVE_M) return null;
-    if (metresBetween(from, here) < TREND_MIN_MOVE_M) return null;
+    if (planeDistance(before, here) < STILL_MOVE_M) return null;
+    if (planeDistance(from, here) < TREND_MIN_MOVE_M) return null;
     const change = changeOver(window);
     if (change > TREND_MIN_DB) return 'closer';
     if (change < -TREND_MIN_DB) return 'away';

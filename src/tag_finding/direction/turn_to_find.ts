@@ -1,5 +1,5 @@
 import type { Clock } from '../signal_rules';
-import { metresBetween, type PlanePoint } from './signal_trend';
+import { planeDistance, type PlanePoint } from '../phone_position/geometry';
 
 // Turn to find: the user holds the phone in front and turns once around. Their body shades
 // the tag by several dB while it is behind them, so the signal heard against the compass
@@ -282,7 +282,7 @@ export class TurnToFind {
       }
     } else if (state.kind === 'arrow') {
       const walked =
-        this._point && this._arrowPoint ? metresBetween(this._point, this._arrowPoint) : 0;
+        this._point && this._arrowPoint ? planeDistance(this._point, this._arrowPoint) : 0;
       if (walked > ARROW_RANGE_M || now - this._arrowAt > ARROW_TTL_MS) {
         this._set({ kind: 'failed', reason: 'stale' });
       }

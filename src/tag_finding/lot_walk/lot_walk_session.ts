@@ -14,7 +14,8 @@ import type { SightingOutbox } from '../../services/sighting_outbox';
 import { hasPosition, statusPosition } from '../tag_position';
 import { batteryMark } from '../battery_mark';
 import { KeyIndex } from './key_index';
-import { isAccurate } from '../location_permission';
+import { metresBetween } from '../phone_position/geometry';
+import { PhoneFix } from '../phone_position/phone_fix';
 import type { LocationState } from '../location_state';
 import { isReported, STALE_SIGHTING_MS, staleSighting } from '../position_report';
 import { monotonicClock, TrackerSignal, type Clock } from '../signal_rules';
@@ -26,22 +27,10 @@ import type { WalkMapKey, WalkRecord } from './walk_record';
 export const WALK_PUBLISH_MS = 3000;
 /** Keys last known this close to the phone's path, and not heard, are listed as not heard. */
 export const NEAR_PATH_M = 100;
-/** A fix older than this, by its own time, no longer stands for where the phone is. */
-export const POSITION_FRESH_MS = 30_000;
 /** The path takes a new point once the phone has moved this far, in metres. */
 export const PATH_STEP_M = 3;
 /** Waits before each new try of a post that got no answer; the last one repeats. */
 export const RETRY_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
-
-const METRES_PER_DEGREE = 111_320;
-
-/** Metres between two nearby points (a lot is small enough for a flat earth). */
-export function metresBetween(a: LatLng, b: LatLng): number {
-  const north = (b.latitude - a.latitude) * METRES_PER_DEGREE;
-  const cos = Math.cos((((a.latitude + b.latitude) / 2) * Math.PI) / 180);
-  const east = (b.longitude - a.longitude) * METRES_PER_DEGREE * cos;
-  return Math.hypot(north, east);
-}
 
 /**
  * Where a new sighting goes. `send` resolves true once the service has answered it and false
@@ -213,7 +202,8 @@ export class LotWalkSession {
   distanceWalked = 0;
   readonly startedAt: number;
   endedAt: number | null = null;
-  private _position: Position | null = null;
+  /** The phone's last accurate fix of this walk. */
+  private readonly _fix: PhoneFix;
   private _reading: LotWalkReading;
   private readonly _index: KeyIndex<BleKey>;
   private readonly _scanner: TagScanner;
@@ -227,8 +217,6 @@ export class LotWalkSession {
   private _closed = false;
   private readonly _now: Clock;
   private readonly _elapsed: Clock;
-  /** When `_position` came, on the elapsed clock. */
-  private _positionAt = 0;
   private readonly _store: WalkStore;
   private readonly _sender: SightingSender;
   private readonly _postLog: PostLog;
@@ -237,6 +225,7 @@ export class LotWalkSession {
   constructor(options: LotWalkOptions) {
     this._now = options.now ?? Date.now;
     this._elapsed = options.elapsed ?? monotonicClock;
+    this._fix = new PhoneFix(this._now, this._elapsed);
     this._store = options.store;
     this._sender = options.sender ?? serviceSender();
     this._postLog = options.postLog ?? postLog;
@@ -277,7 +266,7 @@ export class LotWalkSession {
   }
 
   get position(): Position | null {
-    return this._position;
+    return this._fix.position;
   }
 
   get isWalking(): boolean {
@@ -339,7 +328,7 @@ export class LotWalkSession {
     const sighting = staleSighting(
       heard.key,
       match,
-      this._freshPosition(now, elapsed),
+      this._fix.freshAt(now, elapsed),
       heard.signal._locationState,
       now,
     );
@@ -370,20 +359,9 @@ export class LotWalkSession {
     );
   }
 
-  /** The last fix, while it is at most 30 s old by its own time and since it came. */
-  private _freshPosition(now: number, elapsed: number): Position | null {
-    const position = this._position;
-    if (!position) return null;
-    const age = now - position.timestamp;
-    const held = elapsed - this._positionAt;
-    return age <= POSITION_FRESH_MS && held <= POSITION_FRESH_MS ? position : null;
-  }
-
   /** Each fix of the phone; only accurate ones are taken, for the reports and the path. */
   onPosition(position: Position): void {
-    if (!this.isWalking || !isAccurate(position)) return;
-    this._position = position;
-    this._positionAt = this._elapsed();
+    if (!this.isWalking || !this._fix.take(position)) return;
     const point = { latitude: position.latitude, longitude: position.longitude };
     const last = this.path[this.path.length - 1];
     if (last) {
@@ -423,7 +401,7 @@ export class LotWalkSession {
     const lowBattery = all
       .filter((h) => batteryMark(h.battery) !== null)
       .sort((a, b) => (a.battery ?? 0) - (b.battery ?? 0));
-    const here = this._position;
+    const here = this._fix.position;
     const notHeard: SilentKey[] = [];
     for (const placed of this._placed) {
       if (!this._nearPath.has(placed.key) || this.heard.has(placed.key)) continue;

@@ -1,18 +1,10 @@
-import { SNACK_BAR_DURATION, type ScreenMessenger } from '../core/messenger_key';
-import type { LocationLayer, Position } from '../platform/location/types';
-
-/** Fixes this inaccurate or worse, in metres, are not taken as the phone's position. */
-export const MAX_ACCURACY_M = 30;
+import { SNACK_BAR_DURATION, type ScreenMessenger } from '../../core/messenger_key';
+import type { LocationLayer } from '../../platform/location/types';
 
 export const SERVICES_DISABLED = 'Location services are disabled. Please enable the services';
 export const PERMISSION_DENIED = 'Location permissions are denied';
 export const PERMISSION_DENIED_FOREVER =
   'Location permissions are permanently denied, we cannot request permissions. Please open settings to enable Location Services';
-
-/** Whether a fix is good enough to stand for the phone's position. */
-export function isAccurate(position: Position): boolean {
-  return position.accuracy !== null && position.accuracy < MAX_ACCURACY_M;
-}
 
 /** What one screen's looks at the location permission asked and told, kept between them. */
 export class LocationAsk {

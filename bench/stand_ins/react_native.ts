@@ -1,0 +1,3 @@
+import { unused } from './unused';
+
+export const PixelRatio = { get: (): number => unused('PixelRatio') };
