@@ -225,7 +225,7 @@ test('a walk past the rows hears the tags, reports stale keys once and shares it
   };
   await expect(byTestId(page, 'walk-summary')).toBeVisible();
   await expect(byTestId(page, 'walk-summary-Heard')).toContainText(String(shown.thisWalk));
-  await expect(byTestId(page, 'walk-summary-Distance walked')).toContainText(/\d+ (ft|mi)$/);
+  await expect(byTestId(page, 'walk-summary-Distance walked')).toContainText(/^\d+(\.\d)? (ft|mi)/);
 
   // Every tag within 15 m of the path that advertises was heard.
   const download = page.waitForEvent('download');
