@@ -326,6 +326,7 @@ describe('LotWalkPage for a first-time walker', () => {
       getString: (key: string) => Promise.resolve(values.get(key) ?? null),
       setString: (key: string, value: string) => Promise.resolve(void values.set(key, value)),
       remove: (key: string) => Promise.resolve(void values.delete(key)),
+      keys: () => Promise.resolve([...values.keys()]),
     };
   };
 

@@ -20,12 +20,11 @@ import { useFindingLayers } from '../tag_finding/finding_layers';
 import { PhonePosition } from '../tag_finding/phone_position';
 import {
   LotWalkSession,
-  outboxSender,
   type HeardKey,
   type LotWalkReading,
   type PostLog,
-  type SightingSender,
   type SilentKey,
+  type WalkOutbox,
 } from '../tag_finding/lot_walk/lot_walk_session';
 import type { Clock } from '../tag_finding/signal_rules';
 import { walkRecord, type WalkRecord } from '../tag_finding/lot_walk/walk_record';
@@ -82,7 +81,8 @@ export type LotWalkDependencies = {
   location: LocationLayer;
   share?: ShareLayer;
   preferences?: PreferencesLayer;
-  sender?: SightingSender;
+  /** Where the walk's sightings go; the key store's outbox when not given. */
+  outbox?: WalkOutbox | null;
   postLog?: PostLog;
   record?: WalkRecord | null;
   now?: Clock;
@@ -204,7 +204,7 @@ export class _LotWalkPageState extends ScreenState {
       keys: this._store.allKeys,
       store: this._store,
       showMessage: this.messenger.showMessage,
-      sender: deps.sender ?? (this._store.outbox ? outboxSender(this._store.outbox) : undefined),
+      outbox: deps.outbox === undefined ? this._store.outbox : deps.outbox,
       postLog: deps.postLog,
       record,
       now: deps.now,

@@ -116,18 +116,17 @@ export function waitingCountText(count: number): string {
 
 export const SENDING = 'Sending…';
 export const ALL_SENT = 'All positions were sent.';
-export const NO_SESSION = 'Nothing was sent without a session: they go at the next login.';
 
 /** What "Send now" came to, as the outbox stands now: a later round may have changed it. */
 export function sendNowText(outbox: {
   count: number;
   sending: boolean;
-  nextAttemptAt: number | null;
+  nextTryAt: number | null;
 }): string {
   if (outbox.sending) return SENDING;
   if (outbox.count === 0) return ALL_SENT;
-  if (outbox.nextAttemptAt === null) return NO_SESSION;
-  return `Could not reach the service; will try again at ${format(outbox.nextAttemptAt, 'HH:mm')}.`;
+  const next = outbox.nextTryAt ?? Date.now();
+  return `Could not reach the service; will try again at ${format(next, 'HH:mm')}.`;
 }
 
 /** The sightings the service has not answered yet, while any waits, and "Send now". */
