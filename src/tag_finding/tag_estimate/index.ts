@@ -33,6 +33,11 @@ export type TagEstimate = {
    * own error included (the whole track may lie a few metres off, and the estimate with it).
    */
   uncertaintyM: number;
+  /**
+   * Seen from the phone's latest fix, the half-angle, in degrees, around the way to the estimate
+   * that holds 80 % of the posterior: what an arrow from there may be off by.
+   */
+  spreadDeg: number;
   /** Advertisements taken in. */
   readings: number;
   /** Good enough to point at or to post. */
@@ -64,9 +69,12 @@ export type EstimatorOptions = {
   /** ...or at most this share of the distance from the phone, but never above `maxGoodM`. */
   goodShare?: number;
   maxGoodM?: number;
-  /** Fewer readings, or places, than these make no estimate worth showing. */
+  /**
+   * Fewer readings, or pools, than these make no estimate worth showing. A pool is the
+   * readings at one place facing one way: a walk makes one a few metres, a turn a dozen.
+   */
   minReadings?: number;
-  minPlaces?: number;
+  minPools?: number;
 };
 
 const DEFAULTS: Required<EstimatorOptions> = {
@@ -82,7 +90,7 @@ const DEFAULTS: Required<EstimatorOptions> = {
   goodShare: 0.45,
   maxGoodM: 12,
   minReadings: 8,
-  minPlaces: 3,
+  minPools: 3,
 };
 
 /** The share of the posterior that `uncertaintyM` holds. */
@@ -309,7 +317,7 @@ export class TagPositionEstimator {
     }
     const grid = this._coarse.grid;
     const clip = clipOf(grid, region);
-    const weights = posterior(grid, clip, this._bring(this._coarse, clip));
+    const weights = posterior(grid, clip, this._bring(this._coarse, clip), 1);
     const sides = sidesShare(grid, clip, weights, places);
     const untold = sides >= SIDE_SHARE;
     let summary = summarise(grid, clip, weights, untold);
@@ -342,26 +350,30 @@ export class TagPositionEstimator {
       const { grid: fineGrid } = this._fine!;
       const fineClip = clipOf(fineGrid, region);
       if (fineClip.c0 <= fineClip.c1 && fineClip.r0 <= fineClip.r1) {
-        const fineWeights = posterior(fineGrid, fineClip, this._bring(this._fine!, fineClip));
+        const fineWeights = posterior(fineGrid, fineClip, this._bring(this._fine!, fineClip), 3);
         summary = summarise(fineGrid, fineClip, fineWeights, untold);
       }
     }
 
     const distance = Math.hypot(summary.eastM - this._lastE, summary.northM - this._lastN);
-    const { goodM, goodShare, maxGoodM, minReadings, minPlaces } = this._model;
+    const { goodM, goodShare, maxGoodM, minReadings, minPools } = this._model;
     const limit = Math.min(maxGoodM, Math.max(goodM, goodShare * distance));
     // The fixes' shared error moves the tag as much as the track; the arrow, drawn from the
     // phone's own fix, does not see it.
     const fixM = this._accuracySum / this._readings / 1.5;
     const uncertaintyM = Math.hypot(summary.radius, FIX_SHARE_RADIUS * fixM);
     let reason: EstimateReason | null = null;
-    if (this._readings < minReadings || places.length < minPlaces) reason = 'few-readings';
+    let pools = 0;
+    for (const place of places) pools += place.length;
+    if (this._readings < minReadings || pools < minPools) reason = 'few-readings';
     else if (untold) reason = 'sides';
     else if (summary.radius > limit) reason = 'spread';
+    const spreadDeg = bearingSpread(grid, clip, weights, this._lastE, this._lastN, summary);
     return {
       latitude: this._originLat + summary.northM / METRES_PER_DEGREE,
       longitude: this._originLon + summary.eastM / (METRES_PER_DEGREE * this._cosLat),
       uncertaintyM,
+      spreadDeg,
       readings: this._readings,
       good: reason === null,
       reason,
@@ -559,8 +571,8 @@ function accumulate(grid: Grid, clip: Clip, sums: Float64Array, place: Place, mo
  * Each cell's posterior weight, the level and the shadow integrated out; they sum to 1. Cells
  * outside the clip weigh nothing.
  */
-function posterior(grid: Grid, clip: Clip, sums: Float64Array): Float64Array {
-  const weights = scratch(1, grid.cols * grid.rows);
+function posterior(grid: Grid, clip: Clip, sums: Float64Array, slot: number): Float64Array {
+  const weights = scratch(slot, grid.cols * grid.rows);
   weights.fill(0);
   let best = -Infinity;
   for (let row = clip.r0; row <= clip.r1; row++) {
@@ -592,7 +604,8 @@ function posterior(grid: Grid, clip: Clip, sums: Float64Array): Float64Array {
   return weights;
 }
 
-type Summary = { eastM: number; northM: number; radius: number };
+type PlanePoint = { eastM: number; northM: number };
+type Summary = PlanePoint & { radius: number };
 
 /**
  * Where the posterior puts the tag, and the radius around it that holds `UNCERTAINTY_SHARE` of
@@ -653,6 +666,42 @@ function summarise(grid: Grid, clip: Clip, weights: Float64Array, whole: boolean
 }
 
 /**
+ * Seen from (`eastM`, `northM`), the half-angle around the way to `towards` that holds
+ * `UNCERTAINTY_SHARE` of the posterior; 180 when the phone stands on the estimate.
+ */
+function bearingSpread(
+  grid: Grid,
+  clip: Clip,
+  weights: Float64Array,
+  eastM: number,
+  northM: number,
+  towards: PlanePoint,
+): number {
+  if (Math.hypot(towards.eastM - eastM, towards.northM - northM) < grid.cellM / 2) return 180;
+  const bearing = Math.atan2(towards.eastM - eastM, towards.northM - northM);
+  const bins = scratch(2, 91);
+  bins.fill(0);
+  for (let row = clip.r0; row <= clip.r1; row++) {
+    const dn = grid.northM + row * grid.cellM - northM;
+    for (let col = clip.c0; col <= clip.c1; col++) {
+      const w = weights[row * grid.cols + col]!;
+      // Cells that hold next to nothing cannot move the share.
+      if (w < 1e-7) continue;
+      const de = grid.eastM + col * grid.cellM - eastM;
+      let off = Math.abs(Math.atan2(de, dn) - bearing);
+      if (off > Math.PI) off = 2 * Math.PI - off;
+      bins[Math.min(90, Math.floor((off * 90) / Math.PI))]! += w;
+    }
+  }
+  let held = 0;
+  for (let k = 0; k <= 90; k++) {
+    held += bins[k]!;
+    if (held >= UNCERTAINTY_SHARE) return Math.min(180, (k + 1) * 2);
+  }
+  return 180;
+}
+
+/**
  * For a straight track, the share of the posterior on its weaker side, counting only cells
  * clear of the track; 0 when the track is no straight line.
  */
@@ -686,7 +735,9 @@ function sidesShare(
   const un = Math.sin(angle);
   const spread = Math.sqrt(((see - snn) * (see - snn)) / 4 + sen * sen);
   const across = Math.sqrt(Math.max(0, (see + snn) / 2 - spread));
-  if (across > STRAIGHT_ACROSS_M) return 0;
+  const along = Math.sqrt((see + snn) / 2 + spread);
+  // A spot is no line: turning there, the body tells the ways apart.
+  if (across > STRAIGHT_ACROSS_M || along < STRAIGHT_ACROSS_M) return 0;
   // Whether the facings told the sides apart shows in the posterior itself.
   const clear = Math.max(2, grid.cellM);
   let left = 0;
