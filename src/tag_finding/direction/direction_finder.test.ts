@@ -71,11 +71,11 @@ describe('DirectionFinder', () => {
     const { finder, headings, hear, face, location } = await setup();
     expect(headings.listenerCount).toBe(1);
     expect(finder.guide.value).toEqual({ kind: 'none', reason: 'no-position' });
-    // The tag stands 8 m north of the first row of an L: east 20 m, then north 12 m.
-    const tag = { east: 20, north: 8 };
+    // East 24 m with the tag 6 m north of the end, then north past it: it lies 4 m behind.
+    const tag = { east: 24, north: 6 };
     const legs = [
-      { from: [0, 0], to: [20, 0] },
-      { from: [20, 0], to: [20, 12] },
+      { from: [0, 0], to: [24, 0] },
+      { from: [24, 0], to: [24, 10] },
     ] as const;
     const guides: string[] = [];
     for (const { from, to } of legs) {
@@ -97,7 +97,6 @@ describe('DirectionFinder', () => {
     const guide = finder.guide.value;
     expect(guide.kind).toBe('arrow');
     if (guide.kind === 'arrow') {
-      // From (20, 12) the tag lies due south, 4 m off.
       expect(Math.abs(signedAngle(guide.bearingDeg - 180))).toBeLessThan(30);
     }
     expect(finder.turn.value).toEqual({ kind: 'idle' });

@@ -21,6 +21,11 @@ const ESTIMATE_MS = 1000;
  * distance).
  */
 export const POINT_SPREAD_DEG = 35;
+/** What a turn that failed said is shown this long, in ms. */
+export const TURN_LINE_MS = 15_000;
+const IDLE: TurnState = { kind: 'idle' };
+/** A good estimate, not under the phone, points the way within this angle. */
+export const ROUGH_SPREAD_DEG = 60;
 /** Within this angle the arrow is sure; otherwise rough. */
 export const SURE_SPREAD_DEG = 20;
 
@@ -49,7 +54,7 @@ function sameGuide(a: Guide, b: Guide): boolean {
  */
 export class DirectionFinder {
   readonly trend = new ObservableValue<Trend | null>(null);
-  readonly turn = new ObservableValue<TurnState>({ kind: 'idle' });
+  readonly turn = new ObservableValue<TurnState>(IDLE);
   readonly guide = new ObservableValue<Guide>({ kind: 'none', reason: 'few-readings' });
   /** Where the phone faces, when the compass says. */
   readonly heading = new ObservableValue<number | null>(null);
@@ -67,6 +72,8 @@ export class DirectionFinder {
   private _estimatedAt = -Infinity;
   private _pending = false;
   private _seenAdvertisement: number | null = null;
+  private _turnRunning = false;
+  private _turnEndedAt = -Infinity;
   private _open = false;
 
   constructor(
@@ -161,11 +168,15 @@ export class DirectionFinder {
   private _publish(): void {
     if (!this._open) return;
     this.trend.value = this._trend.trend;
-    const state = this._turn.state;
-    // A finished turn is worked out at once, so its answer shows as the turn ends.
-    const turned = this.turn.value.kind === 'turning' && state.kind !== 'turning';
-    this.turn.value = state;
     const now = this._now();
+    let state = this._turn.state;
+    // A finished turn is worked out at once, so its answer shows as the turn ends.
+    const turned = this._turnRunning && state.kind !== 'turning';
+    this._turnRunning = state.kind === 'turning';
+    if (turned) this._turnEndedAt = now;
+    // Why a turn found nothing holds for a while; then the estimate's own line says what to do.
+    if (state.kind === 'failed' && now - this._turnEndedAt > TURN_LINE_MS) state = IDLE;
+    this.turn.value = state;
     if (this._pending && (now - this._estimatedAt >= ESTIMATE_MS || turned)) {
       this._pending = false;
       this._estimatedAt = now;
@@ -190,14 +201,19 @@ export class DirectionFinder {
       };
     }
     if (!estimate) return { kind: 'none', reason: 'few-readings' };
-    const pointable =
-      estimate.good || (estimate.reason === 'spread' && estimate.spreadDeg <= POINT_SPREAD_DEG);
-    if (!pointable) return { kind: 'none', reason: estimate.reason ?? 'spread' };
-    const here = planePoint(fix, { ...fix, ...estimate });
-    // Standing on the estimate, no way is the way.
-    if (Math.hypot(here.eastM, here.northM) < 1) return { kind: 'none', reason: 'here' };
-    const bearingDeg = wrap360((Math.atan2(here.eastM, here.northM) * 180) / Math.PI);
-    return { kind: 'arrow', bearingDeg, sure: estimate.spreadDeg <= SURE_SPREAD_DEG };
+    const towards = planePoint(fix, { ...fix, ...estimate });
+    const metres = Math.hypot(towards.eastM, towards.northM);
+    const placed = estimate.good || estimate.reason === 'spread';
+    // Near a well placed tag the arrow may be rough, but its way is still the way.
+    const rough =
+      estimate.good && metres > estimate.radiusM && estimate.spreadDeg <= ROUGH_SPREAD_DEG;
+    if (placed && metres >= 1 && (estimate.spreadDeg <= POINT_SPREAD_DEG || rough)) {
+      const bearingDeg = wrap360((Math.atan2(towards.eastM, towards.northM) * 180) / Math.PI);
+      return { kind: 'arrow', bearingDeg, sure: estimate.spreadDeg <= SURE_SPREAD_DEG };
+    }
+    // Standing within the estimate's own reach of it, the tag lies all about: no way is the way.
+    if (estimate.good && metres <= estimate.radiusM) return { kind: 'none', reason: 'here' };
+    return { kind: 'none', reason: estimate.reason ?? 'spread' };
   }
 
   close(): void {
