@@ -249,9 +249,9 @@ export const TagFinderDisplay = React.memo(function TagFinderDisplay({
 
   const [bandHeight, setBandHeight] = useState<number | null>(null);
   // A phone's width; on a wide screen the readable column's, so the rings stay on it; and low
-  // enough for the inner disc and its words to fit the band.
+  // enough for the outer ring, twice as wide, to stand within the band.
   const byWidth = Math.min(useWindowDimensions().width, READABLE_WIDTH) / 1.8;
-  const w = bandHeight ? Math.min(byWidth, bandHeight / 1.25) : byWidth;
+  const w = bandHeight ? Math.min(byWidth, bandHeight / 2) : byWidth;
   const silent = silence !== null;
   const opacity = ringOpacities(locationState);
   const textSize = Math.min(34, w / 6.5);
