@@ -30,6 +30,7 @@ import {
   NOT_HEARD,
   NOT_HEARD_NEARBY,
   PERMISSION_DENIED,
+  RING_NEEDS_TAG,
   PERMISSION_DENIED_FOREVER,
   SERVICES_DISABLED,
 } from './key_details_page';
@@ -821,6 +822,37 @@ describe('KeyDetailsPage hearing its tag', () => {
     ]);
   });
 
+  it.each([
+    ['Bluetooth is off', 'Bluetooth is off, so the tag cannot play a sound'],
+    ['the tag has gone quiet', RING_NEEDS_TAG],
+  ])('with %s, turns "Play Sound" off, says why and sends no ring', async (why, reason) => {
+    await open(key({ status: seen(60) }));
+    const play = () => ({
+      disabled: screen.getByTestId('play-sound-button').props.accessibilityState?.disabled,
+      reason: screen.queryByTestId('play-sound-reason')?.props.children ?? null,
+    });
+    const heard = tag();
+    await deliver([heard]);
+    expect(play()).toEqual({ disabled: false, reason: null });
+    if (why === 'Bluetooth is off') {
+      await act(async () => radio.setAdapterState('off'));
+    } else {
+      // Its last advertisement alone, re-delivered: quiet 5 s on.
+      for (let s = 1; s <= 6; s++) {
+        await advance(1000);
+        await deliver([heard]);
+      }
+    }
+    expect(play()).toEqual({ disabled: true, reason });
+    fireEvent.press(screen.getByTestId('play-sound-button'));
+    await idle();
+    expect([tags.invocations, snackTexts(), screen.getByText('Play Sound')]).toEqual([
+      [],
+      [],
+      expect.anything(),
+    ]);
+  });
+
   it('after 5 s without the tag says where to walk in place of the spinner, with the map on its last-seen spot', async () => {
     await open(key({ status: seen(60) }));
     const spot = { center: { latitude: 42.28, longitude: -83.74 }, zoom: 19, heading: 0, pitch: 0 };
@@ -852,6 +884,29 @@ describe('KeyDetailsPage hearing its tag', () => {
       NOT_HEARD_NEARBY,
     ]);
     expect(cameraMoves().slice(moves)).toEqual([{ method: 'animateCamera', to: spot }]);
+  });
+
+  it('keeps the camera where the user is moving the map when the tag goes unheard, and turns it once the map is let go', async () => {
+    await open(key({ status: seen(60) }));
+    const spot = { center: { latitude: 42.28, longitude: -83.74 }, zoom: 19, heading: 0, pitch: 0 };
+    const mapView = screen.getByTestId('key-details-map');
+    await advance(1000);
+    const moves = cameraMoves().length;
+    // The user drags the map and holds it through the silence.
+    fireEvent(mapView, 'regionChangeStart');
+    await advance(5000);
+    expect(notice()).toBe(NOT_HEARD_NEARBY);
+    expect(cameraMoves().slice(moves)).toEqual([]);
+    fireEvent(mapView, 'regionChangeComplete');
+    expect(cameraMoves().slice(moves)).toEqual([{ method: 'animateCamera', to: spot }]);
+
+    // Heard again before the map is let go: no turn to where it was.
+    await deliver([tag({ battery: 57 })]);
+    fireEvent(mapView, 'regionChangeStart');
+    await advance(6000);
+    await deliver([tag({ battery: 57 })]);
+    fireEvent(mapView, 'regionChangeComplete');
+    expect(cameraMoves().slice(moves)).toHaveLength(1);
   });
 
   it('says only that a key without a last-seen spot is not heard nearby', async () => {
