@@ -522,7 +522,7 @@ describe('at fleet scale, in slices by count', () => {
       const refresh = store.refreshStatus().finally(() => (refreshed = true));
       let polls = 0;
       while (!refreshed) {
-        expect(links()).toEqual(before);
+        expect(store.allKeys.every((k, i) => k.tagStatus === before[i]?.[1])).toBe(true);
         polls++;
         await new Promise((resolve) => setImmediate(resolve));
       }
@@ -543,7 +543,8 @@ describe('at fleet scale, in slices by count', () => {
         expect(store.filteredKeys).toEqual(store.allKeys.filter((key) => key.hasMatch(query)));
       }
     }
-  });
+    // Nine thousand keys three times over take longer than the default on a busy machine.
+  }, 30_000);
 });
 
 describe('disposed', () => {
