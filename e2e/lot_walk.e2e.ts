@@ -103,6 +103,23 @@ async function walkRoute(
   return end;
 }
 
+/** The silent keys the map shows: their own dots, and those counted in the groups' names. */
+function silentOnMap(page: Page): Promise<number> {
+  return page.evaluate((said) => {
+    let total = 0;
+    for (const element of document.querySelectorAll('[data-testid^="map-"][aria-label]')) {
+      const label = element.getAttribute('aria-label') ?? '';
+      const id = element.getAttribute('data-testid') ?? '';
+      if (id.startsWith('map-marker-') && label.includes(said)) total += 1;
+      const grouped = id.startsWith('map-group-')
+        ? / (\d+) not heard on the walk/.exec(label)
+        : null;
+      if (grouped) total += Number(grouped[1]);
+    }
+    return total;
+  }, NOT_HEARD_ON_WALK);
+}
+
 const count = async (page: Page, filter: string) =>
   Number(await byTestId(page, `walk-count-${filter}-value`).innerText());
 
@@ -208,7 +225,7 @@ test('a walk past the rows hears the tags, reports stale keys once and shares it
   };
   await expect(byTestId(page, 'walk-summary')).toBeVisible();
   await expect(byTestId(page, 'walk-summary-Heard')).toContainText(String(shown.thisWalk));
-  await expect(byTestId(page, 'walk-summary-Distance walked')).toContainText(/\d+ m/);
+  await expect(byTestId(page, 'walk-summary-Distance walked')).toContainText(/^\d+(\.\d)? (ft|mi)/);
 
   // Every tag within 15 m of the path that advertises was heard.
   const download = page.waitForEvent('download');
@@ -264,7 +281,11 @@ test('a walk past the rows hears the tags, reports stale keys once and shares it
   await byTestId(page, 'tab-map').click();
   await expect(byTestId(page, 'walk-legend')).toContainText('Last walk');
   await expect(byTestId(page, 'map-polyline-walk-path')).toBeAttached();
-  await expect(page.locator(`[aria-label*="${NOT_HEARD_ON_WALK}"]`)).toHaveCount(notHeard.length);
+  // The legend says the summary's counts, and every silent key is on the map, alone or in a
+  // group that says how many it holds.
+  await expect(byTestId(page, 'walk-legend-heard')).toHaveText(`${shown.thisWalk} heard`);
+  await expect(byTestId(page, 'walk-legend-not-heard')).toHaveText(`${shown.notHeard} not heard`);
+  await expect.poll(() => silentOnMap(page)).toBe(notHeard.length);
 
   // A key with a low battery carries the mark on its card.
   const critical = low.find((t) => t.batteryPercent <= 5)!;
@@ -344,12 +365,14 @@ test('with the service down the walk shows its sightings as pending, never as re
   await expect(byTestId(page, 'walk-status')).toContainText('Bluetooth is off');
   await expect(byTestId(page, 'walk-row-1002')).toBeVisible();
 
-  // The walk ends with them pending; they wait in the outbox, counted on More.
-  const pending = Number((await byTestId(page, 'walk-count-pending').innerText()).split(' ')[0]);
-  expect(pending).toBeGreaterThan(0);
+  // The walk ends with them pending, which its summary says beside the reported ones; they
+  // wait in the outbox, counted on More.
   await byTestId(page, 'lot-walk-app-bar').getByTestId('app-bar-back').click();
   await expect(byTestId(page, 'walk-summary')).toBeVisible();
   await expect(byTestId(page, 'walk-summary-Reported')).toContainText('0');
+  const waiting = byTestId(page, 'walk-summary-Waiting to be sent');
+  const pending = Number((await waiting.innerText()).split('\n')[0]);
+  expect(pending).toBeGreaterThan(0);
   await byTestId(page, 'lot-walk-app-bar').getByTestId('app-bar-back').click();
   await byTestId(page, 'tab-more').click();
   await expect(byTestId(page, 'more-waiting-count')).toHaveText(
@@ -357,10 +380,20 @@ test('with the service down the walk shows its sightings as pending, never as re
   );
   expect(await postCounts(service)).toEqual({});
 
-  // The service back: each waiting sighting goes out once.
-  await service.clearFaults('/postBleKeyLocation');
+  // "Send now" with the service still down says so, and when it tries again (5 s on).
+  const answer = byTestId(page, 'more-send-answer');
   await byTestId(page, 'more-send-now').click();
-  await expect(byTestId(page, 'more-waiting')).toHaveCount(0);
+  await expect(answer).toHaveText(/^Could not reach the service; will try again at \d\d:\d\d\.$/);
+  const clock = await page.evaluate(() => {
+    const at = (ms: number) => new Date(ms).toTimeString().slice(0, 5);
+    return [at(Date.now()), at(Date.now() + 5000), at(Date.now() + 10_000)];
+  });
+  expect(clock).toContain(((await answer.innerText()).match(/\d\d:\d\d/) ?? [''])[0]);
+
+  // The service back: the next try sends each waiting sighting once, and the line says so.
+  await service.clearFaults('/postBleKeyLocation');
+  await expect(byTestId(page, 'more-waiting')).toHaveCount(0, { timeout: 15_000 });
+  await expect(answer).toHaveText('All positions were sent.');
   await expect.poll(async () => Object.keys(await postCounts(service)).length).toBe(pending);
   expect(new Set(Object.values(await postCounts(service)))).toEqual(new Set([1]));
   expect((await postCounts(service))['1002']).toBe(1);

@@ -139,7 +139,12 @@ test('logging in as another account shows none of the first account’s kept key
   await service.fault({ path: '/getBleKeys', kind: 'drop' });
   await login(page, 'ssa');
   await byTestId(page, 'tab-keys').click();
-  await expect(page.getByText('Exception: Sorry! Unable to fetch keys')).toBeVisible();
+  await expect(
+    page.getByText(
+      'Sorry! Unable to fetch keys. The service could not be reached. Check the connection, then try again.',
+    ),
+  ).toBeVisible();
+  await expect(page.getByText(/Exception/)).toHaveCount(0);
   await expect(cards(page)).toHaveCount(0);
   await expect(byTestId(page, 'offline-banner')).toHaveCount(0);
   expect(await kept(page)).toBeNull();

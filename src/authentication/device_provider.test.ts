@@ -75,26 +75,26 @@ describe('fetchData against the dev service', () => {
       '/getBleKeys',
       'drop',
       ['send /getBleKeys', 'error /getBleKeys'],
-      'Sorry! Unable to fetch keys',
+      'Sorry! Unable to fetch keys. The service could not be reached. Check the connection, then try again.',
     ],
     [
       'vehicles after keys arrived',
       '/getVehicles',
       'http500json',
       [...KEYS, 'send /getVehicles', 'error /getVehicles'],
-      'Sorry! Unable to fetch vehicle details',
+      'Sorry! Unable to fetch vehicle details. The service could not be reached. Check the connection, then try again.',
     ],
     [
       'statuses',
       '/getBleKeysStatuses',
       'wrongType',
       [...KEYS, ...VEHICLES, 'send /getBleKeysStatuses', 'answer /getBleKeysStatuses'],
-      'Sorry! Unable to key statuses',
+      "Sorry! Unable to key statuses. The service's answer could not be used. Try again later.",
     ],
   ];
 
   it.each(failures)(
-    'failing at %s empties every list, then tells',
+    'failing at %s empties every list, then tells what happened and what to do',
     async (_, path, kind, calls, message) => {
       const store = watchedStore();
       await store.fetchData(); // something to drop
@@ -105,9 +105,9 @@ describe('fetchData against the dev service', () => {
         `notify loading=true ${fleetSizes()}`,
         ...calls,
         'notify loading=false 0/0/0/0',
-        `snack Exception: ${message}`,
+        `snack ${message}`,
       ]);
-      expect(h.snackBars.at(-1)).toEqual({ content: `Exception: ${message}`, duration: 4000 });
+      expect(h.snackBars.at(-1)).toEqual({ content: message, duration: 4000 });
     },
   );
 

@@ -48,6 +48,20 @@ function loaded<T>(outcome: Outcome<T>, message: string): T {
 
 const noAnswer = (error: unknown) => error instanceof LoadFailed && error.noAnswer;
 
+/** What came after the load's own message. */
+export const NO_ANSWER_HINT =
+  'The service could not be reached. Check the connection, then try again.';
+export const BAD_ANSWER_HINT = "The service's answer could not be used. Try again later.";
+
+/**
+ * A failed load as the user reads it: the step's own message, what happened and what to do,
+ * without the "Exception: " a programmer's error text carries.
+ */
+export function loadFailedText(error: unknown): string {
+  if (!(error instanceof LoadFailed)) return errorText(error);
+  return `${error.message}. ${error.noAnswer ? NO_ANSWER_HINT : BAD_ANSWER_HINT}`;
+}
+
 /** Lists of one load, joined and searchable, waiting to be shown all at once. */
 type LoadedLists = {
   keys: BleKey[];
@@ -177,7 +191,7 @@ export class DeviceProvider extends ChangeNotifier {
       this.isLoading = false;
       this.notifyListeners();
       // A load the end of the session cut short says nothing over the login screen.
-      if (!cutShort) this._showMessage(errorText(error));
+      if (!cutShort) this._showMessage(loadFailedText(error));
     }
   }
 

@@ -14,6 +14,7 @@ import type { HapticsLayer } from '../platform/haptics/types';
 import { useFindingLayers } from '../tag_finding/finding_layers';
 import type { LocationState } from '../tag_finding/location_state';
 import { poppins, READABLE_WIDTH, white } from '../theme';
+import { distanceToFeet } from '../tag_finding/distance_text';
 import { ScreenState, useScreenState } from '../widgets/state_object';
 import type { RingScale } from './ring_scale';
 import { RingView } from './ring_view';
@@ -59,10 +60,6 @@ const LABELS: Readonly<Record<LocationState, string>> = {
 
 export function _locationStateText(state: LocationState): string {
   return LABELS[state];
-}
-
-export function distanceToFeet(metres: number): number {
-  return metres * 3.281;
 }
 
 const DIM = 0.2;

@@ -16,7 +16,14 @@ import { FakeBluetooth, scanResult } from '../test_support/fake_bluetooth';
 import { FakeLocation } from '../test_support/fake_location';
 import { FakeTagChannel } from '../test_support/fake_tag_channel';
 import { renderKeysApp, type KeysApp } from '../test_support/keys';
-import { BLUETOOTH_OFF, LotWalkPage, NO_POSITION, type LotWalkDependencies } from './lot_walk_page';
+import {
+  BLUETOOTH_OFF,
+  INTRO,
+  INTRO_SEEN_KEY,
+  LotWalkPage,
+  NO_POSITION,
+  type LotWalkDependencies,
+} from './lot_walk_page';
 import { CSV_HEADER } from '../tag_finding/lot_walk/walk_report';
 
 jest.setTimeout(15_000);
@@ -147,7 +154,7 @@ describe('LotWalkPage', () => {
     expect(rows).toEqual(['walk-row-1003', 'walk-row-1002', 'walk-row-1001']);
     expect(texts('walk-row-1002')).toEqual(
       expect.arrayContaining([
-        'Near · 3.3 m',
+        'Near · 11 ft',
         'Battery 18% low',
         'Before this walk: 20 minutes ago',
       ]),
@@ -263,12 +270,14 @@ describe('LotWalkPage', () => {
       '0',
       'Reported',
       '1',
+      'Waiting to be sent',
+      '1',
       'Low battery',
       String(silentNearPhone([1001, 1002])),
       'Not heard',
       '3 s',
       'Duration',
-      '0 m',
+      '0 ft',
       'Distance walked',
     ]);
     expect(record.layer).toMatchObject({ live: false, heardNow: [{ id: 1001 }, { id: 1002 }] });
@@ -305,5 +314,61 @@ describe('LotWalkPage', () => {
     fireEvent.press(back());
     await idle();
     expect(walk.routeNames()).toEqual(['Home']);
+  });
+});
+
+describe('LotWalkPage for a first-time walker', () => {
+  /** A preferences store of its own, so each case starts as a first walk. */
+  const memoryPreferences = () => {
+    const values = new Map<string, string>();
+    return {
+      values,
+      getString: (key: string) => Promise.resolve(values.get(key) ?? null),
+      setString: (key: string, value: string) => Promise.resolve(void values.set(key, value)),
+      remove: (key: string) => Promise.resolve(void values.delete(key)),
+      keys: () => Promise.resolve([...values.keys()]),
+    };
+  };
+
+  it('says what the walk does and what its counts mean until put away, then never again', async () => {
+    const preferences = memoryPreferences();
+    await openWalk({ preferences });
+    await idle();
+    expect(texts('walk-intro')).toEqual(expect.arrayContaining([INTRO]));
+    expect(texts('walk-intro').join(' ')).toMatch(/Heard now: .*This walk: .*Not heard: /);
+    fireEvent.press(screen.getByTestId('walk-intro-close'));
+    await idle();
+    expect(screen.queryByTestId('walk-intro')).toBeNull();
+    expect(preferences.values.get(INTRO_SEEN_KEY)).toBe('1');
+
+    app?.unmount();
+    await openWalk({ preferences });
+    await idle();
+    expect(screen.queryByTestId('walk-intro')).toBeNull();
+  });
+
+  it('lists the reported keys nearest first, in feet as the tracker says them', async () => {
+    await openWalk({ preferences: memoryPreferences() });
+    await act(async () => location.push(PHONE));
+    // Keys 1002 and 1003 carry stale sightings: both are reported; 1003 is the nearer.
+    await deliver([tagOf(1002, -80, 80), tagOf(1003, -62, 80)]);
+    await settle(() => posts().length === 2);
+    await advance(3000);
+    const reported = () => {
+      fireEvent.press(screen.getByTestId('walk-count-reported'));
+      return screen.getAllByTestId(/^walk-row-\d+$/).map((row) => row.props.testID);
+    };
+    expect(reported()).toEqual(['walk-row-1003', 'walk-row-1002']);
+    const where = () => screen.getAllByTestId('walk-row-where').map((node) => node.props.children);
+    expect(where()).toEqual([
+      expect.stringMatching(/^\w+ · \d+ ft$/),
+      expect.stringMatching(/^Far · \d+ ft$/),
+    ]);
+    // The farther one is heard last; then both fall out of range, nearest still first.
+    await advance(1000);
+    await deliver([tagOf(1002, -80, 80)]);
+    await advance(24_000);
+    expect(where()).toEqual(['Out of range', 'Out of range']);
+    expect(reported()).toEqual(['walk-row-1003', 'walk-row-1002']);
   });
 });

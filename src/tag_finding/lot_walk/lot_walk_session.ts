@@ -391,7 +391,10 @@ export class LotWalkSession {
     const placed = (keys: readonly BleKey[]) =>
       keys.map(place).filter((entry): entry is WalkMapKey => entry !== null);
     record.publish({
+      startedAt: this.startedAt,
+      heard: placed(reading.heard.map((h) => h.key)),
       heardNow: placed(reading.heardNow.map((h) => h.key)),
+      counts: { heard: reading.heard.length, notHeard: reading.notHeard.length },
       notHeard: placed(reading.notHeard.map((s) => s.key)),
       path: [...this.path],
       live: this.isWalking,

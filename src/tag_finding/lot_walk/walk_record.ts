@@ -11,8 +11,14 @@ export type WalkMapKey = {
 
 /** What the map shows of a lot walk. */
 export type WalkLayer = {
+  /** When the walk began: one walk's layers share it. */
+  startedAt: number;
+  /** Every key heard on this walk, those heard now among them. */
+  heard: readonly WalkMapKey[];
   heardNow: readonly WalkMapKey[];
   notHeard: readonly WalkMapKey[];
+  /** The walk's own counts, as its summary says them (keys without a position too). */
+  counts: { heard: number; notHeard: number };
   /** The phone's path, oldest first. */
   path: readonly LatLng[];
   /** The walk still listens. */

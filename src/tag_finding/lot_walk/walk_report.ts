@@ -1,5 +1,6 @@
 import type { BleKey } from '../../records/ble_tag';
 import type { BleTagStatus } from '../../records/ble_tag_status';
+import { wayText } from '../distance_text';
 import type { LocationState } from '../location_state';
 import type { HeardKey, LotWalkReading, ReportState } from './lot_walk_session';
 
@@ -92,20 +93,17 @@ export function durationText(ms: number): string {
   return `${rest} s`;
 }
 
-/** Metres under a kilometre, kilometres with one decimal above. */
-export function distanceText(metres: number): string {
-  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
-}
-
 /** The walk's figures, as the summary and the share show them. */
 export function summaryFigures(reading: LotWalkReading, now: number): [string, string][] {
   const end = reading.endedAt ?? now;
   return [
     ['Heard', String(reading.heard.length)],
     ['Reported', String(reading.reported)],
+    // Posts without an answer yet are said beside the reported ones, not under them.
+    ['Waiting to be sent', String(reading.pending)],
     ['Low battery', String(reading.lowBattery.length)],
     ['Not heard', String(reading.notHeard.length)],
     ['Duration', durationText(end - reading.startedAt)],
-    ['Distance walked', distanceText(reading.distanceWalked)],
+    ['Distance walked', wayText(reading.distanceWalked)],
   ];
 }
