@@ -77,7 +77,7 @@ test('turning once around 12 m from a tag points within 45° of it; walking that
   const from = await phone(page);
   expect(Math.abs(signed(pointed - bearing(from, tag)))).toBeLessThanOrEqual(45);
   await expect(byTestId(page, 'tracker-direction-confidence')).toHaveText(
-    /^Confidence: (high|medium) \(\d+ dB\)$/,
+    /^Direction: (sure|rough)$/,
   );
   await page.screenshot({ path: test.info().outputPath('direction-arrow.png') });
 

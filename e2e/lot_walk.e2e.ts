@@ -121,6 +121,28 @@ function silentOnMap(page: Page): Promise<number> {
   }, NOT_HEARD_ON_WALK);
 }
 
+/** How the walk's map is framed: the path against the map, and the tallest mark drawn. */
+function walkFraming(page: Page) {
+  return page.evaluate(() => {
+    const box = (e: Element | null) => e?.getBoundingClientRect();
+    const map = box(document.querySelector('[data-testid="key-map-view"]'));
+    const path = box(document.querySelector('[data-testid="map-polyline-walk-path"]'));
+    if (!map || !path) return null;
+    const marks = [
+      ...document.querySelectorAll('[data-testid^="map-marker-"], [data-testid^="map-group-"]'),
+    ].map((e) => e.getBoundingClientRect().height);
+    return {
+      pathInside:
+        path.left >= map.left - 1 &&
+        path.right <= map.right + 1 &&
+        path.top >= map.top - 1 &&
+        path.bottom <= map.bottom + 1,
+      pathFills: path.width >= map.width * 0.6,
+      largestMark: Math.max(...marks),
+    };
+  });
+}
+
 const count = async (page: Page, filter: string) =>
   Number(await byTestId(page, `walk-count-${filter}-value`).innerText());
 
@@ -277,7 +299,8 @@ test('a walk past the rows hears the tags, reports stale keys once and shares it
   }).toEqual({ ...shown, reported: expected.length });
   await expect(byTestId(page, 'walk-summary-Reported')).toContainText(String(expected.length));
 
-  // The map shows the walk: its path, and the silent keys' pins.
+  // The map shows the walk: its path, and the silent keys' pins; on a phone's width.
+  await page.setViewportSize({ width: 360, height: 780 });
   await byTestId(page, 'walk-done').click();
   await byTestId(page, 'tab-map').click();
   await expect(byTestId(page, 'walk-legend')).toContainText('Last walk');
@@ -287,6 +310,16 @@ test('a walk past the rows hears the tags, reports stale keys once and shares it
   await expect(byTestId(page, 'walk-legend-heard')).toHaveText(`${shown.thisWalk} heard`);
   await expect(byTestId(page, 'walk-legend-not-heard')).toHaveText(`${shown.notHeard} not heard`);
   await expect.poll(() => silentOnMap(page)).toBe(notHeard.length);
+  // The map opens framed on the walk: the whole path in view and filling most of the map's
+  // width, every mark small enough to pick; wider, the marks stay that small.
+  await expect
+    .poll(() => walkFraming(page), { timeout: 10_000 })
+    .toMatchObject({ pathInside: true, pathFills: true });
+  expect((await walkFraming(page))?.largestMark ?? Infinity).toBeLessThanOrEqual(34);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect.poll(() => walkFraming(page)).toMatchObject({ pathInside: true });
+  expect((await walkFraming(page))?.largestMark ?? Infinity).toBeLessThanOrEqual(34);
+  await page.setViewportSize({ width: 412, height: 915 });
 
   // A key with a low battery carries the mark on its card.
   const critical = low.find((t) => t.batteryPercent <= 5)!;

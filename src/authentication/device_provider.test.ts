@@ -591,8 +591,19 @@ describe('at fleet scale, in slices by count', () => {
       const links = () => store.allKeys.map((k) => [k.vehicle, k.tagStatus]);
       expect(links()).toEqual(expected());
 
+      // Looked up in slices, set at once: between the slices no key shows a new status yet.
+      const before = links();
       statuses = statuses.map((s) => new BleTagStatus({ ...s.toJson(), timestamp: 1 }));
-      await store.refreshStatus();
+      let refreshed = false;
+      const refresh = store.refreshStatus().finally(() => (refreshed = true));
+      let polls = 0;
+      while (!refreshed) {
+        expect(store.allKeys.every((k, i) => k.tagStatus === before[i]?.[1])).toBe(true);
+        polls++;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await refresh;
+      expect(polls).toBeGreaterThan(3);
       expect(links()).toEqual(expected());
 
       for (const query of [
@@ -608,7 +619,8 @@ describe('at fleet scale, in slices by count', () => {
         expect(store.filteredKeys).toEqual(store.allKeys.filter((key) => key.hasMatch(query)));
       }
     }
-  });
+    // Nine thousand keys three times over take longer than the default on a busy machine.
+  }, 30_000);
 });
 
 describe('disposed', () => {

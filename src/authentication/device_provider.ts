@@ -258,7 +258,8 @@ export class DeviceProvider extends ChangeNotifier {
     const keys = this.allKeys;
     const found = new Int32Array(keys.length);
     slices.begin();
-    await runInSlices(findStatuses(keys, statuses.value, found), slices);
+    const rest = runInSlices(findStatuses(keys, statuses.value, found), slices);
+    if (rest !== null) await rest;
     if (this._overtaken(load)) {
       slices.end();
       return;
@@ -294,10 +295,18 @@ export class DeviceProvider extends ChangeNotifier {
     // slices by count whatever the fleet's size.
     slices.begin();
     this.outbox?.noteServiceStatuses(statuses);
-    await runInSlices(linkVehicles(keys, vehicles), slices);
-    await runInSlices(linkStatuses(keys, statuses, this._newest()), slices);
+    const newest = this._newest();
     const [texts, making] = searchTexts(keys);
-    await runInSlices(making, slices);
+    // One after the other, each loop made once the one before it has run.
+    const rest = runInSlices(
+      (function* () {
+        yield* linkVehicles(keys, vehicles);
+        yield* linkStatuses(keys, statuses, newest);
+        yield* making;
+      })(),
+      slices,
+    );
+    if (rest !== null) await rest;
     slices.end();
     this.lastLoadSlices = slices;
     return this._overtaken(load) ? null : { keys, vehicles, statuses, texts };
