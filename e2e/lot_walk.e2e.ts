@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { distanceToPath, LOT_ANCHOR, LOT_WALK_ROUTE, lotPosition } from '../devservice/fleet';
 import type { SimTagInfo } from '../src/sim/handle';
 import { byTestId, calmRadio, type DevServiceAdmin, expect, login, test } from './helpers';
+import { movePhone } from './sim_lot';
 import { nextList } from './key_lists';
 
 test.beforeEach(({ page }) => calmRadio(page));
@@ -231,11 +232,11 @@ test('a walk past the rows hears the tags, reports stale keys once and shares it
   }
   expect(low.filter((t) => t.batteryPercent <= 5).length).toBeGreaterThan(0);
 
-  // The silent keys near the path, and the one no address can name, are not heard.
-  await byTestId(page, 'walk-count-notHeard').click();
-  const notHeard = [...silent, ...shortAddress].sort();
-  for (const id of notHeard) await expect(byTestId(page, `walk-silent-${id}`)).toBeVisible();
-  expect(shown.notHeard).toBe(notHeard.length);
+  // Hurried past at 10 m/s, no key's spot was listened at long enough to call its tag silent:
+  // the silent keys beside the path, and the one no address can name, are not listed.
+  expect(silent.length + shortAddress.length).toBeGreaterThan(0);
+  const notHeard: number[] = [];
+  expect(shown.notHeard).toBe(0);
 
   await byTestId(page, 'walk-end').click();
   const listening = {
@@ -430,4 +431,73 @@ test('with the service down the walk shows its sightings as pending, never as re
   await expect.poll(async () => Object.keys(await postCounts(service)).length).toBe(pending);
   expect(new Set(Object.values(await postCounts(service)))).toEqual(new Set([1]));
   expect((await postCounts(service))['1002']).toBe(1);
+});
+
+test('a key is not heard only where the phone listened long enough, and a device naming two keys stands for neither', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  await page.goto('/');
+  await login(page, 'demo');
+  const tags = await page.evaluate(() => window.__sim!.tags());
+  const byId = new Map(tags.map((t) => [t.bleKeyId, t]));
+  // Keys 1041 and 1042, seen hours ago at the back of the lot, far beyond the radio's reach of
+  // the walk's start. A device there shares key 1041's last five in its identifier and key
+  // 1042's in its name: by the one-key rule it is the tag of both.
+  const [a, b] = [byId.get(1041)!, byId.get(1042)!];
+  expect(
+    Math.hypot(a.eastM - LOT_WALK_ROUTE[0]!.eastM, a.northM - LOT_WALK_ROUTE[0]!.northM),
+  ).toBeGreaterThan(RADIO_RANGE_M);
+  const remoteId = `5A:00:00:0${a.macAddress.slice(-5, -4)}:${a.macAddress.slice(-4, -2)}:${a.macAddress.slice(-2)}`;
+  const name = `KTAG 00${b.macAddress.slice(-6)}`;
+  await page.evaluate(
+    ([id, localName, eastM, northM]) =>
+      void window.__sim!.addDevice({ remoteId: id, localName, eastM, northM, intervalMs: 300 }),
+    [remoteId, name, LOT_WALK_ROUTE[0]!.eastM + 2, LOT_WALK_ROUTE[0]!.northM] as const,
+  );
+  await movePhone(page, LOT_WALK_ROUTE[0]!);
+  await byTestId(page, 'dashboard-walk-button').click();
+  await expect(byTestId(page, 'walk-counts')).toBeVisible();
+
+  // Listed once, as matching several keys; neither key heard nor posted.
+  await expect(byTestId(page, `walk-several-keys-${remoteId}`)).toContainText(
+    /: Key \w00041, Key \w00042$/,
+  );
+  await expect(byTestId(page, 'walk-several-keys')).toContainText('Matches several keys: 1');
+
+  // Standing at the start for 8 s: no silent key lies within reach, so none is listed.
+  await page.waitForTimeout(8000);
+  expect(await count(page, 'notHeard')).toBe(0);
+  const posted = await postCounts(service);
+  expect([posted['1041'], posted['1042']]).toEqual([undefined, undefined]);
+  await byTestId(page, 'walk-count-thisWalk').click();
+  await expect(byTestId(page, 'walk-row-1041')).toHaveCount(0);
+  await expect(byTestId(page, 'walk-row-1042')).toHaveCount(0);
+
+  // Standing by the middle row's two silent tags lists both, once listened long enough.
+  const silentHere = tags.filter(
+    (t) =>
+      t.silent &&
+      Math.hypot(t.eastM - byId.get(1074)!.eastM, t.northM - byId.get(1074)!.northM) < 12,
+  );
+  expect(silentHere.map((t) => t.bleKeyId).sort()).toEqual([1074, 1113]);
+  await movePhone(page, byId.get(1074)!);
+  await expect.poll(() => count(page, 'notHeard'), { timeout: 15_000 }).toBe(2);
+  await byTestId(page, 'walk-count-notHeard').click();
+  for (const id of [1074, 1113]) await expect(byTestId(page, `walk-silent-${id}`)).toBeVisible();
+
+  // Ended, the CSV holds the device once and the two keys; the map the two amber pins.
+  await byTestId(page, 'walk-end').click();
+  const download = page.waitForEvent('download');
+  await byTestId(page, 'walk-share').click();
+  const rows = parseCsv(await readFile((await (await download).path())!, 'utf8'));
+  expect(
+    rows.filter((r) => r.Class === 'matches several keys').map((r) => r['Tag address']),
+  ).toEqual([remoteId]);
+  expect(rows.filter((r) => r.Class === 'not heard')).toHaveLength(2);
+  expect(Object.keys(await postCounts(service))).not.toEqual(expect.arrayContaining(['1041']));
+  await byTestId(page, 'walk-done').click();
+  await byTestId(page, 'tab-map').click();
+  await expect(page.locator(`[aria-label*="${NOT_HEARD_ON_WALK}"]`)).toHaveCount(2);
 });

@@ -136,6 +136,23 @@ describe('fetchData against the dev service', () => {
     expect(keys.every((k) => store.vehicles.includes(k.vehicle ?? store.vehicles[0]!))).toBe(true);
   });
 
+  it('counts the keys sharing their last five after a load, and tells the count', async () => {
+    // Two keys take another key's last five: three keys share one.
+    const keys = h.service.state.keys;
+    const last5 = keys[0]!.macAddress!.slice(-5);
+    keys[1]!.macAddress = `0000000${last5}`;
+    keys[2]!.macAddress = `FFFFFFF${last5}`;
+    const store = watchedStore();
+    await store.fetchData();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.sharedLastFive).toBe(3);
+    expect(events.filter((e) => e.startsWith('notify'))).toEqual([
+      'notify loading=true 0/0/0/0',
+      `notify loading=false ${fleetSizes()}`,
+      `notify loading=false ${fleetSizes()}`,
+    ]);
+  });
+
   it('shows every key after a reload, whatever was searched before', async () => {
     const store = watchedStore();
     await store.fetchData();
@@ -457,6 +474,65 @@ describe('the joins', () => {
             k.tagStatus?.timestamp,
           ]);
         expect(links(actual)).toEqual(links(expected));
+      }),
+    );
+  });
+});
+
+describe('replaceStatuses', () => {
+  it("puts each sighting in its key's place in the status list, with one notification a batch", () => {
+    const id = fc.integer({ min: 0, max: 6 });
+    const world = fc.record({
+      // Most lists come as the service sends them, rising by key id; some do not.
+      statuses: fc.oneof(
+        fc.uniqueArray(id).map((ids) => ids.sort((a, b) => a - b)),
+        fc.array(fc.option(id, { nil: undefined })),
+      ),
+      keys: fc.uniqueArray(id, { minLength: 1 }),
+      batches: fc.array(fc.array(fc.nat(), { minLength: 1, maxLength: 4 }), { maxLength: 4 }),
+    });
+    fc.assert(
+      fc.property(world, (w) => {
+        const store = new DeviceProvider();
+        let notified = 0;
+        store.addListener(() => notified++);
+        const ids: (number | undefined)[] = w.statuses;
+        const statuses = ids.map((bleKeyId) => new BleTagStatus({ bleKeyId }));
+        store.statuses = statuses;
+        store.allKeys = w.keys.map((keyId) => new BleKey({ id: keyId }));
+        store.associateStatusToTags();
+        const before = store.statuses.slice();
+        const latest = new Map<number, BleTagStatus>();
+        w.batches.forEach((picks, b) => {
+          const sightings = picks.map((pick, i) => {
+            const key = store.allKeys[pick % store.allKeys.length]!;
+            const sighting = new BleTagStatus({ bleKeyId: key.id, timestamp: b * 10 + i });
+            latest.set(key.id!, sighting);
+            return [key, sighting] as const;
+          });
+          store.replaceStatuses(sightings);
+        });
+        expect(notified).toBe(w.batches.length);
+        // Edited in place; a relink finds each key's latest sighting first.
+        expect(store.statuses).toBe(statuses);
+        for (const key of store.allKeys) {
+          const sighting = latest.get(key.id!);
+          if (sighting) expect(key.tagStatus).toBe(sighting);
+          expect(store.statuses.find((s) => s.bleKeyId === key.id)).toBe(
+            sighting ?? before.find((s) => s.bleKeyId === key.id),
+          );
+        }
+        // Statuses of other keys stay, in their order; each key gets one place at most more.
+        const others = (list: BleTagStatus[]) =>
+          list.filter((s) => s.bleKeyId === undefined || !latest.has(s.bleKeyId));
+        expect(others(store.statuses)).toEqual(others(before));
+        expect(store.statuses.length).toBe(
+          before.length + [...latest.keys()].filter((k) => !w.statuses.includes(k)).length,
+        );
+        if (w.statuses.every((s, i) => s !== undefined && (i === 0 || s > w.statuses[i - 1]!))) {
+          const ids = store.statuses.map((s) => s.bleKeyId!);
+          expect(ids).toEqual([...ids].sort((a, b) => a - b));
+        }
       }),
     );
   });

@@ -23,6 +23,7 @@ import {
   type HeardKey,
   type LotWalkReading,
   type PostLog,
+  type SeveralKeysDevice,
   type SilentKey,
   type WalkOutbox,
 } from '../tag_finding/lot_walk/lot_walk_session';
@@ -41,6 +42,7 @@ import { feetText } from '../tag_finding/distance_text';
 import { hiddenGlyph } from '../widgets/hidden_glyph';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, SinglePush, useScreenState } from '../widgets/state_object';
+import { sharedLastFiveText } from '../widgets/key_texts';
 import { BatteryLine } from '../widgets/tag_battery';
 import {
   className,
@@ -55,6 +57,9 @@ export const NOT_SCANNING = 'Not scanning';
 export const NO_POSITION =
   "Without the phone's position no sighting is reported and no silent key is listed";
 export const SHARE_TITLE = 'Share the walk';
+export const SEVERAL_KEYS_TITLE = 'Matches several keys';
+export const SEVERAL_KEYS_LINE =
+  'Each of these names more than one key as strongly: no key is heard or reported through it';
 /** Remembers that the walk's first-time line was read. */
 export const INTRO_SEEN_KEY = 'lotWalkIntroSeen';
 export const INTRO =
@@ -63,7 +68,7 @@ export const INTRO =
 export const INTRO_COUNTS =
   'Heard now: tags heard in the last few seconds. This walk: every tag heard since the walk ' +
   'began. Reported: positions the service has taken. Low battery: tags to replace soon. ' +
-  'Not heard: keys whose last spot you passed without hearing them.';
+  'Not heard: keys whose last spot you spent some seconds near without hearing them.';
 
 /** The counts, each also the filter of the list below it. */
 export type WalkFilter = 'heardNow' | 'thisWalk' | 'reported' | 'lowBattery' | 'notHeard';
@@ -431,6 +436,7 @@ function StatusLines({ state, session }: { state: _LotWalkPageState; session: Lo
     unmatchable > 0
       ? `${unmatchable} ${unmatchable === 1 ? 'key has' : 'keys have'} no tag address to listen for`
       : null,
+    session.reading.sharedLastFive > 0 ? sharedLastFiveText(session.reading.sharedLastFive) : null,
   ].filter((line): line is string => line !== null);
   if (lines.length === 0) return null;
   return (
@@ -438,6 +444,36 @@ function StatusLines({ state, session }: { state: _LotWalkPageState; session: Lo
       {lines.map((line) => (
         <Text key={line} style={styles.statusLine}>
           {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+/** The keys a device names, as a short line: a few names, then how many more. */
+function namedKeysText(device: SeveralKeysDevice): string {
+  if (device.keys.length === 0) return 'Every key';
+  const names = device.keys.slice(0, 3).map(keyName);
+  const more = device.keys.length - names.length;
+  return more > 0 ? `${names.join(', ')} and ${more} more` : names.join(', ');
+}
+
+/** Each device heard that names several keys, listed once. */
+function SeveralKeys({ devices }: { devices: readonly SeveralKeysDevice[] }) {
+  if (devices.length === 0) return null;
+  return (
+    <View style={styles.status} testID="walk-several-keys">
+      <Text style={styles.statusLine} accessibilityRole="header">
+        {`${SEVERAL_KEYS_TITLE}: ${devices.length}`}
+      </Text>
+      <Text style={styles.secondary}>{SEVERAL_KEYS_LINE}</Text>
+      {devices.map((device) => (
+        <Text
+          key={device.remoteId}
+          style={styles.line}
+          testID={`walk-several-keys-${device.remoteId}`}
+        >
+          {`${device.name === '' ? device.remoteId : `${device.name} (${device.remoteId})`}: ${namedKeysText(device)}`}
         </Text>
       ))}
     </View>
@@ -456,6 +492,7 @@ function WalkBody({ state, session }: { state: _LotWalkPageState; session: LotWa
   return (
     <View style={[styles.fill, readableColumn]}>
       <StatusLines state={state} session={session} />
+      <SeveralKeys devices={reading.severalKeys} />
       {session.isWalking ? <Intro state={state} /> : null}
       {session.isWalking ? null : <Summary reading={reading} />}
       <Counts state={state} reading={reading} />

@@ -16,6 +16,8 @@ import {
   screen,
   storeTokens,
 } from '../test_support/shell';
+import { DeviceProvider } from '../authentication/device_provider';
+import { sharedLastFiveText } from '../widgets/key_texts';
 import { format } from 'date-fns/format';
 import { ALL_SENT, SENDING, _MorePageState } from './more_page';
 
@@ -100,6 +102,19 @@ describe('MorePage with positions waiting to be sent', () => {
     await press('more-send-now');
     expect(answered).toHaveLength(2);
     expect(screen.queryByTestId('more-waiting')).toBeNull();
+  });
+});
+
+describe('MorePage with keys sharing their last five', () => {
+  it('says how many keys a scan cannot tell apart by their last five', async () => {
+    await openMore();
+    expect(screen.queryByTestId('more-shared-last-five')).toBeNull();
+    const store = navigatorKey.currentContext!.read(DeviceProvider);
+    await act(async () => {
+      store.sharedLastFive = 2;
+      store.notifyListeners();
+    });
+    expect(screen.getByTestId('more-shared-last-five')).toHaveTextContent(sharedLastFiveText(2));
   });
 });
 

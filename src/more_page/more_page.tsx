@@ -5,12 +5,14 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 import { buildSettings } from '../config';
 import { AppException } from '../core/app_exception';
-import { useWatch } from '../core/providers';
+import { DeviceProvider } from '../authentication/device_provider';
+import { useRead, useSelected, useWatch } from '../core/providers';
 import { urlLauncher } from '../platform/url_launcher';
 import { SightingOutbox } from '../services/sighting_outbox';
 import { Utils } from '../widgets/utils';
 import { readableColumn } from '../theme';
 import { AppLogo } from '../widgets/app_logo';
+import { sharedLastFiveText } from '../widgets/key_texts';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, SinglePush, useScreenState } from '../widgets/state_object';
 
@@ -101,6 +103,7 @@ export function MorePage() {
           />
           <Divider style={styles.divider} />
           <WaitingSightings />
+          <SharedLastFive />
         </ScrollView>
       }
     />
@@ -195,7 +198,21 @@ function WaitingSightings() {
   );
 }
 
+/** A line while keys of the account share their last five characters. */
+function SharedLastFive() {
+  const store = useRead(DeviceProvider);
+  // Only the count: the store tells of every sighting a walk finds.
+  const shared = useSelected(store, () => store.sharedLastFive);
+  if (shared === 0) return null;
+  return (
+    <Text style={styles.warning} testID="more-shared-last-five">
+      {sharedLastFiveText(shared)}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
+  warning: { color: '#FFC107', fontSize: 14, paddingHorizontal: 16, paddingVertical: 12 },
   list: { paddingTop: 24, paddingBottom: 24 },
   waiting: {
     flexDirection: 'row',

@@ -17,6 +17,7 @@ export const CSV_HEADER = [
 ] as const;
 
 export const NOT_HEARD_CLASS = 'not heard';
+export const SEVERAL_KEYS_CLASS = 'matches several keys';
 
 const CLASS_NAMES: Record<LocationState, string> = {
   immediate: 'Immediate',
@@ -66,12 +67,31 @@ function heardRow(heard: HeardKey): string[] {
   ];
 }
 
-/** The walk as a spreadsheet: every key heard, then every key near the path not heard. */
+/**
+ * The walk as a spreadsheet: every key heard, every key not heard where the phone listened,
+ * then each device that names several keys (its name, the keys' names, its identifier), so that
+ * their count is the rows of that class.
+ */
 export function walkCsv(reading: LotWalkReading): string {
   const rows: string[][] = [[...CSV_HEADER]];
   for (const heard of reading.heard) rows.push(heardRow(heard));
   for (const silent of reading.notHeard) {
     rows.push([...keyFields(silent.key), '', NOT_HEARD_CLASS, '', 'no', seenBefore(silent.before)]);
+  }
+  for (const device of reading.severalKeys) {
+    const keys =
+      device.keys.length === 0 ? 'every key' : device.keys.map((k) => k.name ?? '').join(' / ');
+    rows.push([
+      `${device.name === '' ? 'A device' : device.name} naming ${keys}`,
+      '',
+      '',
+      device.remoteId,
+      isoTime(device.lastHeardAt),
+      SEVERAL_KEYS_CLASS,
+      '',
+      'no',
+      '',
+    ]);
   }
   return rows.map((row) => row.map(csvField).join(',')).join('\r\n') + '\r\n';
 }
