@@ -2,7 +2,7 @@
 // through the Android conversion and the scan session, to a LotWalkSession over the key store
 // with the whole fleet loaded. The phone takes a fix a second as it walks the lot's route, and
 // the service's client answers every post from memory. No screen listens.
-import { buildFleet, lotPosition, LOT_WALK_ROUTE } from '../devservice/fleet';
+import { buildFleet, lotPosition, LOT_WALK_ROUTE, pointAlong } from '../devservice/fleet';
 import { DeviceProvider } from '../src/authentication/device_provider';
 import type { BleTagStatus } from '../src/records/ble_tag_status';
 import { AdvertisementReader } from '../src/platform/bluetooth/advertisement';
@@ -79,25 +79,6 @@ export type AppWalkRun = {
   heard: number;
   posted: number;
 };
-
-/** Metres east and north along the route after walking `metres`. */
-function alongRoute(metres: number): { eastM: number; northM: number } {
-  let left = metres;
-  for (let i = 0; i + 1 < LOT_WALK_ROUTE.length; i++) {
-    const a = LOT_WALK_ROUTE[i]!;
-    const b = LOT_WALK_ROUTE[i + 1]!;
-    const leg = Math.hypot(b.eastM - a.eastM, b.northM - a.northM);
-    if (left <= leg) {
-      const t = leg === 0 ? 0 : left / leg;
-      return {
-        eastM: a.eastM + t * (b.eastM - a.eastM),
-        northM: a.northM + t * (b.northM - a.northM),
-      };
-    }
-    left -= leg;
-  }
-  return LOT_WALK_ROUTE[LOT_WALK_ROUTE.length - 1]!;
-}
 
 /**
  * `firstSeconds` and then `laterSeconds` of the lot's first `tags` tags through the app's lot
@@ -199,7 +180,7 @@ export async function runAppLotWalk(
     if (radio.listener === null) throw new Error('The walk did not start the scan');
 
     const fix = (seconds: number): Position => {
-      const place = alongRoute(seconds * WALK_SPEED_M_S);
+      const place = pointAlong(LOT_WALK_ROUTE, seconds * WALK_SPEED_M_S);
       const { lat, lng } = lotPosition(place.eastM, place.northM);
       return { latitude: lat, longitude: lng, accuracy: FIX_ACCURACY_M, timestamp: clock.now() };
     };
