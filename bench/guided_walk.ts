@@ -36,10 +36,12 @@ const CAREFUL_M = 4;
 const STAND_M = 2.5;
 const STAND_READINGS = 4;
 const GIVE_UP_MS = 300_000;
-/** Without an arrow, a walker keeps one way for this many steps before turning a quarter... */
+/** Without an arrow, a walker keeps one way for this many steps before turning a quarter, */
 const LEG_STEPS = 8;
-/** ...and presses "Find direction" after this many steps with no arrow. */
-const FIND_AFTER_STEPS = 12;
+/** and presses "Find direction" when it has none: at once the first time... */
+const FIND_AFTER_STEPS = 0;
+/** ...or, once turned, this many: walking a corner tells the way as well. */
+const FIND_AGAIN_STEPS = 40;
 /** A "Getting closer" line is true when the phone is nearer the tag than this long before. */
 const TRUTH_LOOKBACK_MS = 3000;
 
@@ -233,16 +235,18 @@ class Walk {
 
 /**
  * Follows only what the tracker shows. With an arrow, faces where it points and steps, a step
- * per accepted reading once the feet number is small. Without one, does what the line says:
- * walks a few steps (turning a quarter round when that gave no arrow, so the track is no
- * straight line), a few steps to one side, turns round on "Moving away", and presses "Find
- * direction" when walking has not found the way.
+ * per accepted reading once the feet number is small, standing a few readings where it is
+ * smallest. Without one, presses "Find direction" at first (as a user who opens the tracker
+ * with no way shown would), then does what the line says: walks a few steps (turning a quarter
+ * round when that gave no arrow, so the track is no straight line), a few steps to one side,
+ * turns round on "Moving away", and turns once around again when walking has not found the way.
  */
 function guidedWalk(walk: Walk): void {
   const { phone } = walk.world;
   let rate = TURN_DEG_S;
   let stepsWithout = 0;
   let legSteps = 0;
+  let turns = 0;
   // Near the key: the smallest distance shown, how often it grew since, how long stood.
   let best = Infinity;
   let rises = 0;
@@ -281,11 +285,13 @@ function guidedWalk(walk: Walk): void {
     }
     if (line === 'Too few signals heard. Press Find direction and turn more slowly.') {
       rate = Math.max(MIN_TURN_DEG_S, rate / 2);
+      turns++;
       walk.findDirection(rate);
       continue;
     }
-    if (stepsWithout >= FIND_AFTER_STEPS) {
+    if (stepsWithout >= (turns === 0 ? FIND_AFTER_STEPS : FIND_AGAIN_STEPS)) {
       stepsWithout = 0;
+      turns++;
       walk.findDirection(rate);
       continue;
     }

@@ -361,7 +361,8 @@ export class DeviceProvider extends ChangeNotifier {
     const owner = this._kept?.owner.login;
     if (!this._kept || owner === null || owner === undefined) return;
     const lists = { keys: this.allKeys, vehicles: this.vehicles, statuses: this.statuses };
-    void this._kept.keptLists.save(owner, lists, Date.now());
+    // In slices: at a large fleet the text alone would hold the thread for many frames.
+    void this._kept.keptLists.save(owner, lists, Date.now(), new TimeSlices(this._sliceMs));
   }
 
   /**
