@@ -104,6 +104,45 @@ describe('DirectionFinder', () => {
     expect(finder.heading.value).toBe(123);
   });
 
+  it('shows no rough arrow within a few metres of the estimated spot, and says the key is near', async () => {
+    const { finder, hear, face, location } = await setup();
+    // East 24 m with the tag 6 m north of the end, north past it, then back to stand beside it.
+    const tag = { east: 24, north: 6 };
+    const legs = [
+      { from: [0, 0], to: [24, 0] },
+      { from: [24, 0], to: [24, 10] },
+      { from: [24, 10], to: [24, 7.5] },
+    ] as const;
+    const nearArrows: number[] = [];
+    let arrows = 0;
+    for (const { from, to } of legs) {
+      const facing = (Math.atan2(to[0] - from[0], to[1] - from[1]) * 180) / Math.PI;
+      face(facing);
+      for (let f = 0; f <= 1; f += 0.05) {
+        const east = from[0] + f * (to[0] - from[0]);
+        const north = from[1] + f * (to[1] - from[1]);
+        location.push({ latitude: LAT + north * METRE, longitude: -83.7 + east * EAST });
+        for (let i = 0; i < 3; i++) {
+          hear(signalAt(east - tag.east, north - tag.north, facing));
+          jest.advanceTimersByTime(250);
+        }
+        const estimate = finder._estimate;
+        const guide = finder.guide.value;
+        if (guide.kind !== 'arrow' || !estimate) continue;
+        arrows++;
+        const toSpot = Math.hypot(
+          (estimate.longitude + 83.7) / EAST - east,
+          (estimate.latitude - LAT) / METRE - north,
+        );
+        if (toSpot < 3 && !guide.sure) nearArrows.push(toSpot);
+      }
+    }
+    expect(arrows).toBeGreaterThan(0);
+    expect(nearArrows).toEqual([]);
+    expect(finder._estimate?.good).toBe(true);
+    expect(finder.guide.value).toEqual({ kind: 'none', reason: 'here' });
+  });
+
   it('feeds a turn on the spot to the same estimate, which then points the way', async () => {
     const { finder, hear, face, location } = await setup();
     // The tag stands 15 m off at a bearing of 250°.

@@ -28,6 +28,11 @@ const IDLE: TurnState = { kind: 'idle' };
 export const ROUGH_SPREAD_DEG = 60;
 /** Within this angle the arrow is sure; otherwise rough. */
 export const SURE_SPREAD_DEG = 20;
+/**
+ * Within this of the estimated spot only a sure arrow shows: the fix strays by a few metres, so
+ * a rough way from it to the spot says little about the way to the tag, and the distance leads.
+ */
+export const HERE_M = 3;
 
 /** Where the arrow points, or why there is none. */
 export type Guide =
@@ -207,12 +212,18 @@ export class DirectionFinder {
     // Near a well placed tag the arrow may be rough, but its way is still the way.
     const rough =
       estimate.good && metres > estimate.radiusM && estimate.spreadDeg <= ROUGH_SPREAD_DEG;
-    if (placed && metres >= 1 && (estimate.spreadDeg <= POINT_SPREAD_DEG || rough)) {
+    const points =
+      metres < HERE_M
+        ? estimate.spreadDeg <= SURE_SPREAD_DEG
+        : estimate.spreadDeg <= POINT_SPREAD_DEG || rough;
+    if (placed && metres >= 1 && points) {
       const bearingDeg = wrap360((Math.atan2(towards.eastM, towards.northM) * 180) / Math.PI);
       return { kind: 'arrow', bearingDeg, sure: estimate.spreadDeg <= SURE_SPREAD_DEG };
     }
     // Standing within the estimate's own reach of it, the tag lies all about: no way is the way.
-    if (estimate.good && metres <= estimate.radiusM) return { kind: 'none', reason: 'here' };
+    if (estimate.good && metres <= Math.max(estimate.radiusM, HERE_M)) {
+      return { kind: 'none', reason: 'here' };
+    }
     return { kind: 'none', reason: estimate.reason ?? 'spread' };
   }
 
