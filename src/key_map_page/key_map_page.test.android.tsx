@@ -231,7 +231,7 @@ describe('KeyMapPage', () => {
     expect(__cameraCommands).toEqual([]);
     expect(app.snackBars).toEqual([]);
   });
-  it("draws the last walk: heard keys' pins green, silent ones amber, and the phone's path", async () => {
+  it("draws the last walk: heard keys' pins green at their estimates, silent ones amber, and the phone's path", async () => {
     const place = (latitude: number) => ({ latitude, longitude: -83.743 });
     const walked = (id: number, macAddress: string) => ({
       id,
@@ -242,6 +242,9 @@ describe('KeyMapPage', () => {
     walkRecord.publish({
       heardNow: [walked(1, 'C0:00:00:00:00:01')],
       notHeard: [walked(3, 'C0:00:00:00:00:03')],
+      estimates: [
+        { macAddress: 'C0:00:00:00:00:01', position: place(42.28085), uncertaintyM: 4.5 },
+      ],
       path: [place(42.2807), place(42.2809)],
       live: false,
     });
@@ -255,6 +258,11 @@ describe('KeyMapPage', () => {
       HEARD_COLOUR,
       undefined,
     ]);
+    expect(pin('C0:00:00:00:00:01').coordinate).toEqual(place(42.28085));
+    expect(screen.getByTestId('map-circle-walk-estimate-C0:00:00:00:00:01').props).toMatchObject({
+      center: place(42.28085),
+      radius: 4.5,
+    });
     expect(pin('C0:00:00:00:00:03')).toMatchObject({
       pinColor: NOT_HEARD_COLOUR,
       anchor: { x: 0.5, y: 1 },
@@ -272,6 +280,7 @@ describe('KeyMapPage', () => {
     await settle();
     expect(screen.queryByTestId('walk-legend')).toBeNull();
     expect(screen.queryByTestId('map-polyline-walk-path')).toBeNull();
+    expect(screen.queryByTestId('map-circle-walk-estimate-C0:00:00:00:00:01')).toBeNull();
     expect(pin('C0:00:00:00:00:03').pinColor).toBeUndefined();
   });
 

@@ -22,7 +22,7 @@ import { MapUtils } from '../services/map_utils';
 import { E7, hasPosition, markerIconOf } from '../tag_finding/tag_position';
 import { ScreenState, SinglePush, useScreenState, wait } from '../widgets/state_object';
 import { walkRecord } from '../tag_finding/lot_walk/walk_record';
-import { WalkLegend, walkMarkers, walkPolylines } from './walk_layer';
+import { WalkLegend, walkCircles, walkMarkers, walkPolylines } from './walk_layer';
 import { OfflineBanner } from '../widgets/offline_banner';
 
 export const STATUS_REFRESH_MS = 30_000;
@@ -162,6 +162,7 @@ export function KeyMapPage() {
   const walk = walkRecord.layer;
   const markers = useMemo(() => walkMarkers(state.markers, walk), [state.markers, walk]);
   const polylines = useMemo(() => walkPolylines(walk), [walk]);
+  const circles = useMemo(() => walkCircles(walk), [walk]);
   return (
     <View style={styles.fill} testID="key-map-page">
       <CentredAppBar
@@ -188,6 +189,7 @@ export function KeyMapPage() {
               testID="key-map-view"
               initialCameraPosition={state._kInitialPosition}
               markers={markers}
+              circles={circles}
               polylines={polylines}
               onMapCreated={state._onMapCreated}
             />

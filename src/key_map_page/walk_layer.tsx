@@ -1,18 +1,21 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { MapMarker, MapPolyline } from '../platform/map_view';
+import type { MapCircle, MapMarker, MapPolyline } from '../platform/map_view';
 import type { WalkLayer } from '../tag_finding/lot_walk/walk_record';
 import { poppins, white } from '../theme';
 
 export const HEARD_COLOUR = '#43A047';
 export const NOT_HEARD_COLOUR = '#FFC107';
 export const PATH_COLOUR = '#42A5F5';
+/** The estimate's circle: the heard pins' green, see-through. */
+export const ESTIMATE_FILL = 'rgba(67, 160, 71, 0.18)';
 export const HEARD_NOW = 'Heard now on the walk';
 export const NOT_HEARD = 'Not heard on the walk';
 
 /**
  * The keys' markers with the walk on them: a key heard now as a green pin, a key near the path
- * not heard as an amber one, each saying so to screen readers. The others stay as they are.
+ * not heard as an amber one, each saying so to screen readers; a key heard on the walk stands
+ * where the walk estimates its tag. The others stay as they are.
  */
 export function walkMarkers(
   markers: readonly MapMarker[],
@@ -21,7 +24,10 @@ export function walkMarkers(
   if (!layer) return markers;
   const heard = new Set(layer.heardNow.map((key) => key.macAddress));
   const silent = new Set(layer.notHeard.map((key) => key.macAddress));
-  return markers.map((marker) => {
+  const estimated = new Map(layer.estimates.map((e) => [e.macAddress, e.position]));
+  return markers.map((known) => {
+    const position = estimated.get(known.markerId);
+    const marker = position ? { ...known, position } : known;
     const isHeard = heard.has(marker.markerId);
     if (!isHeard && !silent.has(marker.markerId)) return marker;
     const said = isHeard ? HEARD_NOW : NOT_HEARD;
@@ -35,6 +41,19 @@ export function walkMarkers(
       snippet: marker.snippet ? `${marker.snippet}, ${said}` : said,
     };
   });
+}
+
+/** Around each heard key's estimate, the ground that most likely holds its tag. */
+export function walkCircles(layer: WalkLayer | null): MapCircle[] {
+  if (!layer) return [];
+  return layer.estimates.map((estimate) => ({
+    circleId: `walk-estimate-${estimate.macAddress ?? ''}`,
+    center: estimate.position,
+    radius: estimate.uncertaintyM,
+    fillColor: ESTIMATE_FILL,
+    strokeColor: HEARD_COLOUR,
+    strokeWidth: 1,
+  }));
 }
 
 /** The phone's path, once it has two points. */

@@ -18,6 +18,8 @@ import { FakeTagChannel } from '../test_support/fake_tag_channel';
 import { renderKeysApp, type KeysApp } from '../test_support/keys';
 import { BLUETOOTH_OFF, LotWalkPage, NO_POSITION, type LotWalkDependencies } from './lot_walk_page';
 import { CSV_HEADER } from '../tag_finding/lot_walk/walk_report';
+import { QUIET_MS } from '../tag_finding/lot_walk/key_pass';
+import { setEstimates } from '../test_support/set_estimate';
 
 jest.setTimeout(15_000);
 
@@ -113,7 +115,9 @@ function tagOf(id: number, rssi: number, battery: number) {
 }
 
 async function openWalk(deps: Partial<LotWalkDependencies> = {}): Promise<KeysApp> {
-  const Home = () => <LotWalkPage deps={{ postLog: new PostLog(), record, ...deps }} />;
+  // Each tag's estimate is where the phone heard it, good at once.
+  const { estimator } = setEstimates();
+  const Home = () => <LotWalkPage deps={{ postLog: new PostLog(), record, estimator, ...deps }} />;
   app = await renderKeysApp(
     Home,
     undefined,
@@ -155,13 +159,19 @@ describe('LotWalkPage', () => {
     expect(texts('walk-row-1003')).toContain('Battery 4% critical');
     expect(texts('walk-row-1001')).toContain('Battery 57%');
 
-    // The stale sightings (key 1001 was seen 45 s ago) go out with the phone's position.
+    // The stale sightings (key 1001 was seen 45 s ago) go out at the tags' estimates once the
+    // tags have gone by.
+    await advance(QUIET_MS);
     await settle(() => posts().length === 2);
+    // Stamped when taken, at the walk's first look after 12 s of quiet.
+    const postedAt = posts()[0]!.timestamp!;
+    expect(postedAt - heardAt).toBeGreaterThanOrEqual(QUIET_MS / 1000);
+    expect(postedAt - heardAt).toBeLessThanOrEqual(QUIET_MS / 1000 + 3);
     const phone = { lat: Math.trunc(PHONE.latitude * 1e7), lng: Math.trunc(PHONE.longitude * 1e7) };
     // Heard in one list, posted in no promised order.
     expect(posts().sort((a, b) => a.bleKeyId! - b.bleKeyId!)).toEqual([
-      { bleKeyId: 1002, timestamp: heardAt, ...phone, rssi: -70 },
-      { bleKeyId: 1003, timestamp: heardAt, ...phone, rssi: -60 },
+      { bleKeyId: 1002, timestamp: postedAt, ...phone, rssi: -70 },
+      { bleKeyId: 1003, timestamp: postedAt, ...phone, rssi: -60 },
     ]);
     await advance(3000);
     expect(count('reported')).toBe('2');
@@ -229,6 +239,7 @@ describe('LotWalkPage', () => {
     await act(async () => location.push(PHONE));
     await advance(3000);
     await deliver([tagOf(1002, -70, 80)]);
+    await advance(QUIET_MS + 3000);
     await settle(() => posts().length === 1);
     expect(texts('walk-status')).not.toContain(NO_POSITION);
   });
@@ -242,8 +253,10 @@ describe('LotWalkPage', () => {
       httpStatus: 500,
     });
     await openWalk();
+    const heardAt = Math.floor(Date.now() / 1000);
     await act(async () => location.push(PHONE));
     await deliver([tagOf(1002, -70, 18), tagOf(1001, -66, 90)]);
+    await advance(QUIET_MS + 3000);
     await settle(() => posts().length === 1);
     await advance(3000);
     expect([count('reported'), screen.getByTestId('walk-count-pending').props.children]).toEqual([
@@ -266,7 +279,7 @@ describe('LotWalkPage', () => {
       'Low battery',
       String(silentNearPhone([1001, 1002])),
       'Not heard',
-      '3 s',
+      '18 s',
       'Duration',
       '0 m',
       'Distance walked',
@@ -283,6 +296,10 @@ describe('LotWalkPage', () => {
       ['Key N00002', 'Near', '18', 'pending'],
     ]);
     expect(rows[1]?.[3]).toBe(tagPlacement(1).macAddress);
+    // Each heard key where the walk estimates it, and how sure; none for a key not heard.
+    const estimated = `"${PHONE.latitude.toFixed(6)}, ${PHONE.longitude.toFixed(6)}",3.0`;
+    expect(lines[1]!.endsWith(estimated) && lines[2]!.endsWith(estimated)).toBe(true);
+    expect(lines[3]).toMatch(/,,$/);
     expect(rows.slice(2).every((row) => row[4] === '' && row[5] === 'not heard')).toBe(true);
     expect(rows).toHaveLength(2 + silentNearPhone([1001, 1002]));
   });

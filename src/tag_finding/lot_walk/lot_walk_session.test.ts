@@ -21,6 +21,8 @@ import {
 } from './lot_walk_session';
 import { SCAN_SETTINGS } from '../tag_scanner';
 import { WalkRecord } from './walk_record';
+import { QUIET_MS } from './key_pass';
+import { setEstimates } from '../../test_support/set_estimate';
 
 // Real time for waiting on real HTTP while the walk's clock is faked.
 const realSetTimeout = globalThis.setTimeout;
@@ -113,6 +115,7 @@ beforeEach(async () => {
   store = new MemoryStore();
   log = new PostLog();
   sessions = [];
+  estimates = setEstimates();
 });
 afterEach(() => {
   for (const session of sessions) session.close();
@@ -120,6 +123,11 @@ afterEach(() => {
 });
 
 const sender = () => serviceSender(new DeviceService(svc.client));
+
+let estimates: ReturnType<typeof setEstimates>;
+
+/** Long enough silence for every tag's pass to be over, and the walk's next look at it. */
+const goBy = () => jest.advanceTimersByTime(QUIET_MS + 3000);
 
 function walk(keys: BleKey[], options: { sender?: SightingSender; record?: WalkRecord } = {}) {
   const messages: string[] = [];
@@ -132,6 +140,7 @@ function walk(keys: BleKey[], options: { sender?: SightingSender; record?: WalkR
     sender: options.sender ?? sender(),
     postLog: log,
     record: options.record,
+    estimator: estimates.estimator,
   });
   session.listen((event) => events.push(event));
   session.open();
@@ -227,6 +236,10 @@ describe('LotWalkSession', () => {
     radio.pushResults([tag('AAAA1', -71), tag('BBBB2'), tag('CCCC3', -75)]);
     jest.advanceTimersByTime(2500);
     radio.pushResults([tag('AAAA1', -71), tag('BBBB2'), tag('CCCC3', -75)]);
+    // Posted once the tags have gone by.
+    await idle();
+    expect(posts()).toEqual([]);
+    goBy();
     await settle(() => posts().length === 2);
     const phone = at(12.34, 5.67);
     const expected = (bleKeyId: number, rssi: number) => ({
@@ -241,10 +254,10 @@ describe('LotWalkSession', () => {
       Number(a.bleKeyId) - Number(b.bleKeyId);
     expect(posts().sort(byKey)).toEqual([expected(1002, -71), expected(1004, -75)]);
     expect(store.statuses.map(([k]) => k.id).sort()).toEqual([1002, 1004]);
-    // Shown at the next 3 s, once answered.
-    expect(session.reading.pending).toBe(0);
+    // Posted as the walk looked at them, pending until answered, then shown at the next 3 s.
+    expect(session.reading.pending).toBe(2);
     await idle();
-    jest.advanceTimersByTime(2500);
+    jest.advanceTimersByTime(3000);
     expect([session.reading.reported, session.reading.pending]).toEqual([2, 0]);
 
     // Heard again and again: nothing more.
@@ -262,16 +275,86 @@ describe('LotWalkSession', () => {
     const second = walk([stale, fresh, never]).session;
     second.onPosition(fix(12, 5));
     radio.pushResults([tag('AAAA1', -71), tag('BBBB2'), tag('CCCC3', -75)]);
-    jest.advanceTimersByTime(3000);
+    goBy();
     await idle();
     expect(posts()).toHaveLength(2);
     // Past 15 minutes the old sighting is taken again.
     jest.advanceTimersByTime(6 * 60_000);
     second.onPosition(fix(13, 5));
     radio.pushResults([tag('AAAA1', -71)]);
+    goBy();
     await settle(() => posts().length === 3);
     expect(posts()[2]).toMatchObject({ bleKeyId: 1002 });
   });
+
+  it.each<[string, () => boolean, number | null]>([
+    ['once the signal has peaked and fallen away', () => true, 15_000],
+    ['at the end of the walk, while the estimate is not good', () => false, null],
+  ])(
+    'posts a stale key where its tag is estimated, with its strongest reading, %s',
+    async (_case, good, postedAfter) => {
+      const record = new WalkRecord();
+      const { session } = walk(
+        [key(1002, 'AAAA1', { ageS: 3600 }), key(1003, 'BBBB2', { ageS: 60 })],
+        { record },
+      );
+      const there = at(20, 3);
+      // The phone walks east past the tag, a reading a second, the signal rising and falling.
+      const rssi = [-80, -76, -72, -68, -64, -60, -64, -68, -72, -76, -80, -84, -88];
+      let first: ReturnType<typeof tag> | null = null;
+      for (let second = 0; second < 30; second++) {
+        session.onPosition(fix(10 + second, 0));
+        const reading = tag('AAAA1', rssi[second] ?? -90);
+        first ??= reading;
+        radio.pushResults([reading, tag('BBBB2', -85)]);
+        if (second === 0) {
+          for (const estimate of estimates.made) {
+            estimate.good = good;
+            estimate.at = there;
+          }
+        }
+        // The same advertisement delivered again is no new reading.
+        radio.pushResults([reading]);
+        jest.advanceTimersByTime(1000);
+        await idle();
+        if (postedAfter !== null && (second + 1) * 1000 < postedAfter - 3000) {
+          expect(posts()).toEqual([]);
+        }
+      }
+      const mine = estimates.made.find((e) => e.inputs[0]?.rssi === -80);
+      const other = estimates.made.find((e) => e.inputs[0]?.rssi === -85);
+      // Each new advertisement with its fix, until the pass is over.
+      expect(other!.inputs).toHaveLength(30);
+      expect(mine!.inputs).toHaveLength(postedAfter === null ? 30 : postedAfter / 1000);
+      expect(mine!.inputs[0]).toMatchObject({ rssi: -80, phone: { ...at(10, 0), accuracy: 5 } });
+      if (postedAfter === null) {
+        expect(posts()).toEqual([]);
+        await session.end();
+      }
+      await settle(() => posts().length === 1);
+      expect(posts()[0]).toMatchObject({
+        bleKeyId: 1002,
+        lat: Math.trunc(there.latitude * 1e7),
+        lng: Math.trunc(there.longitude * 1e7),
+        rssi: -60,
+      });
+      if (postedAfter !== null) {
+        expect(Number(posts()[0]!.timestamp) * 1000 - T0).toBeLessThanOrEqual(postedAfter);
+      }
+      // The map shows every heard key at its estimate, the settled one as it settled.
+      const layerEstimates = () => record.layer?.estimates.map((e) => e.macAddress);
+      jest.advanceTimersByTime(3000);
+      expect(layerEstimates()).toEqual(expect.arrayContaining(['C0FFEE0AAAA1', 'C0FFEE0BBBB2']));
+      mine!.at = at(0, 0);
+      jest.advanceTimersByTime(3000);
+      expect(record.layer?.estimates.find((e) => e.macAddress === 'C0FFEE0AAAA1')).toMatchObject({
+        position: there,
+        uncertaintyM: 3,
+      });
+      await idle();
+      expect(posts()).toHaveLength(1);
+    },
+  );
 
   it.each<[string, Partial<Position>, string]>([
     ['a fix of 30 m accuracy', { accuracy: 30 }, 'AAAA1'],
@@ -281,7 +364,8 @@ describe('LotWalkSession', () => {
     const { session } = walk([key(1002, 'AAAA1', { ageS: 3600 })]);
     session.onPosition(fix(1, 1, position));
     radio.pushResults([tag(last5)]);
-    jest.advanceTimersByTime(3000);
+    goBy();
+    await session.end();
     await idle();
     expect([posts(), store.statuses]).toEqual([[], []]);
   });
@@ -290,7 +374,7 @@ describe('LotWalkSession', () => {
     const { session } = walk([key(1002, 'AAAA1', { ageS: 3600 })]);
     session.onPosition(fix(1, 1));
     radio.pushResults([scanResult({ advName: 'TAG-5CA44' })]);
-    jest.advanceTimersByTime(3000);
+    goBy();
     await idle();
     expect([posts(), store.statuses.length, session.reading.heard[0]?.report]).toEqual([
       [],
@@ -310,6 +394,7 @@ describe('LotWalkSession', () => {
     const { session } = walk([key(1002, 'AAAA1', { ageS: 3600 })]);
     session.onPosition(fix(1, 1));
     radio.pushResults([tag('AAAA1')]);
+    goBy();
     await settle(() => posts().length === 1);
     await idle();
     jest.advanceTimersByTime(3000);
@@ -337,6 +422,7 @@ describe('LotWalkSession', () => {
     const other = walk([key(1003, 'BBBB2', { ageS: 3600 })]).session;
     other.onPosition(fix(1, 1));
     radio.pushResults([tag('BBBB2')]);
+    goBy();
     await settle(() => posts().length === 4);
     await idle();
     other.close();
@@ -363,6 +449,7 @@ describe('LotWalkSession', () => {
     });
     session.onPosition(fix(1, 1));
     radio.pushResults([tag('AAAA1')]);
+    goBy();
     await settle(() => posts().length === 1);
     await idle();
     jest.advanceTimersByTime(3000);

@@ -14,6 +14,7 @@ import type { SightingOutbox } from '../../services/sighting_outbox';
 import { hasPosition, statusPosition } from '../tag_position';
 import { batteryMark } from '../battery_mark';
 import { KeyIndex } from './key_index';
+import { KeyPass, type PassEstimator } from './key_pass';
 import { metresBetween } from '../phone_position/geometry';
 import { PhoneFix } from '../phone_position/phone_fix';
 import type { LocationState } from '../location_state';
@@ -21,7 +22,8 @@ import { isReported, STALE_SIGHTING_MS, staleSighting } from '../position_report
 import { monotonicClock, TrackerSignal, type Clock } from '../signal_rules';
 import { TagScanner } from '../tag_scanner';
 import { readServiceData } from '../tag_matching';
-import type { WalkMapKey, WalkRecord } from './walk_record';
+import type { TagEstimate } from '../tag_estimate';
+import type { WalkEstimate, WalkMapKey, WalkRecord } from './walk_record';
 
 /** What the walk shows changes at most this often. */
 export const WALK_PUBLISH_MS = 3000;
@@ -117,6 +119,13 @@ export class HeardKey {
   /** The class at the last accepted signal; it stays after the tag falls silent. */
   heardClass: LocationState = 'unknown';
   report: ReportState = 'none';
+  /** Where its tag lies, from every reading of this walk. */
+  readonly pass: KeyPass;
+  /**
+   * Its sighting was stale when the tag was heard: a new one is posted, from the estimate, once
+   * the pass has settled. The match is the one that found it stale.
+   */
+  due: ScanResult | null = null;
 
   constructor(
     readonly key: BleKey,
@@ -124,10 +133,17 @@ export class HeardKey {
     readonly before: BleTagStatus | undefined,
     now: Clock,
     elapsed: Clock,
+    estimator?: PassEstimator,
   ) {
     this.signal = new TrackerSignal({ elapsed });
     this.firstHeardAt = now();
     this.lastHeardAt = this.firstHeardAt;
+    this.pass = new KeyPass(estimator);
+  }
+
+  /** Where the tag is estimated to lie; null before a reading with a fix. */
+  get estimate(): TagEstimate | null {
+    return this.pass.estimate();
   }
 
   /** Heard within the finding screens' 20 s. */
@@ -183,6 +199,8 @@ export type LotWalkOptions = {
   now?: Clock;
   /** The monotonic clock of every "for so long" rule: 3 s, 20 s, fresh fixes, 15 min per post. */
   elapsed?: Clock;
+  /** Each heard key's position estimate; the shared estimator's by default. */
+  estimator?: () => PassEstimator;
 };
 
 type PlacedKey = { key: BleKey; before: BleTagStatus; position: LatLng };
@@ -221,8 +239,10 @@ export class LotWalkSession {
   private readonly _sender: SightingSender;
   private readonly _postLog: PostLog;
   private readonly _record: WalkRecord | null;
+  private readonly _estimator: (() => PassEstimator) | undefined;
 
   constructor(options: LotWalkOptions) {
+    this._estimator = options.estimator;
     this._now = options.now ?? Date.now;
     this._elapsed = options.elapsed ?? monotonicClock;
     this._fix = new PhoneFix(this._now, this._elapsed);
@@ -297,13 +317,23 @@ export class LotWalkSession {
   private _onDelivery(results: readonly ScanResult[]): null {
     if (!this.isWalking) return null;
     const matches = this._index.matchAll(results);
+    if (matches.size === 0) return null;
+    const now = this._now();
+    const fix = this._fix.freshAt(now, this._elapsed());
     // forEach: iterating a map with for...of costs the phone's engine six times as much.
     matches.forEach((match, key) => {
       let heard = this.heard.get(key);
       if (!heard) {
-        heard = new HeardKey(key, this._before.get(key), this._now, this._elapsed);
+        heard = new HeardKey(
+          key,
+          this._before.get(key),
+          this._now,
+          this._elapsed,
+          this._estimator?.(),
+        );
         this.heard.set(key, heard);
       }
+      heard.pass.add(match, fix, now);
       if (heard.signal.onDelivery(match)) this._accepted(heard, match);
     });
     return null;
@@ -321,15 +351,60 @@ export class LotWalkSession {
     this._report(heard, match, now);
   }
 
-  /** The details screen's rule, for every key heard; one sighting per key per 15 minutes. */
+  /**
+   * The details screen's rule, for every key heard: a stale sighting is due for replacing. The
+   * new one waits for the pass to settle, so that it says where the tag lies rather than where
+   * the phone first heard it.
+   */
   private _report(heard: HeardKey, match: ScanResult, now: number): void {
     const elapsed = this._elapsed();
-    if (heard.report !== 'none' || !this._postLog.allows(heard.key, elapsed)) return;
-    const sighting = staleSighting(
+    if (heard.due || heard.report !== 'none' || !this._postLog.allows(heard.key, elapsed)) return;
+    const stale = staleSighting(
       heard.key,
       match,
       this._fix.freshAt(now, elapsed),
       heard.signal._locationState,
+      now,
+    );
+    if (stale) heard.due = match;
+  }
+
+  /**
+   * Settles each pass that is over: the signal has peaked and fallen away, or gone quiet, and
+   * the estimate is good; at the walk's end (`all`), every pass. A key due for a new sighting
+   * then gets it, at the estimate, with the strongest reading; one per key per 15 minutes.
+   */
+  private _settle(all: boolean): void {
+    const now = this._now();
+    for (const heard of this.heard.values()) {
+      const pass = heard.pass;
+      if (!pass.over) {
+        if (!all && !(pass.passed(now) && pass.estimate()?.good)) continue;
+        pass.settle();
+      }
+      const match = heard.due;
+      const estimate = pass.estimate();
+      if (!match || !estimate) continue;
+      heard.due = null;
+      this._post(heard, match, estimate, now);
+    }
+  }
+
+  private _post(heard: HeardKey, match: ScanResult, estimate: TagEstimate, now: number): void {
+    const elapsed = this._elapsed();
+    if (heard.report !== 'none' || !this._postLog.allows(heard.key, elapsed)) return;
+    const at: Position = {
+      latitude: estimate.latitude,
+      longitude: estimate.longitude,
+      accuracy: estimate.uncertaintyM,
+      timestamp: now,
+    };
+    // The class it was heard with: at the walk's end the tag may have gone quiet.
+    const sighting = staleSighting(
+      heard.key,
+      { ...match, rssi: heard.pass.strongest ?? match.rssi },
+      at,
+      heard.heardClass,
       now,
     );
     if (!sighting) return;
@@ -385,6 +460,7 @@ export class LotWalkSession {
       this._store.recordBatteries([...this._batteries]);
       this._batteries.clear();
     }
+    this._settle(false);
     this._refresh();
   }
 
@@ -442,9 +518,20 @@ export class LotWalkSession {
     };
     const placed = (keys: readonly BleKey[]) =>
       keys.map(place).filter((entry): entry is WalkMapKey => entry !== null);
+    const estimates: WalkEstimate[] = [];
+    for (const heard of reading.heard) {
+      const estimate = heard.estimate;
+      if (!estimate) continue;
+      estimates.push({
+        macAddress: heard.key.macAddress,
+        position: { latitude: estimate.latitude, longitude: estimate.longitude },
+        uncertaintyM: estimate.uncertaintyM,
+      });
+    }
     record.publish({
       heardNow: placed(reading.heardNow.map((h) => h.key)),
       notHeard: placed(reading.notHeard.map((s) => s.key)),
+      estimates,
       path: [...this.path],
       live: this.isWalking,
     });
@@ -461,6 +548,7 @@ export class LotWalkSession {
     for (const heard of this.heard.values()) heard.signal.onDelivery(null);
     if (this._batteries.size > 0) this._store.recordBatteries([...this._batteries]);
     this._batteries.clear();
+    this._settle(true);
     this._refresh();
     await this._scanner.stopScan();
   }

@@ -9,10 +9,20 @@ export type WalkMapKey = {
   position: LatLng;
 };
 
+/** Where a key heard on the walk is estimated to lie. */
+export type WalkEstimate = {
+  macAddress: string | undefined;
+  position: LatLng;
+  /** Metres around `position` that most likely hold the tag. */
+  uncertaintyM: number;
+};
+
 /** What the map shows of a lot walk. */
 export type WalkLayer = {
   heardNow: readonly WalkMapKey[];
   notHeard: readonly WalkMapKey[];
+  /** Every key heard on the walk with an estimate, where it is estimated to lie. */
+  estimates: readonly WalkEstimate[];
   /** The phone's path, oldest first. */
   path: readonly LatLng[];
   /** The walk still listens. */

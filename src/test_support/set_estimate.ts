@@ -1,0 +1,45 @@
+import type { PassEstimator } from '../tag_finding/lot_walk/key_pass';
+import type { EstimateInput, TagEstimate } from '../tag_finding/tag_estimate';
+
+/**
+ * A tag position estimate a test sets: where the phone last heard the tag unless `at` says
+ * otherwise, good from the first reading unless `good` says no (then its sides are untold).
+ */
+export class SetEstimate implements PassEstimator {
+  readonly inputs: EstimateInput[] = [];
+  at: { latitude: number; longitude: number } | null = null;
+  uncertaintyM = 3;
+  good: (readings: number) => boolean = () => true;
+
+  add(input: EstimateInput): void {
+    this.inputs.push(input);
+  }
+
+  estimate(): TagEstimate | null {
+    const last = this.inputs[this.inputs.length - 1];
+    if (!last) return null;
+    const good = this.good(this.inputs.length);
+    const { latitude, longitude } = this.at ?? last.phone;
+    return {
+      latitude,
+      longitude,
+      uncertaintyM: this.uncertaintyM,
+      readings: this.inputs.length,
+      good,
+      reason: good ? null : 'sides',
+    };
+  }
+}
+
+/** A maker of estimators that keeps each one made, for the test to set and read. */
+export function setEstimates(): { made: SetEstimate[]; estimator: () => SetEstimate } {
+  const made: SetEstimate[] = [];
+  return {
+    made,
+    estimator: () => {
+      const estimate = new SetEstimate();
+      made.push(estimate);
+      return estimate;
+    },
+  };
+}
