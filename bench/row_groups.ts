@@ -11,6 +11,7 @@ export const ROW_GROUPS = [
   'walk100k',
   'keyindex',
   'memory',
+  'estimate',
   'guided',
 ] as const;
 export type RowGroup = (typeof ROW_GROUPS)[number];

@@ -32,6 +32,7 @@ import {
   runLotWalk,
   type WalkOptions,
 } from './lot_walk';
+import { runEstimates } from './tag_estimates';
 
 export type Engine = {
   /** What runs the rows, for the heading. */
@@ -116,6 +117,8 @@ const WALK_REAL_TIME = { node: 100, phone: 30 };
 const WALK_DELIVERY_MS = 8;
 
 const keyCount = (count: number) => (count % 1000 === 0 ? `${count / 1000}k` : String(count));
+/** The estimates may take at most a twentieth of the phone's time on a walk. */
+const ESTIMATE_REAL_TIME = 20;
 
 const envelope = (data: unknown) => JSON.stringify({ status: 200, message: 'Success', data });
 
@@ -653,6 +656,31 @@ export async function runBenchmarks(
     }
   }
 
+  if (groups.has('estimate')) {
+    // Every heard tag's position estimate on a walk along the lot's route, less the walk and
+    // the radio model that feed it.
+    const seconds = lotSeconds * 12;
+    const walked = runEstimates(seconds);
+    const estimating = await compare(
+      3,
+      () => runEstimates(seconds, false),
+      () => runEstimates(seconds),
+    );
+    const cost = Math.max(0, estimating.candidate - estimating.baseline);
+    const realTime = (seconds * 1000) / cost;
+    row(
+      `Tag estimates, ${walked.heard} tags heard on ${seconds} s of the route (per delivery)`,
+      us(cost / walked.deliveries),
+      `${walked.deliveries} deliveries, ${walked.estimates} estimates`,
+      '',
+    );
+    row(
+      `Tag estimates, ${seconds} s of the route`,
+      ms(cost),
+      `${ratio(realTime)} real time`,
+      `goal >= ${ESTIMATE_REAL_TIME}x: ${verdict(realTime >= ESTIMATE_REAL_TIME)}`,
+    );
+  }
   if (engine.extraRows && groups.has('guided')) rows.push(...(await engine.extraRows()));
 
   const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => (r[c] ?? '').length)));

@@ -150,15 +150,20 @@ const PROVIDERS: readonly Provider[] = [
   provider(TabProvider, () => new TabProvider()),
   // The sightings waiting to be sent: the login state opens and closes them with the session,
   // the key store shows them on the keys.
+  // The service calls, one of each for the app: the state objects and the screens take them
+  // from here.
+  provider(AuthService, () => AuthService.instance),
+  provider(DeviceService, () => DeviceService.instance),
   provider(SightingOutbox, () => new SightingOutbox()),
   provider(
     AuthProvider,
-    (registry) => new AuthProvider(AuthService.instance, keptData(registry.read(SightingOutbox))),
+    (registry) =>
+      new AuthProvider(registry.read(AuthService), keptData(registry.read(SightingOutbox))),
   ),
   provider(
     DeviceProvider,
     (registry) =>
-      new DeviceProvider(DeviceService.instance, keptData(registry.read(SightingOutbox))),
+      new DeviceProvider(registry.read(DeviceService), keptData(registry.read(SightingOutbox))),
   ),
 ];
 

@@ -1,33 +1,33 @@
 import React, { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import { ChangeNotifier } from './change_notifier';
 
-/** The class a state object is read by; its constructor's parameters are the provider's own. */
-export type ProviderType<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
+/** The class an object is read by; its constructor's parameters are the provider's own. */
+export type ProviderType<T extends object> = abstract new (...args: never[]) => T;
 
 /**
- * One state object to install: the class it is read by, and how to make it; `create` may read
- * the other state objects of its registry.
+ * One object to install, a state object or a service: the class it is read by, and how to make
+ * it; `create` may read the other objects of its registry.
  */
-export type Provider<T extends ChangeNotifier = ChangeNotifier> = {
+export type Provider<T extends object = object> = {
   readonly type: ProviderType<T>;
   readonly create: (registry: ProviderRegistry) => T;
 };
 
-export function provider<T extends ChangeNotifier>(
+export function provider<T extends object>(
   type: ProviderType<T>,
   create: (registry: ProviderRegistry) => T,
 ): Provider {
   return { type, create };
 }
 
-/** Reads the observable state objects installed above the root. */
+/** Reads the observable state objects and the services installed above the root. */
 export class ProviderRegistry {
-  private _instances = new Map<ProviderType<ChangeNotifier>, ChangeNotifier>();
+  private _instances = new Map<ProviderType<object>, object>();
 
   constructor(private readonly _providers: readonly Provider[]) {}
 
   /** The one instance of `type`, made the first time it is read. */
-  read<T extends ChangeNotifier>(type: ProviderType<T>): T {
+  read<T extends object>(type: ProviderType<T>): T {
     let instance = this._instances.get(type);
     if (!instance) {
       const installed = this._providers.find((entry) => entry.type === type);
@@ -39,7 +39,10 @@ export class ProviderRegistry {
   }
 
   disposeAll(): void {
-    for (const instance of this._instances.values()) instance.dispose();
+    // The services outlive the root; the state objects are its own.
+    for (const instance of this._instances.values()) {
+      if (instance instanceof ChangeNotifier) instance.dispose();
+    }
     this._instances.clear();
   }
 }
@@ -62,8 +65,8 @@ export function useRegistry(): ProviderRegistry {
   return registry;
 }
 
-/** The state object, without rebuilding on its changes. */
-export function useRead<T extends ChangeNotifier>(type: ProviderType<T>): T {
+/** The state object or service, without rebuilding on its changes. */
+export function useRead<T extends object>(type: ProviderType<T>): T {
   return useRegistry().read(type);
 }
 

@@ -1,6 +1,7 @@
 import React from 'react';
 import { errorText } from '../core/app_exception';
 import { navigatorKey, showMessage } from '../core/global_keys';
+import { useRead } from '../core/providers';
 import { AuthService } from '../services/auth_service';
 import { DataSource, ResponseMessage } from '../services/error_handler';
 import { Utils } from '../widgets/utils';
@@ -15,9 +16,7 @@ export class _ForgotPasswordPageState extends ScreenState {
   email = '';
   isLoading = false;
 
-  constructor(
-    private readonly _service: Pick<AuthService, 'resetPassword'> = AuthService.instance,
-  ) {
+  constructor(private readonly _service: Pick<AuthService, 'resetPassword'>) {
     super();
   }
 
@@ -63,7 +62,8 @@ export class _ForgotPasswordPageState extends ScreenState {
 }
 
 export function ForgotPasswordPage() {
-  const state = useScreenState(() => new _ForgotPasswordPageState());
+  const service = useRead(AuthService);
+  const state = useScreenState(() => new _ForgotPasswordPageState(service));
   return (
     <ScaffoldWithBg
       testID="forgot-password-page"

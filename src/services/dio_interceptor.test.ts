@@ -69,7 +69,9 @@ describe('onRequest', () => {
     try {
       await SecureStorage.writeAccessToken('stored');
       const request = { url: `${API.url}${path}`, headers: new AxiosHeaders() };
-      const interceptor = new DioInterceptor(h.session);
+      // A request carries the stored token; nothing here renews one.
+      const noRenewal = { refreshToken: () => Promise.reject(new Error('not renewed here')) };
+      const interceptor = new DioInterceptor(h.session, noRenewal);
       const sent = await interceptor.onRequest(request as InternalAxiosRequestConfig);
       expect(sent.headers.get('token') ?? undefined).toBe(token);
     } finally {

@@ -1,7 +1,7 @@
 import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { readInt, writeInt } from '../platform/preferences';
 import { API } from './api';
-import { AuthService } from './auth_service';
+import type { AuthService } from './auth_service';
 import { baseClientConfig } from './client_config';
 import { isJsonNumber, isJsonObject } from '../records/json';
 import { noteSessionEnd, sessionEnds } from './session_end';
@@ -54,7 +54,7 @@ export class DioInterceptor {
   /** `session` holds the tokens the requests carry and ends when renewals run out. */
   constructor(
     private readonly _session: SessionPort,
-    private readonly _auth: Pick<AuthService, 'refreshToken'> = AuthService.instance,
+    private readonly _auth: Pick<AuthService, 'refreshToken'>,
   ) {}
 
   async onRequest(request: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
