@@ -20,6 +20,7 @@ import type { BenchSetup, RadioSettings } from '../src/sim/radio_settings';
 import { SimWorld } from '../src/sim/world';
 import { LotWalkSession, PostLog } from '../src/tag_finding/lot_walk/lot_walk_session';
 import { metresBetween } from '../src/tag_finding/phone_position/geometry';
+import { STALE_SIGHTING_MS } from '../src/tag_finding/position_report';
 import { radioLabel, walkRadio, type WalkRadio } from './bench_radio';
 import { VirtualClock } from './virtual_clock';
 
@@ -38,33 +39,33 @@ const FIX_ERROR_M = 3;
 export type PositionRun = {
   /** Metres from each posted sighting to its tag. */
   errorsM: number[];
-  /** Stale keys whose tags advertise: those the walk should post. */
+  /** Keys whose tags advertise and whose sightings were stale by the walk's end. */
   due: number;
 };
 
 const envelopeRecords = <T>(records: readonly T[]) =>
   JSON.parse(JSON.stringify(records)) as Record<string, unknown>[];
 
-/** The demo fleet's keys as the app holds them after a load at `nowMs`. */
-function demoKeys(nowMs: number): { keys: BleKey[]; stale: Set<number> } {
+/**
+ * The demo fleet's keys as the app holds them after a load at `nowMs`, and the keys whose tags
+ * advertise by when each one's sighting turns stale (seconds since the epoch; 0 for none).
+ */
+function demoKeys(nowMs: number): { keys: BleKey[]; seen: Map<number, number> } {
   const fleet = buildFleet({ size: DEMO_FLEET_SIZE, nowSeconds: Math.floor(nowMs / 1000) });
   const statuses = new Map<number, BleTagStatus>();
   for (const record of envelopeRecords<TagStatusRecord>(fleet.statuses)) {
     const status = BleTagStatus.fromJson(record);
     if (status.bleKeyId !== undefined) statuses.set(status.bleKeyId, status);
   }
-  const stale = new Set<number>();
+  const seen = new Map<number, number>();
   const keys = envelopeRecords<BleKeyRecord>(fleet.keys).map((record) => {
     const key = BleKey.fromJson(record);
     key.tagStatus = key.id === undefined ? undefined : statuses.get(key.id);
-    const seconds = key.tagStatus?.timestamp;
     const tag = fleet.tags.find((t) => t.bleKeyId === key.id);
-    if (key.id !== undefined && tag && !tag.silent && (seconds ?? 0) * 1000 < nowMs - 900_000) {
-      stale.add(key.id);
-    }
+    if (key.id !== undefined && tag && !tag.silent) seen.set(key.id, key.tagStatus?.timestamp ?? 0);
     return key;
   });
-  return { keys, stale };
+  return { keys, seen };
 }
 
 /** Lets every promise queued so far run. */
@@ -73,10 +74,7 @@ async function drain(): Promise<void> {
 }
 
 /** One pass along the aisles with this radio; the errors of what the walk posted. */
-export async function walkTheAisles(
-  radio: WalkRadio,
-  inspect?: (session: LotWalkSession, world: SimWorld, posted: BleTagStatus[]) => void,
-): Promise<PositionRun> {
+export async function walkTheAisles(radio: WalkRadio): Promise<PositionRun> {
   const clock = new VirtualClock(START_MS);
   clock.install();
   try {
@@ -92,7 +90,7 @@ export async function walkTheAisles(
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       requestFrame: (callback) => setTimeout(callback, FRAME_MS),
     };
-    const { keys, stale } = demoKeys(START_MS);
+    const { keys, seen } = demoKeys(START_MS);
     const posted: BleTagStatus[] = [];
     const session = new LotWalkSession({
       bluetooth: createSimBluetooth(world, timers),
@@ -129,7 +127,6 @@ export async function walkTheAisles(
     await session.end();
     await drain();
     fixes.cancel();
-    inspect?.(session, world, posted);
     session.close();
     const where = new Map(world.tags.map((t) => [t.bleKeyId, lotPosition(t.eastM, t.northM)]));
     const errorsM = posted.flatMap((status) => {
@@ -138,7 +135,9 @@ export async function walkTheAisles(
       const at = { latitude: status.lat / 1e7, longitude: status.lng / 1e7 };
       return [metresBetween(at, { latitude: tag.lat, longitude: tag.lng })];
     });
-    return { errorsM, due: stale.size };
+    // Some sightings turn stale while the walk goes on.
+    const due = [...seen.values()].filter((s) => s * 1000 < clock.now() - STALE_SIGHTING_MS);
+    return { errorsM, due: due.length };
   } finally {
     clock.uninstall();
   }
@@ -155,13 +154,17 @@ function quantile(values: readonly number[], q: number): number {
 
 /**
  * The lot walk's position rows: label, figure, comparison, goal; each radio on two seeds, the
- * fix wandering by 3 m, each changed by the environment's radio (`env`).
+ * fix wandering by 3 m, each changed by the environment's radio (`env`); `quick`: one of them.
  */
-export async function lotWalkPositionRows(env: BenchSetup = {}): Promise<string[][]> {
+export async function lotWalkPositionRows(
+  env: BenchSetup = {},
+  quick = false,
+): Promise<string[][]> {
   const seeds = env.seed === undefined ? POSITION_SEEDS : [env.seed, env.seed + 1];
   const rows: string[][] = [];
-  for (const { radio } of POSITION_RADIOS) {
-    for (const seed of seeds) {
+  // One short round walks one radio on one seed.
+  for (const { radio } of quick ? POSITION_RADIOS.slice(0, 1) : POSITION_RADIOS) {
+    for (const seed of quick ? seeds.slice(0, 1) : seeds) {
       const setup = walkRadio(
         { radio, fixErrorM: FIX_ERROR_M, seed },
         { radio: env.radio, fixErrorM: env.fixErrorM },
@@ -174,7 +177,7 @@ export async function lotWalkPositionRows(env: BenchSetup = {}): Promise<string[
       rows.push([
         `Lot walk, one pass along the aisles: posted positions' error (${radioLabel(setup)})`,
         `${median.toFixed(1)} m median, ${p90.toFixed(1)} m p90`,
-        `${run.errorsM.length} of ${run.due} stale keys posted`,
+        `${run.errorsM.length} posted, ${run.due} stale by the end`,
         `goal <= ${GOAL_MEDIAN_M} m, <= ${GOAL_P90_M} m: ${met ? 'met' : 'MISSED'}`,
       ]);
     }

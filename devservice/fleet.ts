@@ -200,7 +200,8 @@ export const LOT_AISLES_ROUTE: readonly { eastM: number; northM: number }[] = ((
     (LOT_LAYOUT.eastLot.spacesPerRow - 1) * LOT_LAYOUT.spaceWidthM +
     5;
   const eastLotStart = LOT_LAYOUT.eastLot.firstSpaceEastM - 4;
-  const backRowEnd = LOT_LAYOUT.firstSpaceEastM + (LOT_LAYOUT.spacesPerRow - 1) * LOT_LAYOUT.spaceWidthM + 5;
+  const backRowEnd =
+    LOT_LAYOUT.firstSpaceEastM + (LOT_LAYOUT.spacesPerRow - 1) * LOT_LAYOUT.spaceWidthM + 5;
   const back = rowNorthM(LOT_LAYOUT.backLotFirstRow) - half;
   return [
     { eastM: west, northM: rowNorthM(0) + half },

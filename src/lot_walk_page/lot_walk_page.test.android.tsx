@@ -253,7 +253,6 @@ describe('LotWalkPage', () => {
       httpStatus: 500,
     });
     await openWalk();
-    const heardAt = Math.floor(Date.now() / 1000);
     await act(async () => location.push(PHONE));
     await deliver([tagOf(1002, -70, 18), tagOf(1001, -66, 90)]);
     await advance(QUIET_MS + 3000);

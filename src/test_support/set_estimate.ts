@@ -1,15 +1,16 @@
 import type { PassEstimator } from '../tag_finding/lot_walk/key_pass';
-import type { EstimateInput, TagEstimate } from '../tag_finding/tag_estimate';
+import type { EstimateInput, EstimateReason, TagEstimate } from '../tag_finding/tag_estimate';
 
 /**
  * A tag position estimate a test sets: where the phone last heard the tag unless `at` says
- * otherwise, good from the first reading unless `good` says no (then its sides are untold).
+ * otherwise, good from the first reading unless `good` says no (then for `reason`).
  */
 export class SetEstimate implements PassEstimator {
   readonly inputs: EstimateInput[] = [];
   at: { latitude: number; longitude: number } | null = null;
   uncertaintyM = 3;
   good: (readings: number) => boolean = () => true;
+  reason: EstimateReason = 'sides';
 
   add(input: EstimateInput): void {
     this.inputs.push(input);
@@ -26,7 +27,7 @@ export class SetEstimate implements PassEstimator {
       uncertaintyM: this.uncertaintyM,
       readings: this.inputs.length,
       good,
-      reason: good ? null : 'sides',
+      reason: good ? null : this.reason,
     };
   }
 }

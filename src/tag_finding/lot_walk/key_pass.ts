@@ -4,7 +4,12 @@
 import type { Position } from '../../platform/location/types';
 import type { ScanResult } from '../../platform/bluetooth/types';
 import { isNewAdvertisement } from '../signal_silence';
-import { TagPositionEstimator, type EstimateInput, type TagEstimate } from '../tag_estimate';
+import {
+  TagPositionEstimator,
+  type EstimateInput,
+  type EstimatorOptions,
+  type TagEstimate,
+} from '../tag_estimate';
 
 /** The signal's level is its mean over this long, centred, so one packet neither makes a peak nor ends one. */
 export const LEVEL_WINDOW_MS = 5000;
@@ -16,6 +21,9 @@ export const PAST_PEAK_MS = 8000;
 export const QUIET_MS = 12_000;
 /** A peak needs this many readings in its window. */
 const PEAK_READINGS = 3;
+
+/** A walk posts the estimate: the posterior's mean errs least on average. */
+export const WALK_ESTIMATE: EstimatorOptions = { summary: 'mean' };
 
 /** What the pass needs of an estimator. */
 export type PassEstimator = Pick<TagPositionEstimator, 'add' | 'estimate'>;
@@ -41,15 +49,15 @@ export class KeyPass {
   private _peak: Level | null = null;
   private _level: Level | null = null;
 
-  constructor(estimator: PassEstimator = new TagPositionEstimator()) {
+  constructor(estimator: PassEstimator = new TagPositionEstimator(WALK_ESTIMATE)) {
     this._estimator = estimator;
   }
 
   /**
    * One delivery's match at `at` (the walk's wall clock), with the phone's fix then (none: no
-   * fresh fix); a re-delivered advertisement is no new reading.
+   * fresh fix) and where it faces, when known; a re-delivered advertisement is no new reading.
    */
-  add(match: ScanResult, fix: Position | null, at: number): void {
+  add(match: ScanResult, fix: Position | null, at: number, headingDeg: number | null = null): void {
     if (this.over || match.rssi === null || !isNewAdvertisement(match, this._last)) return;
     this._last = match;
     const rssi = match.rssi;
@@ -65,7 +73,7 @@ export class KeyPass {
       at,
       rssi,
       phone: { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy },
-      headingDeg: null,
+      headingDeg,
     };
     this._estimator?.add(input);
   }

@@ -23,6 +23,7 @@ import { SCAN_SETTINGS } from '../tag_scanner';
 import { WalkRecord } from './walk_record';
 import { QUIET_MS } from './key_pass';
 import { setEstimates } from '../../test_support/set_estimate';
+import type { EstimateReason } from '../tag_estimate';
 
 // Real time for waiting on real HTTP while the walk's clock is faked.
 const realSetTimeout = globalThis.setTimeout;
@@ -287,12 +288,13 @@ describe('LotWalkSession', () => {
     expect(posts()[2]).toMatchObject({ bleKeyId: 1002 });
   });
 
-  it.each<[string, () => boolean, number | null]>([
-    ['once the signal has peaked and fallen away', () => true, 15_000],
-    ['at the end of the walk, while the estimate is not good', () => false, null],
+  it.each<[string, () => boolean, EstimateReason, number | null]>([
+    ['once the signal has peaked and fallen away', () => true, 'sides', 15_000],
+    ['so too when one pass cannot tell its sides', () => false, 'sides', 15_000],
+    ['at the end of the walk, while the estimate is spread', () => false, 'spread', null],
   ])(
     'posts a stale key where its tag is estimated, with its strongest reading, %s',
-    async (_case, good, postedAfter) => {
+    async (_case, good, reason, postedAfter) => {
       const record = new WalkRecord();
       const { session } = walk(
         [key(1002, 'AAAA1', { ageS: 3600 }), key(1003, 'BBBB2', { ageS: 60 })],
@@ -310,6 +312,7 @@ describe('LotWalkSession', () => {
         if (second === 0) {
           for (const estimate of estimates.made) {
             estimate.good = good;
+            estimate.reason = reason;
             estimate.at = there;
           }
         }
@@ -327,6 +330,8 @@ describe('LotWalkSession', () => {
       expect(other!.inputs).toHaveLength(30);
       expect(mine!.inputs).toHaveLength(postedAfter === null ? 30 : postedAfter / 1000);
       expect(mine!.inputs[0]).toMatchObject({ rssi: -80, phone: { ...at(10, 0), accuracy: 5 } });
+      // Once the phone has moved a few metres, it faces the way it goes.
+      expect(mine!.inputs.map((i) => i.headingDeg).slice(0, 5)).toEqual([null, null, null, 90, 90]);
       if (postedAfter === null) {
         expect(posts()).toEqual([]);
         await session.end();

@@ -31,6 +31,10 @@ export const WALK_PUBLISH_MS = 3000;
 export const NEAR_PATH_M = 100;
 /** The path takes a new point once the phone has moved this far, in metres. */
 export const PATH_STEP_M = 3;
+/** An estimate whose sides are untold is posted once the phone has gone by, when this tight. */
+export const SIDES_SETTLE_M = 10;
+/** The way the phone last moved stands for where the walker faces for this long. */
+export const WALKING_HEADING_MS = 8000;
 /** Waits before each new try of a post that got no answer; the last one repeats. */
 export const RETRY_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
 
@@ -206,6 +210,15 @@ export type LotWalkOptions = {
 type PlacedKey = { key: BleKey; before: BleTagStatus; position: LatLng };
 
 /**
+ * Whether an estimate is worth posting once the phone has gone by: good, or good but for its
+ * sides, which one pass cannot tell apart; it then lies between them, on the phone's track.
+ */
+function settled(estimate: TagEstimate | null): boolean {
+  if (!estimate) return false;
+  return estimate.good || (estimate.reason === 'sides' && estimate.uncertaintyM <= SIDES_SETTLE_M);
+}
+
+/**
  * Listening for every key of the account at once while the phone is carried round the lot:
  * one scan (the finding screens' settings), every tag smoothed and timed by the tracker's
  * rules, stale sightings replaced by the phone's position and posted, and the keys near the
@@ -240,6 +253,9 @@ export class LotWalkSession {
   private readonly _postLog: PostLog;
   private readonly _record: WalkRecord | null;
   private readonly _estimator: (() => PassEstimator) | undefined;
+  /** The way the phone last moved along its path, and when, on the elapsed clock. */
+  private _walkingDeg: number | null = null;
+  private _walkingAt = -Infinity;
 
   constructor(options: LotWalkOptions) {
     this._estimator = options.estimator;
@@ -319,7 +335,11 @@ export class LotWalkSession {
     const matches = this._index.matchAll(results);
     if (matches.size === 0) return null;
     const now = this._now();
-    const fix = this._fix.freshAt(now, this._elapsed());
+    const elapsed = this._elapsed();
+    const fix = this._fix.freshAt(now, elapsed);
+    // A walker holds the phone before them, facing the way they go: the body shades what they
+    // have passed.
+    const heading = elapsed - this._walkingAt <= WALKING_HEADING_MS ? this._walkingDeg : null;
     // forEach: iterating a map with for...of costs the phone's engine six times as much.
     matches.forEach((match, key) => {
       let heard = this.heard.get(key);
@@ -333,7 +353,7 @@ export class LotWalkSession {
         );
         this.heard.set(key, heard);
       }
-      heard.pass.add(match, fix, now);
+      heard.pass.add(match, fix, now, heading);
       if (heard.signal.onDelivery(match)) this._accepted(heard, match);
     });
     return null;
@@ -379,7 +399,7 @@ export class LotWalkSession {
     for (const heard of this.heard.values()) {
       const pass = heard.pass;
       if (!pass.over) {
-        if (!all && !(pass.passed(now) && pass.estimate()?.good)) continue;
+        if (!all && !(pass.passed(now) && settled(pass.estimate()))) continue;
         pass.settle();
       }
       const match = heard.due;
@@ -443,6 +463,11 @@ export class LotWalkSession {
       const step = metresBetween(last, point);
       if (step < PATH_STEP_M) return;
       this.distanceWalked += step;
+      const cos = Math.cos((point.latitude * Math.PI) / 180);
+      const east = (point.longitude - last.longitude) * cos;
+      const north = point.latitude - last.latitude;
+      this._walkingDeg = ((Math.atan2(east, north) * 180) / Math.PI + 360) % 360;
+      this._walkingAt = this._elapsed();
     }
     this.path.push(point);
     for (const placed of this._placed) {

@@ -67,6 +67,12 @@ export type EstimatorOptions = {
   /** Fewer readings, or places, than these make no estimate worth showing. */
   minReadings?: number;
   minPlaces?: number;
+  /**
+   * Where the estimate stands: the mean of the posterior near its mode (`nearMode`: what an
+   * arrow points at), or the mean of all of it (`mean`: the least error on average, for a
+   * position that is posted, which two near-equal modes would otherwise split by chance).
+   */
+  summary?: 'nearMode' | 'mean';
 };
 
 const DEFAULTS: Required<EstimatorOptions> = {
@@ -83,6 +89,7 @@ const DEFAULTS: Required<EstimatorOptions> = {
   maxGoodM: 12,
   minReadings: 8,
   minPlaces: 3,
+  summary: 'nearMode',
 };
 
 /** The share of the posterior that `uncertaintyM` holds. */
@@ -312,7 +319,8 @@ export class TagPositionEstimator {
     const weights = posterior(grid, clip, this._bring(this._coarse, clip));
     const sides = sidesShare(grid, clip, weights, places);
     const untold = sides >= SIDE_SHARE;
-    let summary = summarise(grid, clip, weights, untold);
+    const whole = untold || this._model.summary === 'mean';
+    let summary = summarise(grid, clip, weights, whole);
 
     // Tight on coarse cells: placed on finer ones around it, kept while it stays in their middle.
     if (grid.cellM > CELL_M && summary.radius < FINE_BELOW_CELLS * grid.cellM) {
@@ -343,7 +351,7 @@ export class TagPositionEstimator {
       const fineClip = clipOf(fineGrid, region);
       if (fineClip.c0 <= fineClip.c1 && fineClip.r0 <= fineClip.r1) {
         const fineWeights = posterior(fineGrid, fineClip, this._bring(this._fine!, fineClip));
-        summary = summarise(fineGrid, fineClip, fineWeights, untold);
+        summary = summarise(fineGrid, fineClip, fineWeights, whole);
       }
     }
 
