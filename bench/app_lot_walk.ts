@@ -2,7 +2,6 @@
 // through the Android conversion and the scan session, to a LotWalkSession over the key store
 // with the whole fleet loaded. The phone takes a fix a second as it walks the lot's route, and
 // the service's client answers every post from memory. No screen listens.
-import axios, { type AxiosAdapter } from 'axios';
 import { buildFleet, lotPosition, LOT_WALK_ROUTE } from '../devservice/fleet';
 import { DeviceProvider } from '../src/authentication/device_provider';
 import type { BleTagStatus } from '../src/records/ble_tag_status';
@@ -10,17 +9,15 @@ import { AdvertisementReader } from '../src/platform/bluetooth/advertisement';
 import { FRAME_MS, ScanSession, type SessionTimers } from '../src/platform/bluetooth/scan_session';
 import type { BluetoothLayer } from '../src/platform/bluetooth/types';
 import type { Position } from '../src/platform/location/types';
-import { API } from '../src/services/api';
-import { baseClientConfig } from '../src/services/client_config';
-import { DeviceService } from '../src/services/device_service';
+import { SightingOutbox } from '../src/services/sighting_outbox';
 import {
   LotWalkSession,
   PostLog,
-  serviceSender,
-  type SightingSender,
+  type WalkOutbox,
 } from '../src/tag_finding/lot_walk/lot_walk_session';
 import { WalkRecord } from '../src/tag_finding/lot_walk/walk_record';
 import { ADVERTISING_HZ, VirtualRadio, advertise, nativeLot } from './scan_pipeline';
+import { answerFrom, fleetBodies, serviceOver } from './memory_service';
 import { VirtualClock } from './virtual_clock';
 
 /** The walk's clock starts here; the fleet's sightings are aged from it. */
@@ -28,8 +25,6 @@ const WALK_START_MS = 1_760_000_000_000;
 /** A walker's pace along the route, in metres a second. */
 const WALK_SPEED_M_S = 1.25;
 const FIX_ACCURACY_M = 5;
-
-const envelope = (data: unknown) => JSON.stringify({ status: 200, message: 'Success', data });
 
 /** The key store with a fleet of `size` loaded from the service, and its sightings as loaded. */
 export class WalkFleet {
@@ -39,33 +34,26 @@ export class WalkFleet {
     private readonly _statuses: BleTagStatus[],
     /** Posts the service has answered. */
     readonly posts: { count: number },
-    /** Straight to the service's client, as the walk posts without an outbox. */
-    readonly sender: SightingSender,
+    /** The app's outbox over the service's client, in memory only: the walk's one sender. */
+    readonly outbox: SightingOutbox,
   ) {}
 
   static async load(size: number): Promise<WalkFleet> {
     const fleet = buildFleet({ size, nowSeconds: Math.floor(WALK_START_MS / 1000) });
-    const bodies: Record<string, string> = {
-      '/getBleKeys': envelope(fleet.keys),
-      '/getVehicles': envelope(fleet.vehicles),
-      '/getBleKeysStatuses': envelope(fleet.statuses),
-      '/postBleKeyLocation': envelope(null),
-    };
     const posts = { count: 0 };
-    const adapter: AxiosAdapter = async (config) => {
-      const path = (config.url ?? '').slice(API.url.length);
-      const data = bodies[path];
-      if (data === undefined) throw new Error(`No body for ${path}`);
-      if (path === '/postBleKeyLocation') posts.count++;
-      return { data, status: 200, statusText: 'OK', headers: {}, config, request: {} };
-    };
-    const service = new DeviceService(axios.create({ ...baseClientConfig(), adapter }));
+    const service = serviceOver(
+      answerFrom(fleetBodies(fleet), (path) => {
+        if (path === '/postBleKeyLocation') posts.count++;
+      }),
+    );
     // Loaded in one piece: the walk is measured, not the load.
     const store = new DeviceProvider(service, null, Infinity);
     await store.fetchData();
     if (store.allKeys.length !== size) throw new Error('The walk\u2019s store did not load');
     const loaded = store.allKeys.map((key) => key.tagStatus);
-    return new WalkFleet(store, loaded, store.statuses, posts, serviceSender(service));
+    const outbox = new SightingOutbox({ deviceService: service, persist: false });
+    await outbox.open(null);
+    return new WalkFleet(store, loaded, store.statuses, posts, outbox);
   }
 
   /** Every key's sighting as the service gave it, before the walk replaced any. */
@@ -176,15 +164,14 @@ export async function runAppLotWalk(
     } as unknown as BluetoothLayer;
 
     let answering = 0;
-    const sender: SightingSender = {
-      send: async (status) => {
+    const outbox: WalkOutbox = {
+      enqueue: (status) => {
         answering++;
-        try {
-          return await fleet.sender.send(status);
-        } finally {
-          answering--;
-        }
+        const first = fleet.outbox.enqueue(status);
+        void fleet.outbox.delivered(status).finally(() => answering--);
+        return first;
       },
+      delivered: (status) => fleet.outbox.delivered(status),
     };
     // What is queued runs, and every post sent so far has its answer.
     const settle = async () => {
@@ -200,7 +187,7 @@ export async function runAppLotWalk(
       showMessage: (text) => {
         throw new Error(`The walk said: ${text}`);
       },
-      sender,
+      outbox,
       postLog: new PostLog(),
       record: new WalkRecord(),
       now: clock.now,

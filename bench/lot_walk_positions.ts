@@ -100,11 +100,13 @@ export async function walkTheAisles(radio: WalkRadio): Promise<PositionRun> {
         recordBatteries: () => undefined,
       },
       showMessage: () => undefined,
-      sender: {
-        send: async (status) => {
+      // The service answers every post at once.
+      outbox: {
+        enqueue: async (status) => {
           posted.push(status);
-          return true;
+          return 'answered';
         },
+        delivered: async () => true,
       },
       postLog: new PostLog(),
       now: clock.now,

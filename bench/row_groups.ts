@@ -1,12 +1,14 @@
 // Which rows a run measures.
 
 /**
- * The rows by what they measure; a run may pick some (`BENCH_ROWS=scan,walk`). `walk` is the
- * app's lot walk at 10,000 keys, `walk100k` at 100,000; `keyindex` the walk's matching alone;
- * `positions` where the lot walk posts the keys it hears.
+ * The rows by what they measure; a run may pick some (`BENCH_ROWS=scan,walk`). `store100k` is
+ * the sliced reload at 100,000 keys; `walk` the app's lot walk at 10,000 keys, `walk100k` at
+ * 100,000; `keyindex` the walk's matching alone; `positions` where the lot walk posts the keys
+ * it hears.
  */
 export const ROW_GROUPS = [
   'store',
+  'store100k',
   'scan',
   'walk',
   'walk100k',

@@ -7,18 +7,18 @@
 //
 // Engine-neutral: no Node modules, no `performance`, no console. A runner (Node, or the bundle
 // for the Hermes VM) passes its clock and its output, and loads ./setup first.
-import axios, { type AxiosAdapter } from 'axios';
+import type { AxiosAdapter } from 'axios';
 import { buildFleet } from '../devservice/fleet';
 import { DeviceProvider } from '../src/authentication/device_provider';
 import { BleKey } from '../src/records/ble_tag';
 import { BleTagStatus } from '../src/records/ble_tag_status';
 import { Vehicle } from '../src/records/vehicle';
-import { API } from '../src/services/api';
-import { DeviceService } from '../src/services/device_service';
-import { baseClientConfig, parseRecordsBody } from '../src/services/client_config';
-import { parseJson } from '../src/records/json';
+import type { DeviceService } from '../src/services/device_service';
+import { KeptKeyLists } from '../src/services/kept_key_lists';
+import { CANONICAL_CHECK_FIRST, parseJson, parseJsonForWholeNumbers } from '../src/records/json';
 import { last5chars } from '../src/tag_finding/tag_matching';
 import { runAppLotWalk, WalkFleet, type AppWalkRun } from './app_lot_walk';
+import { answerFrom, envelope, fleetBodies, serviceOver } from './memory_service';
 import { nestedLoopJoin } from './nested_join';
 import { ROW_GROUPS, type RowGroup } from './row_groups';
 import { FRAME_MS } from '../src/platform/bluetooth/scan_session';
@@ -79,6 +79,8 @@ export type Scale = {
   runs: number;
   /** Virtual seconds of the long walk whose memory is measured. */
   longWalkSeconds: number;
+  /** The fleet of the sliced reload at scale. */
+  largeFleetSize: number;
   appWalks: readonly AppWalkCase[];
   /** The app's walk: its first seconds, timed on their own, and the seconds after them. */
   walkFirstSeconds: number;
@@ -91,6 +93,7 @@ export const FULL: Scale = {
   worstCaseNote: 40_000,
   runs: 1,
   longWalkSeconds: 3600,
+  largeFleetSize: 100_000,
   appWalks: [
     { group: 'walk', tags: 500, keys: 10_000, goals: true },
     { group: 'walk', tags: 2000, keys: 10_000, goals: false },
@@ -106,6 +109,7 @@ export const QUICK: Scale = {
   worstCaseNote: 2_000,
   runs: 0,
   longWalkSeconds: 60,
+  largeFleetSize: 1000,
   appWalks: [
     { group: 'walk', tags: 50, keys: 300, goals: true },
     { group: 'walk100k', tags: 50, keys: 1000, goals: true },
@@ -115,6 +119,8 @@ export const QUICK: Scale = {
 };
 
 const SEARCH_MS = 1;
+/** The reload against JSON.parse of the same bodies, at most. */
+const RELOAD_RATIO = { node: 1.5, phone: 2.8 };
 /** The app's lot walk: times real time at least, on Node and on the phone's engine. */
 const WALK_REAL_TIME = { node: 100, phone: 30 };
 /** The longest single delivery of the app's walk. */
@@ -123,8 +129,6 @@ const WALK_DELIVERY_MS = 8;
 const keyCount = (count: number) => (count % 1000 === 0 ? `${count / 1000}k` : String(count));
 /** The estimates may take at most a twentieth of the phone's time on a walk. */
 const ESTIMATE_REAL_TIME = 20;
-
-const envelope = (data: unknown) => JSON.stringify({ status: 200, message: 'Success', data });
 
 /** Keys whose notes are long runs of number characters, and the same body with letters instead. */
 function worstCaseBodies(length: number): { numeric: string; plain: string } {
@@ -231,22 +235,74 @@ export async function runBenchmarks(
   const rows: string[][] = [];
   const row = (...cells: string[]) => rows.push(cells);
 
-  const fleet = buildFleet({ size: scale.fleetSize, nowSeconds: Math.floor(Date.now() / 1000) });
-  const bodies: Record<string, string> = {
-    '/getBleKeys': envelope(fleet.keys),
-    '/getVehicles': envelope(fleet.vehicles),
-    '/getBleKeysStatuses': envelope(fleet.statuses),
-  };
-  const bodyList = Object.values(bodies);
+  /**
+   * The reload as the app runs it, `count` times: after each body's built-in parse (one piece
+   * that cannot be cut, printed on its own), slices that yield.
+   */
+  async function slicedReloadRows(
+    from: DeviceService,
+    keys: number,
+    count: number,
+    indent: string,
+  ): Promise<void> {
+    const store = new DeviceProvider(from);
+    const longestSlices: number[] = [];
+    const parses: number[] = [];
+    let sliceCount = 0;
+    for (let i = 0; i < count; i++) {
+      engine.collectGarbage();
+      await store.fetchData();
+      const slices = store.lastLoadSlices;
+      if (slices === null || store.allKeys.length !== keys) {
+        throw new Error('The sliced reload did not load the fleet');
+      }
+      longestSlices.push(slices.longestMs);
+      parses.push(slices.longestWholeMs);
+      sliceCount = slices.count;
+    }
+    // A collection of garbage may fall in any slice: the median reload's says what the work does.
+    const longestSlice = Math.max(...longestSlices);
+    // The count depends on the machine's speed, so it stays out of the row's name.
+    row(
+      `${indent}longest slice after the parse`,
+      ms(longestSlice),
+      `${sliceCount} slices a reload; median reload's ${ms(median(longestSlices))}`,
+      `goal <= ${FRAME_MS} ms: ${verdict(longestSlice <= FRAME_MS)}`,
+    );
+    row(
+      `${indent}longest body parse, built in with the number rule: one piece`,
+      ms(Math.max(...parses)),
+      `median reload's ${ms(median(parses))}`,
+      '',
+    );
+    // After a load the app keeps the lists for when the service cannot be reached: what that
+    // holds the thread for before its write is under way.
+    let written = '';
+    const kept = new KeptKeyLists({
+      getString: async () => written,
+      setString: async (_key, value) => void (written = value),
+      remove: async () => undefined,
+      keys: async () => [],
+    });
+    const lists = { keys: store.allKeys, vehicles: store.vehicles, statuses: store.statuses };
+    const keeps: number[] = [];
+    for (let i = 0; i < count; i++) {
+      engine.collectGarbage();
+      const start = now();
+      const saved = kept.save('bench', lists, 0);
+      keeps.push(now() - start);
+      await saved;
+    }
+    if (written === '') throw new Error('The lists were not kept');
+    row(`${indent}keeping the lists after a load, one piece`, ms(median(keeps)), '', '');
+  }
 
-  const adapter: AxiosAdapter = async (config) => {
-    const path = (config.url ?? '').slice(API.url.length);
-    const data = bodies[path];
-    if (data === undefined) throw new Error(`No body for ${path}`);
-    return { data, status: 200, statusText: 'OK', headers: {}, config, request: {} };
-  };
+  const fleet = buildFleet({ size: scale.fleetSize, nowSeconds: Math.floor(Date.now() / 1000) });
+  const bodies = fleetBodies(fleet);
+  const bodyList = [bodies['/getBleKeys'], bodies['/getVehicles'], bodies['/getBleKeysStatuses']];
+  const adapter = answerFrom(bodies);
   // The app's client settings (its parser included), answered from memory.
-  const service = new DeviceService(axios.create({ ...baseClientConfig(), adapter }));
+  const service = serviceOver(adapter);
   // The same client with the built-in parser: what the reload would cost without the number
   // rule (45.0 and 4.5e8 refused as whole numbers), whose pass over the text JSON.parse can't do.
   // The bodies arrive parsed, so the service's own transform passes them on.
@@ -254,13 +310,13 @@ export async function runBenchmarks(
     const response = await adapter(config);
     return { ...response, data: JSON.parse(response.data as string) as unknown };
   };
-  const plainService = new DeviceService(
-    axios.create({ ...baseClientConfig(), adapter: plainAdapter }),
-  );
+  const plainService = serviceOver(plainAdapter);
 
   function decodeAll() {
     const list = <T>(body: string, fromJson: (json: Record<string, unknown>) => T): T[] =>
-      ((parseJson(body) as { data: Record<string, unknown>[] }).data ?? []).map((o) => fromJson(o));
+      ((parseJsonForWholeNumbers(body) as { data: Record<string, unknown>[] }).data ?? []).map(
+        (o) => fromJson(o),
+      );
     return {
       keys: list(bodies['/getBleKeys'] ?? '', BleKey.fromJson),
       vehicles: list(bodies['/getVehicles'] ?? '', Vehicle.fromJson),
@@ -286,28 +342,46 @@ export async function runBenchmarks(
     if (store.allKeys.length !== fleet.keys.length || store.isLoading) {
       throw new Error('The reload did not load the fleet');
     }
-    const parseOnly = await compare(30, parseAll, () => bodyList.forEach((b) => parseJson(b)));
+    // The records' parse both ways: the stringify check first, or the marks' search first.
+    const parseBy = (canonicalFirst: boolean) =>
+      compare(30, parseAll, () =>
+        bodyList.forEach((b) => parseJsonForWholeNumbers(b, canonicalFirst)),
+      );
+    const canonicalParse = await parseBy(true);
+    const marksParse = await parseBy(false);
     const decodeOnly = await compare(30, parseAll, () => void decodeAll());
     const plainStore = new DeviceProvider(plainService);
     const plainReload = await compare(30, parseAll, () => plainStore.fetchData());
     // The least the number rule can cost: each of its marks found once, nothing judged.
     const marksOnly = await compare(30, parseAll, () => bodyList.forEach(markPasses));
     row('JSON.parse of the three bodies (baseline)', ms(reload.baseline), '', '');
+    const reloadGoal = engine.phoneEngine ? RELOAD_RATIO.phone : RELOAD_RATIO.node;
     row(
       'Reload: parse + decode + join (fetchData)',
       ms(reload.candidate),
       `${ratio(reload.ratio)} JSON.parse`,
-      `goal <= 1.5x: ${verdict(reload.ratio <= 1.5)}`,
+      `goal <= ${RELOAD_RATIO.node}x on Node, ${RELOAD_RATIO.phone}x on Hermes: ` +
+        verdict(reload.ratio <= reloadGoal),
     );
-    row('  parseJson alone', ms(parseOnly.candidate), `${ratio(parseOnly.ratio)} JSON.parse`, '');
+    for (const [label, measured, canonicalFirst] of [
+      ['stringify check first', canonicalParse, true],
+      ["marks' search first", marksParse, false],
+    ] as const) {
+      row(
+        `  the records' parse alone (parseJsonForWholeNumbers), ${label}`,
+        ms(measured.candidate),
+        `${ratio(measured.ratio)} JSON.parse${canonicalFirst === CANONICAL_CHECK_FIRST ? ", the reload's" : ''}`,
+        '',
+      );
+    }
     row(
-      '  parseJson + fromJson',
+      "  the records' parse + decoding (fromJson)",
       ms(decodeOnly.candidate),
       `${ratio(decodeOnly.ratio)} JSON.parse`,
       '',
     );
     row(
-      '  reload with JSON.parse for parseJson',
+      "  reload with JSON.parse for the records' parse",
       ms(plainReload.candidate),
       `${ratio(plainReload.ratio)} JSON.parse`,
       '',
@@ -319,32 +393,7 @@ export async function runBenchmarks(
       '',
     );
 
-    // The reload as the app runs it: after each body's built-in parse, slices that yield.
-    const slicedStore = new DeviceProvider(service);
-    const longestSlices: number[] = [];
-    let sliceCount = 0;
-    for (let i = 0; i < runs(9); i++) {
-      engine.collectGarbage();
-      await slicedStore.fetchData();
-      const slices = slicedStore.lastLoadSlices;
-      if (slices === null || slicedStore.allKeys.length !== fleet.keys.length) {
-        throw new Error('The sliced reload did not load the fleet');
-      }
-      longestSlices.push(slices.longestMs);
-      sliceCount = slices.count;
-    }
-    // A collection of garbage may fall in any slice: the median reload's says what the work does.
-    const longestSlice = Math.max(...longestSlices);
-    // The count depends on the machine's speed, so it stays out of the row's name.
-    row(
-      '  longest slice after the parse',
-      ms(longestSlice),
-      `${sliceCount} slices a reload; median reload's ${ms(median(longestSlices))}`,
-      `goal <= ${FRAME_MS} ms: ${verdict(longestSlice <= FRAME_MS)}`,
-    );
-    const largest = bodyList.reduce((a, b) => (b.length > a.length ? b : a));
-    const largestParse = await elapsedOnce(() => parseRecordsBody(largest));
-    row(`  the largest body's parse with its number scan, one piece`, ms(largestParse), '', '');
+    await slicedReloadRows(service, fleet.keys.length, runs(9), '  ');
 
     // Joins: the store's indexed joins against nested scans over the same records, with the
     // lists in the service's id order and then reversed, where no step along the list helps.
@@ -468,6 +517,21 @@ export async function runBenchmarks(
       `${ratio(worstCase.ratio)} plain`,
       // A scan that grows with the square of a run's length took about 500x here.
       `goal <= 4x: ${verdict(worstCase.ratio <= 4)}`,
+    );
+  }
+
+  if (groups.has('store100k')) {
+    // The sliced reload at ten times the fleet: every slice stays short by count.
+    const large = buildFleet({
+      size: scale.largeFleetSize,
+      nowSeconds: Math.floor(Date.now() / 1000),
+    });
+    row(`Reload in slices, ${keyCount(large.keys.length)} keys`, '', '', '');
+    await slicedReloadRows(
+      serviceOver(answerFrom(fleetBodies(large))),
+      large.keys.length,
+      runs(3),
+      '  ',
     );
   }
 

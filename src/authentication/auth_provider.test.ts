@@ -2,6 +2,7 @@ import { DEMO_CODE_EXPIRED, DEMO_CODE_VALID, DEMO_PASSWORD } from '../../devserv
 import { act } from '@testing-library/react-native/pure';
 import { navigatorKey } from '../core/global_keys';
 import { startHarness, type Harness } from '../test_support/devservice_harness';
+import { AuthService } from '../services/auth_service';
 import { SecureStorage } from '../services/secure_storage';
 import { AuthProvider, LoginState } from './auth_provider';
 
@@ -42,7 +43,7 @@ const HMAC_VECTORS: [salt: string, password: string, hash: string][] = [
 
 describe('hashPassword', () => {
   it.each(HMAC_VECTORS)('HMAC-SHA256 keyed by salt %j', (salt, password, hash) => {
-    expect(new AuthProvider().hashPassword(password, salt)).toBe(hash);
+    expect(new AuthProvider(AuthService.instance).hashPassword(password, salt)).toBe(hash);
   });
 });
 

@@ -4,7 +4,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { AppException, errorText } from '../core/app_exception';
 import { ChangeNotifier } from '../core/change_notifier';
 import { navigatorKey, showMessage } from '../core/global_keys';
-import { AuthService, type AuthenticateOptions } from '../services/auth_service';
+import type { AuthService, AuthenticateOptions } from '../services/auth_service';
 import { isJsonNumber, isJsonObject } from '../records/json';
 import type { KeptData } from '../services/kept_data';
 import { SecureStorage } from '../services/secure_storage';
@@ -55,7 +55,7 @@ export class AuthProvider extends ChangeNotifier {
 
   /** @param _kept what the phone keeps per account; none: nothing is kept. */
   constructor(
-    private readonly _service: LoginCalls = AuthService.instance,
+    private readonly _service: LoginCalls,
     private readonly _kept: KeptData | null = null,
   ) {
     super();

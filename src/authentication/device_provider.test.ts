@@ -462,6 +462,79 @@ describe('the joins', () => {
   });
 });
 
+describe('at fleet scale, in slices by count', () => {
+  // More keys than one step of a sliced loop or one search text holds, so every loop and text
+  // boundary is crossed.
+  const SIZE = 9000;
+  const padded = (n: number) => String(n).padStart(5, '0');
+
+  it('links, relinks and searches as whole scans would, the lists in order or not', async () => {
+    // The order of the vehicles and statuses; the keys come in id order.
+    const orders = [
+      (i: number) => i,
+      (i: number) => (i * 7919) % 8000,
+      // In order but for one pair, where two steps of a loop meet.
+      (i: number) => (i === 2047 ? 2048 : i === 2048 ? 2047 : i),
+    ];
+    for (const turn of orders) {
+      const keys = Array.from(
+        { length: SIZE },
+        (_, i) =>
+          new BleKey({
+            id: i,
+            // The dotted capital I grows when lower-cased: its text must mend the starts after it.
+            name: i === 5000 ? `${'İ'.repeat(30)}Key 5000` : `Key ${i}`,
+            macAddress: `C0FFEE${padded(i)}`,
+            vehicleHistoryId: `vh-${padded(i % 8000)}`,
+          }),
+      );
+      const vehicles = Array.from(
+        { length: 8000 },
+        (_, i) => new Vehicle({ historyId: `vh-${padded(turn(i))}`, vin: `V${i}` }),
+      );
+      let statuses = Array.from(
+        { length: 7000 },
+        (_, i) => new BleTagStatus({ bleKeyId: turn(i), timestamp: i }),
+      );
+      const service = {
+        getKeys: async () => Outcome.success(keys.slice()),
+        getVehicles: async () => Outcome.success(vehicles),
+        getKeyStatuses: async () => Outcome.success(statuses),
+      } as unknown as DeviceService;
+      // A zero budget yields at every step.
+      const store = new DeviceProvider(service, null, 0);
+      await store.fetchData();
+      expect(store.lastLoadSlices?.count).toBeGreaterThan(20);
+      const expected = () => {
+        const copies = keys.map(
+          (k) => new BleKey({ id: k.id, vehicleHistoryId: k.vehicleHistoryId }),
+        );
+        nestedLoopJoin(copies, vehicles, statuses);
+        return copies.map((k) => [k.vehicle, k.tagStatus]);
+      };
+      const links = () => store.allKeys.map((k) => [k.vehicle, k.tagStatus]);
+      expect(links()).toEqual(expected());
+
+      statuses = statuses.map((s) => new BleTagStatus({ ...s.toJson(), timestamp: 1 }));
+      await store.refreshStatus();
+      expect(links()).toEqual(expected());
+
+      for (const query of [
+        'key 4095',
+        'key 4096',
+        'i̇key',
+        'key 5002',
+        'key 8999',
+        'ee0819',
+        'v79',
+      ]) {
+        store.searchData(query);
+        expect(store.filteredKeys).toEqual(store.allKeys.filter((key) => key.hasMatch(query)));
+      }
+    }
+  });
+});
+
 describe('disposed', () => {
   it('notifies nobody once released, and still works', async () => {
     const store = watchedStore();

@@ -1,6 +1,6 @@
 import { AppException, errorText } from '../core/app_exception';
 import { ChangeNotifier } from '../core/change_notifier';
-import { SLICE_MS, TimeSlices } from '../services/time_slices';
+import { SLICE_MS, TimeSlices, runInSlices, runWhole } from '../services/time_slices';
 import { showMessage } from '../core/messenger_key';
 import type { BleKey } from '../records/ble_tag';
 import type { BleTagStatus } from '../records/ble_tag_status';
@@ -9,8 +9,23 @@ import { DeviceService } from '../services/device_service';
 import type { Outcome } from '../services/error_handler';
 import type { KeptData } from '../services/kept_data';
 import type { KeptLists } from '../services/kept_key_lists';
-import { RETRY_DELAYS_MS, type SightingOutbox } from '../services/sighting_outbox';
+import { LIST_RELOAD_RETRY_MS, retryDelay } from '../services/retry_policy';
+import type { SightingOutbox } from '../services/sighting_outbox';
 import { sessionEnds } from '../services/session_end';
+import {
+  applyStatuses,
+  findStatuses,
+  linkStatuses,
+  linkVehicles,
+  type NewestStatus,
+} from './key_joins';
+import {
+  SEPARATOR,
+  hasSearchedField,
+  keysHolding,
+  searchTexts,
+  type SearchTexts,
+} from './search_texts';
 
 const KEYS_FAILED = 'Sorry! Unable to fetch keys';
 const VEHICLES_FAILED = 'Sorry! Unable to fetch vehicle details';
@@ -33,184 +48,6 @@ function loaded<T>(outcome: Outcome<T>, message: string): T {
 
 const noAnswer = (error: unknown) => error instanceof LoadFailed && error.noAnswer;
 
-/**
- * For each wanted value, the index of the first record value equal to it, or -1. An absent
- * value is a value of its own, so a key without one finds the first record without one.
- * Plain loops over value arrays: a phone's engine pays for every call made per record.
- */
-function firstIndexes<V extends string | number>(
-  values: readonly (V | undefined)[],
-  wanted: readonly (V | undefined)[],
-): Int32Array {
-  const found = new Int32Array(wanted.length);
-  const count = values.length;
-  // The service sends its lists in id order. Values that all exist, share one type and
-  // strictly increase are unique, so each record is the first of its value, and a lookup is
-  // a step along the list (keys come in the same order) or else a binary search; building a
-  // hash index of ten thousand records costs several times more.
-  const type = count === 0 ? undefined : typeof values[0];
-  let sorted = type === 'string' || type === 'number';
-  for (let i = 1; sorted && i < count; i++) {
-    const value = values[i];
-    sorted = typeof value === type && (values[i - 1] as V) < (value as V);
-  }
-  if (sorted) {
-    let next = 0;
-    for (let k = 0; k < wanted.length; k++) {
-      const value = wanted[k];
-      let at = -1;
-      if (typeof value !== type) {
-        // No record holds a value of another type, nor an absent one.
-      } else if (next < count && values[next] === value) {
-        at = next++;
-      } else {
-        let low = 0;
-        let high = count - 1;
-        while (low <= high) {
-          const middle = (low + high) >>> 1;
-          const probe = values[middle] as V;
-          if (probe === value) {
-            at = middle;
-            next = middle + 1;
-            break;
-          }
-          if (probe < (value as V)) low = middle + 1;
-          else high = middle - 1;
-        }
-      }
-      found[k] = at;
-    }
-    return found;
-  }
-  const index = new Map<V | undefined, number>();
-  // From the end, so the earliest record of a value is the one left.
-  for (let i = count - 1; i >= 0; i--) index.set(values[i], i);
-  for (let k = 0; k < wanted.length; k++) found[k] = index.get(wanted[k]) ?? -1;
-  return found;
-}
-
-// Stands between two fields of a key's search text, and between two keys' texts, so no query
-// matches across them.
-const SEPARATOR = '\u0000';
-
-/**
- * The fields `hasMatch` looks at (name, the vehicle's VIN, stock number and serial, the tag
- * address), lower-cased, of every key in one text, where `starts[i]` is where key i's part
- * begins; a key that has none of them has an empty part, which no query matches.
- */
-type SearchTexts = { keys: readonly BleKey[]; text: string; starts: Int32Array };
-
-/** Puts the search parts of keys `from` to `to` into `parts`; gives where the next one starts. */
-function fillSearchParts(
-  keys: readonly BleKey[],
-  parts: string[],
-  starts: Int32Array,
-  from: number,
-  to: number,
-  at: number,
-): number {
-  for (let i = from; i < to; i++) {
-    const key = keys[i] as BleKey;
-    const vehicle = key.vehicle;
-    let part = key.name ?? '';
-    if (vehicle !== undefined) {
-      if (vehicle.vin !== undefined) part += SEPARATOR + vehicle.vin;
-      if (vehicle.name !== undefined) part += SEPARATOR + vehicle.name;
-      if (vehicle.serial !== undefined) part += SEPARATOR + vehicle.serial;
-    }
-    if (key.macAddress !== undefined) part += SEPARATOR + key.macAddress;
-    parts[i] = part;
-    starts[i] = at;
-    at += part.length + 1;
-  }
-  return at;
-}
-
-function joinSearchParts(
-  keys: readonly BleKey[],
-  parts: string[],
-  starts: Int32Array,
-  at: number,
-): SearchTexts {
-  starts[keys.length] = at;
-  // Lower-cased at once, which a phone's engine does far faster than key by key. Only "İ"
-  // changes length when lower-cased (it grows), so an unchanged length keeps every start.
-  const text = parts.join(SEPARATOR).toLowerCase();
-  if (text.length === Math.max(0, at - 1)) return { keys, text, starts };
-  at = 0;
-  for (let i = 0; i < keys.length; i++) {
-    const part = (parts[i] as string).toLowerCase();
-    parts[i] = part;
-    starts[i] = at;
-    at += part.length + 1;
-  }
-  starts[keys.length] = at;
-  return { keys, text: parts.join(SEPARATOR), starts };
-}
-
-function searchTexts(keys: readonly BleKey[]): SearchTexts {
-  const parts = new Array<string>(keys.length);
-  const starts = new Int32Array(keys.length + 1);
-  return joinSearchParts(
-    keys,
-    parts,
-    starts,
-    fillSearchParts(keys, parts, starts, 0, keys.length, 0),
-  );
-}
-
-// About what one join of 10,000 keys costs a phone's engine, or the search text's last step.
-const JOIN_MS = 6;
-
-// Keys put into search parts between two looks at the clock.
-const KEYS_PER_LOOK = 256;
-
-/** `searchTexts`, made in slices that yield the thread whenever one is due. */
-async function searchTextsInSlices(
-  keys: readonly BleKey[],
-  slices: TimeSlices,
-): Promise<SearchTexts> {
-  const parts = new Array<string>(keys.length);
-  const starts = new Int32Array(keys.length + 1);
-  let at = 0;
-  for (let from = 0; from < keys.length; from += KEYS_PER_LOOK) {
-    at = fillSearchParts(
-      keys,
-      parts,
-      starts,
-      from,
-      Math.min(keys.length, from + KEYS_PER_LOOK),
-      at,
-    );
-    if (slices.due) await slices.pause();
-  }
-  // Joining and lower-casing the whole text is one piece too.
-  if (slices.dueBefore(JOIN_MS)) await slices.pause();
-  return joinSearchParts(keys, parts, starts, at);
-}
-
-/** Links each key to the first vehicle with its history id; no match keeps the old link. */
-function linkVehicles(keys: readonly BleKey[], vehicles: readonly Vehicle[]): void {
-  const historyIds = new Array<string | undefined>(vehicles.length);
-  for (let i = 0; i < vehicles.length; i++) historyIds[i] = (vehicles[i] as Vehicle).historyId;
-  const wanted = new Array<string | undefined>(keys.length);
-  for (let i = 0; i < keys.length; i++) wanted[i] = (keys[i] as BleKey).vehicleHistoryId;
-  const found = firstIndexes(historyIds, wanted);
-  for (let i = 0; i < keys.length; i++) {
-    const at = found[i] as number;
-    if (at >= 0) (keys[i] as BleKey).vehicle = vehicles[at];
-  }
-}
-
-/** For each key, the index of the first status of its id, or -1. */
-function statusIndexes(keys: readonly BleKey[], statuses: readonly BleTagStatus[]): Int32Array {
-  const keyIds = new Array<number | undefined>(statuses.length);
-  for (let i = 0; i < statuses.length; i++) keyIds[i] = (statuses[i] as BleTagStatus).bleKeyId;
-  const wanted = new Array<number | undefined>(keys.length);
-  for (let i = 0; i < keys.length; i++) wanted[i] = (keys[i] as BleKey).id;
-  return firstIndexes(keyIds, wanted);
-}
-
 /** Lists of one load, joined and searchable, waiting to be shown all at once. */
 type LoadedLists = {
   keys: BleKey[];
@@ -218,30 +55,6 @@ type LoadedLists = {
   statuses: BleTagStatus[];
   texts: SearchTexts;
 };
-
-/** The keys whose search text holds `query` (lower-cased, not empty, free of the separator). */
-function keysHolding(texts: SearchTexts, query: string): BleKey[] {
-  const { keys, text, starts } = texts;
-  const found: BleKey[] = [];
-  let key = 0;
-  // One search through all keys' texts: from each match on to the next key's text.
-  for (let at = text.indexOf(query); at >= 0; at = text.indexOf(query, starts[key] as number)) {
-    while ((starts[key + 1] as number) <= at) key++;
-    found.push(keys[key] as BleKey);
-    if (++key >= keys.length) break;
-  }
-  return found;
-}
-
-/** Whether a key has any field `hasMatch` looks at: what the empty text matches. */
-function hasSearchedField(key: BleKey): boolean {
-  if (key.name !== undefined || key.macAddress !== undefined) return true;
-  const vehicle = key.vehicle;
-  return (
-    vehicle !== undefined &&
-    (vehicle.vin !== undefined || vehicle.name !== undefined || vehicle.serial !== undefined)
-  );
-}
 
 /** A tag's battery as the phone last read it from the tag's own advertisements. */
 export type TagBattery = {
@@ -383,10 +196,20 @@ export class DeviceProvider extends ChangeNotifier {
     const statuses = await this._service.getKeyStatuses(undefined, slices);
     // A reload begun meanwhile brings statuses of its own.
     if (statuses.isFailure || this._overtaken(load)) return;
+    // Looked up in slices, set all at once: no screen shows some keys relinked and some not.
+    const keys = this.allKeys;
+    const found = new Int32Array(keys.length);
+    slices.begin();
+    await runInSlices(findStatuses(keys, statuses.value, found), slices);
+    if (this._overtaken(load)) {
+      slices.end();
+      return;
+    }
     this.statuses = statuses.value;
     this.outbox?.noteServiceStatuses(this.statuses);
     // filteredKeys holds the same key objects, so its rows see the new statuses too.
-    this.associateStatusToTags();
+    this._relinkStatuses(this.allKeys === keys ? found : null);
+    slices.end();
     this.lastLoadSlices = slices;
     this.notifyListeners();
   }
@@ -409,16 +232,14 @@ export class DeviceProvider extends ChangeNotifier {
     if (this._overtaken(load)) return null;
     const statuses = loaded(await this._service.getKeyStatuses(undefined, slices), STATUSES_FAILED);
     if (this._overtaken(load)) return null;
-    // The keys are this load's own, unseen until shown, so they are linked in place.
-    // Each join is one piece, a few milliseconds at 10,000 keys on a phone: a slice that has
-    // already run a while yields before it rather than after.
+    // The keys are this load's own, unseen until shown, so they are linked in place, in
+    // slices by count whatever the fleet's size.
     slices.begin();
     this.outbox?.noteServiceStatuses(statuses);
-    linkVehicles(keys, vehicles);
-    if (slices.dueBefore(JOIN_MS)) await slices.pause();
-    this._linkStatuses(keys, statuses);
-    if (slices.dueBefore(JOIN_MS)) await slices.pause();
-    const texts = await searchTextsInSlices(keys, slices);
+    await runInSlices(linkVehicles(keys, vehicles), slices);
+    await runInSlices(linkStatuses(keys, statuses, this._newest()), slices);
+    const [texts, making] = searchTexts(keys);
+    await runInSlices(making, slices);
     slices.end();
     this.lastLoadSlices = slices;
     return this._overtaken(load) ? null : { keys, vehicles, statuses, texts };
@@ -470,8 +291,8 @@ export class DeviceProvider extends ChangeNotifier {
 
   private _retryLater(): void {
     this._stopRetrying();
-    const delay = RETRY_DELAYS_MS[Math.min(this._retryStep, RETRY_DELAYS_MS.length - 1)] ?? 0;
     this._retryStep++;
+    const delay = retryDelay(LIST_RELOAD_RETRY_MS, this._retryStep);
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
       void this._quietReload();
@@ -515,6 +336,7 @@ export class DeviceProvider extends ChangeNotifier {
    * screen holding the key shows it; the store's own status list keeps it too.
    */
   replaceStatus(key: BleKey, status: BleTagStatus): void {
+    this._keepSighting(status);
     const previous = key.tagStatus;
     const shown = this._newestOf(key, status) ?? status;
     key.tagStatus = shown;
@@ -524,6 +346,12 @@ export class DeviceProvider extends ChangeNotifier {
         ? [...this.statuses, shown]
         : this.statuses.map((s, i) => (i === index ? shown : s));
     this.notifyListeners();
+  }
+
+  /** The kept lists take the account's newer sightings too, for when the service is away. */
+  private _keepSighting(status: BleTagStatus): void {
+    const owner = this._kept?.owner.login;
+    if (owner) this._kept?.keptLists.noteSighting(owner, status);
   }
 
   batteryOf(key: BleKey): TagBattery | undefined {
@@ -564,7 +392,11 @@ export class DeviceProvider extends ChangeNotifier {
   private _textsOfKeys(): SearchTexts {
     // The vehicle join replaces the list whenever it may change a link, so texts made for the
     // current list are still right.
-    if (this._searchTexts?.keys !== this.allKeys) this._searchTexts = searchTexts(this.allKeys);
+    if (this._searchTexts?.keys !== this.allKeys) {
+      const [texts, making] = searchTexts(this.allKeys);
+      runWhole(making);
+      this._searchTexts = texts;
+    }
     return this._searchTexts;
   }
 
@@ -575,7 +407,7 @@ export class DeviceProvider extends ChangeNotifier {
 
   /** Links each key to the first vehicle with its history id; no match keeps the old link. */
   associateVehicleToTags(): void {
-    linkVehicles(this.allKeys, this.vehicles);
+    runWhole(linkVehicles(this.allKeys, this.vehicles));
     this.allKeys = this.allKeys.slice();
   }
 
@@ -584,24 +416,29 @@ export class DeviceProvider extends ChangeNotifier {
    * the key waiting to be sent, newer than that status, is shown in its place.
    */
   associateStatusToTags(): void {
+    this._relinkStatuses(null);
+  }
+
+  /** `associateStatusToTags`, with each key's status index in `found` when already looked up. */
+  private _relinkStatuses(found: Int32Array | null): void {
     const keys = this.allKeys;
-    this._linkStatuses(keys, this.statuses);
+    const newest = this._newest();
+    runWhole(
+      found === null
+        ? linkStatuses(keys, this.statuses, newest)
+        : applyStatuses(keys, this.statuses, found, newest),
+    );
     this.allKeys = keys.slice();
     // Same keys, same order, same vehicles: their search texts still hold.
     if (this._searchTexts?.keys === keys)
       this._searchTexts = { ...this._searchTexts, keys: this.allKeys };
   }
 
-  /** Links each key to the first status of its id; no match keeps its old one. */
-  private _linkStatuses(keys: readonly BleKey[], statuses: readonly BleTagStatus[]): void {
-    const found = statusIndexes(keys, statuses);
-    for (let i = 0; i < keys.length; i++) {
-      const at = found[i] as number;
-      if (at >= 0) (keys[i] as BleKey).tagStatus = statuses[at];
-    }
-    if (this.outbox !== null && this.outbox.count > 0) {
-      for (const key of keys) key.tagStatus = this._newestOf(key, key.tagStatus);
-    }
+  /** What shows a key's waiting sighting where it is newer; null while none waits. */
+  private _newest(): NewestStatus | null {
+    return this.outbox !== null && this.outbox.count > 0
+      ? (key, status) => this._newestOf(key, status)
+      : null;
   }
 
   /** `status`, or the key's sighting waiting to be sent when that is newer. */

@@ -3,7 +3,9 @@ import { DEMO_PASSWORD } from '../../devservice/accounts';
 import { UNTIL_CLEARED, type FaultKind } from '../../devservice/state';
 import { BleTagStatus } from '../records/ble_tag_status';
 import { preferences } from '../platform/preferences';
+import { AuthService } from '../services/auth_service';
 import { DATA_OWNER_KEY, DataOwner } from '../services/data_owner';
+import { keptData } from '../services/kept_data';
 import { KEPT_LISTS_KEY, KeptKeyLists } from '../services/kept_key_lists';
 import { OUTBOX_KEY, SightingOutbox } from '../services/sighting_outbox';
 import { startHarness, type Harness } from '../test_support/devservice_harness';
@@ -134,6 +136,46 @@ describe('the kept key lists', () => {
     }
   });
 
+  it('take the app’s own newer sightings, also at the next start', async () => {
+    await loadAndKeep();
+    // 20 minutes on, the details screen sends a new sighting of key 1002, which the service takes.
+    jest.setSystemTime(T0 + 1_200_000);
+    const key = store().allKeys.find((k) => k.id === 1002)!;
+    const sighting = new BleTagStatus({
+      bleKeyId: 1002,
+      // The fleet's times follow the service's own clock.
+      timestamp: (key.tagStatus?.timestamp ?? 0) + 1_200,
+      lat: 422809999,
+      lng: -837439999,
+      rssi: -60,
+    });
+    store().replaceStatus(key, sighting);
+    expect(await outbox().enqueue(sighting)).toBe('answered');
+
+    // A minute later the service cannot be reached.
+    jest.setSystemTime(T0 + 1_260_000);
+    fault(KEYS, 'drop');
+    const newsOf1002 = (keys: { id?: number; tagStatus?: BleTagStatus }[]) => {
+      const status = keys.find((k) => k.id === 1002)?.tagStatus;
+      return [status?.timestamp, status?.lat, status?.lng];
+    };
+    const news = [sighting.timestamp, sighting.lat, sighting.lng];
+    await store().fetchData();
+    expect(store().keptAt).toBe(T0);
+    expect(newsOf1002(store().allKeys)).toEqual(news);
+
+    // A new run over the same store, still offline.
+    const lists = new KeptKeyLists();
+    const restarted = new DeviceProvider(undefined, { ...keptData(outbox()), keptLists: lists });
+    try {
+      await restarted.fetchData();
+      expect(restarted.keptAt).toBe(T0);
+      expect(newsOf1002(restarted.allKeys)).toEqual(news);
+    } finally {
+      restarted.dispose();
+    }
+  });
+
   it('stand in after a time-out too', async () => {
     await loadAndKeep();
     const timeout = h.client.defaults.timeout;
@@ -223,7 +265,7 @@ describe('kept data and the account', () => {
     await outbox().enqueue(sighting);
     await logout();
     expect([await keptText(), outbox().count]).toEqual([null, 1]);
-    expect(await preferences.getString(OUTBOX_KEY)).toContain('"bleKeyId":1002');
+    expect(await preferences.getString(`${OUTBOX_KEY}:1002`)).toContain('"bleKeyId":1002');
   });
 
   it('another account logging in finds none of the first one’s kept data', async () => {
@@ -234,11 +276,8 @@ describe('kept data and the account', () => {
 
     await h.auth().login('ssa', DEMO_PASSWORD);
     await h.auth().acceptSsa();
-    expect([await keptText(), await preferences.getString(OUTBOX_KEY), outbox().count]).toEqual([
-      null,
-      '{"account":"ssa","entries":[]}',
-      0,
-    ]);
+    const outboxEntries = (await preferences.keys()).filter((k) => k.startsWith(OUTBOX_KEY));
+    expect([await keptText(), outboxEntries, outbox().count]).toEqual([null, [], 0]);
     fault(KEYS, 'drop');
     await store().fetchData();
     expect(shown()).toEqual({ keys: 0, vehicles: 0, statuses: 0, keptAt: null });
@@ -319,6 +358,7 @@ describe('kept data and the account', () => {
           .mockImplementation((k) => (keptEntry(k) ? Promise.reject(full) : real.remove(k))),
         ...(readsToo
           ? [
+              jest.spyOn(preferences, 'keys').mockImplementation(() => Promise.reject(full)),
               jest
                 .spyOn(preferences, 'getString')
                 .mockImplementation((k) =>
@@ -342,7 +382,7 @@ describe('kept data and the account', () => {
       const restarted = new SightingOutbox();
       const owner = new DataOwner();
       const kept = { outbox: restarted, keptLists: KeptKeyLists.instance, owner };
-      const auth = new AuthProvider(undefined, kept);
+      const auth = new AuthProvider(AuthService.instance, kept);
       const keys = new DeviceProvider(undefined, kept);
       try {
         expect(await auth.reloadLogin()).toBe(true);
@@ -366,7 +406,7 @@ describe('kept data and the account', () => {
     h.service.state.clearFaults();
     // A new run: new objects over the same stores.
     const restarted = new SightingOutbox();
-    const auth = new AuthProvider(undefined, {
+    const auth = new AuthProvider(AuthService.instance, {
       outbox: restarted,
       keptLists: KeptKeyLists.instance,
       owner: new DataOwner(),

@@ -41,6 +41,8 @@ export class DetailsMap {
   readonly _userMarkerIcon: MarkerIcon | undefined;
   _circles: MapCircle[];
   _cameraBusy = false;
+  // A move of the screen's own that waits for the camera to be free.
+  private _waitingMove: (() => void) | null = null;
   private _disposed = false;
   private _markers: { signature: string; list: MapMarker[] } | null = null;
 
@@ -66,7 +68,30 @@ export class DetailsMap {
     this._cameraBusy = true;
     this._kInitialPosition = { target: this._kMapCenter, zoom: zoomFor(state) };
     this._animateTo(this._kInitialPosition);
-    void wait(CAMERA_HOLD_MS).then(() => (this._cameraBusy = false));
+    void wait(CAMERA_HOLD_MS).then(() => this._cameraFree());
+  }
+
+  /**
+   * The tag went unheard: the camera goes to its last-seen spot, at an unheard tag's zoom,
+   * once the user is no longer moving the map.
+   */
+  showLastSeen(): void {
+    // Its class may still be an old one: the wider view of an unheard tag.
+    const move = () => this._centerBleTag('unknown');
+    if (this._cameraBusy) this._waitingMove = move;
+    else move();
+  }
+
+  /** The tag is heard again: its last-seen spot is no longer where to look. */
+  cancelLastSeen(): void {
+    this._waitingMove = null;
+  }
+
+  private _cameraFree(): void {
+    this._cameraBusy = false;
+    const move = this._waitingMove;
+    this._waitingMove = null;
+    move?.();
   }
 
   private _circle(radius: number): MapCircle {
@@ -135,7 +160,7 @@ export class DetailsMap {
 
   // Nothing shown depends on it: no redraw.
   readonly _onCameraMoveStarted = (): void => void (this._cameraBusy = true);
-  readonly _onCameraIdle = (): void => void (this._cameraBusy = false);
+  readonly _onCameraIdle = (): void => this._cameraFree();
 
   /**
    * The map's markers, the same list while nothing in them changed: the browser's map

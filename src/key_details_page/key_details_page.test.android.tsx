@@ -854,6 +854,29 @@ describe('KeyDetailsPage hearing its tag', () => {
     expect(cameraMoves().slice(moves)).toEqual([{ method: 'animateCamera', to: spot }]);
   });
 
+  it('keeps the camera where the user is moving the map when the tag goes unheard, and turns it once the map is let go', async () => {
+    await open(key({ status: seen(60) }));
+    const spot = { center: { latitude: 42.28, longitude: -83.74 }, zoom: 19, heading: 0, pitch: 0 };
+    const mapView = screen.getByTestId('key-details-map');
+    await advance(1000);
+    const moves = cameraMoves().length;
+    // The user drags the map and holds it through the silence.
+    fireEvent(mapView, 'regionChangeStart');
+    await advance(5000);
+    expect(notice()).toBe(NOT_HEARD_NEARBY);
+    expect(cameraMoves().slice(moves)).toEqual([]);
+    fireEvent(mapView, 'regionChangeComplete');
+    expect(cameraMoves().slice(moves)).toEqual([{ method: 'animateCamera', to: spot }]);
+
+    // Heard again before the map is let go: no turn to where it was.
+    await deliver([tag({ battery: 57 })]);
+    fireEvent(mapView, 'regionChangeStart');
+    await advance(6000);
+    await deliver([tag({ battery: 57 })]);
+    fireEvent(mapView, 'regionChangeComplete');
+    expect(cameraMoves().slice(moves)).toHaveLength(1);
+  });
+
   it('says only that a key without a last-seen spot is not heard nearby', async () => {
     await open(new BleKey({ id: 1004, name: 'Spare', macAddress: ADDRESS }));
     await advance(6000);

@@ -245,8 +245,8 @@ export class _KeyDetailsPageState extends ScreenState {
   private _followNotice(): boolean {
     const notice = this._notice;
     const notHeard = notice === NOT_HEARD_NEARBY;
-    // Its class may still be an old one: the wider view of an unheard tag.
-    if (notHeard && !this._notHeard) this._map._centerBleTag('unknown');
+    if (notHeard && !this._notHeard) this._map.showLastSeen();
+    if (!notHeard && this._notHeard) this._map.cancelLastSeen();
     this._notHeard = notHeard;
     const changed = notice !== this._shownNotice;
     this._shownNotice = notice;

@@ -18,12 +18,11 @@ import { useFindingLayers } from '../tag_finding/finding_layers';
 import { PhonePosition } from '../tag_finding/phone_position';
 import {
   LotWalkSession,
-  outboxSender,
   type HeardKey,
   type LotWalkReading,
   type PostLog,
-  type SightingSender,
   type SilentKey,
+  type WalkOutbox,
 } from '../tag_finding/lot_walk/lot_walk_session';
 import type { PassEstimator } from '../tag_finding/lot_walk/key_pass';
 import type { Clock } from '../tag_finding/signal_rules';
@@ -70,7 +69,8 @@ export type LotWalkDependencies = {
   bluetooth: BluetoothLayer;
   location: LocationLayer;
   share?: ShareLayer;
-  sender?: SightingSender;
+  /** Where the walk's sightings go; the key store's outbox when not given. */
+  outbox?: WalkOutbox | null;
   postLog?: PostLog;
   record?: WalkRecord | null;
   now?: Clock;
@@ -165,7 +165,7 @@ export class _LotWalkPageState extends ScreenState {
       keys: this._store.allKeys,
       store: this._store,
       showMessage: this.messenger.showMessage,
-      sender: deps.sender ?? (this._store.outbox ? outboxSender(this._store.outbox) : undefined),
+      outbox: deps.outbox === undefined ? this._store.outbox : deps.outbox,
       postLog: deps.postLog,
       record,
       now: deps.now,

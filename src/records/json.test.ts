@@ -86,17 +86,57 @@ describe('parseJsonForWholeNumbers', () => {
   it('gives what the lossless parser gives, but integers past 2^53 may be the nearest double', () => {
     fc.assert(
       fc.property(jsonText, (text) => {
-        expect(roundedBigIntegers(parseJsonForWholeNumbers(text))).toEqual(
+        expect(roundedBigIntegers(parseJsonForWholeNumbers(text, false))).toEqual(
           roundedBigIntegers(parseJsonLossless(text)),
         );
       }),
       { numRuns: 3000 },
     );
-    expect(parseJsonForWholeNumbers('{"imei":9007199254740993,"lat":455000000}')).toEqual({
+    expect(parseJsonForWholeNumbers('{"imei":9007199254740993,"lat":455000000}', false)).toEqual({
       imei: 9007199254740992,
       lat: 455000000,
     });
   });
+
+  // What a record reader makes of each number: a safe integer, or a refusal.
+  const asRead = (value: unknown): unknown => {
+    if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 'refused';
+    if (isLosslessNumber(value)) return 'refused';
+    if (Array.isArray(value)) return value.map(asRead);
+    if (isJsonObject(value)) {
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, asRead(v)]));
+    }
+    return value;
+  };
+  // Canonical text too, which the check by stringify takes at once.
+  const canonicalText = fc.jsonValue().map((value) => JSON.stringify(value));
+
+  it.each([true, false])(
+    'takes and refuses the same numbers as the lossless parser (stringify check first: %s)',
+    (canonicalFirst) => {
+      fc.assert(
+        fc.property(fc.oneof(jsonText, canonicalText), (text) => {
+          expect(asRead(parseJsonForWholeNumbers(text, canonicalFirst))).toEqual(
+            asRead(parseJsonLossless(text)),
+          );
+        }),
+        { numRuns: 3000 },
+      );
+      for (const [text, read] of [
+        ['{"a":45}', { a: 45 }],
+        ['{"a":45.0}', { a: 'refused' }],
+        ['{"a":4.5e8}', { a: 'refused' }],
+        ['{"a":45.5}', { a: 'refused' }],
+        ['{"a":1e+21}', { a: 'refused' }],
+        ['{"a":9007199254740992}', { a: 'refused' }],
+        ['{"a":"45.0","b":[1,2]}', { a: '45.0', b: [1, 2] }],
+        ['{ "a":45.0}', { a: 'refused' }],
+      ] as const) {
+        expect(asRead(parseJsonForWholeNumbers(text, canonicalFirst))).toEqual(read);
+      }
+      expect(() => parseJsonForWholeNumbers('{"a":1,}', canonicalFirst)).toThrow();
+    },
+  );
 });
 
 describe('the fast-path scan', () => {

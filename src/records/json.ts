@@ -179,24 +179,48 @@ export function parseJson(text: string): unknown {
 }
 
 /**
- * `parseJson` for a body whose readers take a number only as a safe integer, refusing any
- * other (the record decoders): the same, except that an integer beyond 2^53 may come as the
- * nearest double instead of a LosslessNumber. Both are refused alike, and it spares the walk
- * over every member of a long list, which costs a phone's engine most of what JSON.parse does.
+ * Whether a body's own stringify is the cheaper proof that its numbers need no second look.
+ * On the phone's engine it costs less than finding the marks (member names hold a great many
+ * "e"s, and each search call there is dear); elsewhere the search costs a fraction of it.
  */
-export function parseJsonForWholeNumbers(text: string): unknown {
-  return parseWithoutFractions(text) ?? parseJsonLossless(text);
+export const CANONICAL_CHECK_FIRST =
+  typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
+/**
+ * `parseJson` for a body whose readers take a number only as a safe integer, refusing any
+ * other (the record decoders): the same, except that a number that is no safe integer may come
+ * as a double instead of a LosslessNumber (an integer beyond 2^53, and, from a text written as
+ * JSON.stringify writes it, a fraction or an exponent). The readers refuse both alike, and it
+ * spares the walk over every member of a long list, which costs a phone's engine most of what
+ * JSON.parse does.
+ *
+ * With `canonicalFirst`, a text equal to the stringify of its own parse is taken at once: each
+ * number in it is the canonical form of its value, so no 45.0 or 4.5e8 stands for a whole
+ * number. Any other text goes on to the marks' search as before.
+ */
+export function parseJsonForWholeNumbers(
+  text: string,
+  canonicalFirst = CANONICAL_CHECK_FIRST,
+): unknown {
+  if (!canonicalFirst) return parseWithoutFractions(text) ?? parseJsonLossless(text);
+  const parsed = builtInParse(text);
+  if (parsed === undefined) return parseJsonLossless(text);
+  if (JSON.stringify(parsed) === text || !mayHoldFractionOrExponent(text)) return parsed;
+  return parseJsonLossless(text);
+}
+
+/** JSON.parse, or undefined for a text it refuses (the full parser reports the fault). */
+function builtInParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /** JSON.parse of a text proven free of fractions and exponents; undefined otherwise. */
 function parseWithoutFractions(text: string): unknown {
-  if (mayHoldFractionOrExponent(text)) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    // The full parser reports the fault.
-    return undefined;
-  }
+  return mayHoldFractionOrExponent(text) ? undefined : builtInParse(text);
 }
 
 /** `parseJson` without the fast path: every number goes through the number rule above. */

@@ -87,7 +87,12 @@ export class DeviceService {
     try {
       // Every number of a list is read by the decoders' whole-number check.
       const response = await this._http.get(`${API.url}${path()}`, {
-        transformResponse: [parseRecordsBody],
+        // The body's built-in parse cannot be cut: it is timed as a piece of its own.
+        transformResponse: [
+          slices === undefined
+            ? parseRecordsBody
+            : (data: unknown) => slices.whole(() => parseRecordsBody(data)),
+        ],
       });
       // The body's parse was one piece of work; the decoding is sliced on its own.
       slices?.begin();

@@ -10,6 +10,8 @@ export class Failure {
   constructor(
     readonly message: string,
     readonly noAnswer = false,
+    /** The HTTP status of the service's answer, when one came. */
+    readonly httpStatus: number | null = null,
   ) {}
 }
 
@@ -129,16 +131,19 @@ export function _handleError(error: AxiosError): Failure {
       return DataSourceExtension.getFailure(DataSource.cancel);
     case 'badResponse': {
       const response = error.response;
-      const noAnswer = (response?.status ?? 0) >= 500;
+      const status = response?.status ?? null;
+      const noAnswer = (status ?? 0) >= 500;
       if (response && response.status && response.statusText) {
         const body: unknown = response.data;
         // A body that is not an object (an HTML error page) has no message to show.
-        if (!isJsonObject(body)) return new Failure(ResponseMessage[DataSource.none], noAnswer);
+        if (!isJsonObject(body)) {
+          return new Failure(ResponseMessage[DataSource.none], noAnswer, status);
+        }
         const message = body.message;
-        if (message === undefined || message === null) return new Failure('', noAnswer);
-        if (typeof message === 'string') return new Failure(message, noAnswer);
+        if (message === undefined || message === null) return new Failure('', noAnswer, status);
+        if (typeof message === 'string') return new Failure(message, noAnswer, status);
       }
-      return new Failure(ResponseMessage[DataSource.none], noAnswer);
+      return new Failure(ResponseMessage[DataSource.none], noAnswer, status);
     }
     case 'badCertificate':
     case 'connectionError':

@@ -7,6 +7,8 @@ import { asJsonRecord, type JsonRecord } from '../records/extensions';
 import { isJsonObject, parseJson } from '../records/json';
 
 export const KEPT_LISTS_KEY = 'keptKeyLists';
+/** The statuses the app learnt since the last good load: its own sightings, its polls. */
+export const KEPT_SIGHTINGS_KEY = 'keptSightings';
 
 /** The account's lists as the service last gave them, and when that was (ms since 1970). */
 export type KeptLists = {
@@ -29,10 +31,75 @@ function decodeAll<T>(list: unknown, fromJson: (json: JsonRecord) => T): T[] {
 export class KeptKeyLists {
   static readonly instance = new KeptKeyLists();
 
+  // The newer statuses of one account's keys, by key id, once read back from the store.
+  private _sightings: { owner: string; byKey: Map<number, BleTagStatus> } | null = null;
+  private _sightingsWrite: Promise<void> | null = null;
+  private _sightingsDirty = false;
+
   constructor(
     private readonly _preferences: PreferencesLayer = defaultPreferences,
     private readonly _debugLog: (line: string) => void = (line) => console.debug(line),
   ) {}
+
+  /**
+   * A status of a key newer than the last good load has (the app's own sighting, a poll), so
+   * the kept lists show it too. Kept on its own, one small entry for all of them, written
+   * after the write before: a burst of sightings costs two writes.
+   */
+  noteSighting(owner: string, status: BleTagStatus): void {
+    if (status.bleKeyId === undefined || status.lat === undefined || status.lng === undefined) {
+      return;
+    }
+    if (this._sightings?.owner !== owner) this._sightings = { owner, byKey: new Map() };
+    const known = this._sightings.byKey.get(status.bleKeyId);
+    if (known && (known.timestamp ?? 0) > (status.timestamp ?? 0)) return;
+    this._sightings.byKey.set(status.bleKeyId, status);
+    this._sightingsDirty = true;
+    this._sightingsWrite ??= this._writeSightings();
+  }
+
+  private async _writeSightings(): Promise<void> {
+    try {
+      while (this._sightingsDirty) {
+        this._sightingsDirty = false;
+        const sightings = this._sightings;
+        if (sightings === null) break;
+        // Those kept by an earlier run join them first.
+        const stored = await this._readSightings(sightings.owner);
+        for (const status of stored) mergeNewer(sightings.byKey, status);
+        await this._preferences.setString(
+          KEPT_SIGHTINGS_KEY,
+          JSON.stringify({
+            owner: sightings.owner,
+            statuses: [...sightings.byKey.values()].map((status) => status.toJson()),
+          }),
+        );
+      }
+    } catch (error) {
+      this._debugLog(`Newer sightings not kept for offline use: ${String(error)}`);
+    } finally {
+      this._sightingsWrite = null;
+    }
+  }
+
+  /** `owner`'s kept newer statuses; none when unreadable or another account's. */
+  private async _readSightings(owner: string): Promise<BleTagStatus[]> {
+    let text: string | null;
+    try {
+      text = await this._preferences.getString(KEPT_SIGHTINGS_KEY);
+    } catch {
+      return [];
+    }
+    if (text === null) return [];
+    try {
+      const json = parseJson(text);
+      if (!isJsonObject(json) || json.owner !== owner) return [];
+      return decodeAll(json.statuses, BleTagStatus.fromJson);
+    } catch (error) {
+      this._debugLog(`Kept sightings malformed; dropped: ${String(error)}`);
+      return [];
+    }
+  }
 
   /** Keeps `lists` as `owner`'s; a store that cannot take them keeps what it had. */
   async save(
@@ -55,6 +122,37 @@ export class KeptKeyLists {
       await this._preferences.setString(KEPT_LISTS_KEY, text);
     } catch (error) {
       this._debugLog(`Key lists not kept for offline use: ${String(error)}`);
+      return;
+    }
+    await this._dropSightingsIn(owner, lists.statuses);
+  }
+
+  /** The newer statuses that the lists just kept hold as new ones go. */
+  private async _dropSightingsIn(owner: string, statuses: readonly BleTagStatus[]): Promise<void> {
+    const sightings = this._sightings;
+    if (sightings?.owner !== owner) {
+      await this._removeSightings();
+      return;
+    }
+    for (const status of statuses) {
+      const id = status.bleKeyId;
+      const newer = id === undefined ? undefined : sightings.byKey.get(id);
+      if (id !== undefined && newer && (newer.timestamp ?? 0) <= (status.timestamp ?? 0)) {
+        sightings.byKey.delete(id);
+      }
+    }
+    if (sightings.byKey.size === 0) await this._removeSightings();
+    else {
+      this._sightingsDirty = true;
+      this._sightingsWrite ??= this._writeSightings();
+    }
+  }
+
+  private async _removeSightings(): Promise<void> {
+    try {
+      await this._preferences.remove(KEPT_SIGHTINGS_KEY);
+    } catch (error) {
+      this._debugLog(`Kept sightings not removed: ${String(error)}`);
     }
   }
 
@@ -76,16 +174,49 @@ export class KeptKeyLists {
       await this.clear();
       return null;
     }
-    return kept.owner === owner ? kept.lists : null;
+    if (kept.owner !== owner) return null;
+    // The app's own news since: each key shows the newer of its kept status and it.
+    const byKey = this._sightings?.owner === owner ? this._sightings.byKey : new Map();
+    for (const status of await this._readSightings(owner)) mergeNewer(byKey, status);
+    this._sightings = { owner, byKey };
+    if (byKey.size > 0) kept.lists.statuses = withNewer(kept.lists.statuses, byKey);
+    return kept.lists;
   }
 
   async clear(): Promise<void> {
+    this._sightings = null;
     try {
       await this._preferences.remove(KEPT_LISTS_KEY);
     } catch (error) {
       this._debugLog(`Kept key lists not removed: ${String(error)}`);
     }
+    await this._removeSightings();
   }
+}
+
+/** Takes `status` for its key unless an as new or newer one is there. */
+function mergeNewer(byKey: Map<number, BleTagStatus>, status: BleTagStatus): void {
+  const id = status.bleKeyId;
+  if (id === undefined) return;
+  const known = byKey.get(id);
+  if (!known || (known.timestamp ?? 0) < (status.timestamp ?? 0)) byKey.set(id, status);
+}
+
+/** `statuses`, each replaced by its key's newer one; newer ones of keys without one join. */
+function withNewer(
+  statuses: readonly BleTagStatus[],
+  byKey: ReadonlyMap<number, BleTagStatus>,
+): BleTagStatus[] {
+  const placed = new Set<number>();
+  const merged = statuses.map((status) => {
+    const id = status.bleKeyId;
+    const newer = id === undefined ? undefined : byKey.get(id);
+    if (id === undefined || newer === undefined || placed.has(id)) return status;
+    placed.add(id);
+    return (newer.timestamp ?? 0) > (status.timestamp ?? 0) ? newer : status;
+  });
+  for (const [id, status] of byKey) if (!placed.has(id)) merged.push(status);
+  return merged;
 }
 
 function decode(text: string): { owner: string; lists: KeptLists } {

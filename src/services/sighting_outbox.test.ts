@@ -30,13 +30,21 @@ class MemoryPreferences implements PreferencesLayer {
     this._check();
     return this.values.get(key) ?? null;
   }
+  /** Each write: the entry, and the length of the text written (0 for a removal). */
+  writes: [string, number][] = [];
   async setString(key: string, value: string) {
     this._check();
+    this.writes.push([key, value.length]);
     this.values.set(key, value);
   }
   async remove(key: string) {
     this._check();
+    this.writes.push([key, 0]);
     this.values.delete(key);
+  }
+  async keys() {
+    this._check();
+    return [...this.values.keys()];
   }
 }
 
@@ -44,12 +52,15 @@ let prefs: MemoryPreferences;
 let debugLines: string[];
 const outboxes: SightingOutbox[] = [];
 
-function outbox(deps: { preferences?: PreferencesLayer; persist?: boolean } = {}) {
+function outbox(
+  deps: { preferences?: PreferencesLayer; persist?: boolean; now?: () => number } = {},
+) {
   const made = new SightingOutbox({
     deviceService: new DeviceService(svc.client),
     preferences: deps.preferences ?? prefs,
     persist: deps.persist,
     debugLog: (line) => debugLines.push(line),
+    now: deps.now,
   });
   outboxes.push(made);
   return made;
@@ -150,6 +161,127 @@ describe('SightingOutbox', () => {
     expect(unit.count).toBe(result === 'answered' ? 0 : 1);
   });
 
+  it.each<[string, 'refused' | 'waiting', number, string]>([
+    ['400 with a message', 'refused', 400, '{"status":400,"message":"Bad sighting"}'],
+    ['422 with a message', 'refused', 422, '{"status":422,"message":"Unprocessable"}'],
+    ['413 with a message', 'refused', 413, '{"status":413,"message":"Too large"}'],
+    ['404 without a body', 'refused', 404, ''],
+    ['401: the session is not known', 'waiting', 401, '{"status":401,"message":"Who?"}'],
+  ])('after an HTTP %s the first post is %s', async (_case, result, httpStatus, body) => {
+    svc.script(POST, body, 100, httpStatus);
+    const unit = outbox();
+    await unit.open('demo');
+    const status = sighting(1002);
+    expect(await unit.enqueue(status)).toBe(result);
+    expect(unit.count).toBe(result === 'refused' ? 0 : 1);
+    // An answer is an answer: sending the same again would change nothing.
+    for (const wait of [5_000, 15_000, 60_000, 300_000, 300_000, 300_000, 300_000, 300_000]) {
+      jest.advanceTimersByTime(wait);
+      await idle();
+    }
+    expect(attempts() === 1).toBe(result === 'refused');
+    if (result === 'refused') expect(await unit.delivered(status)).toBe(false);
+  });
+
+  it('sends a new sighting at once on its own, and each waiting one keeps its own waits', async () => {
+    fault('drop');
+    const unit = outbox();
+    await unit.open('demo');
+    const keyOf = (r: { body: string }) => (JSON.parse(r.body) as { bleKeyId: number }).bleKeyId;
+    const seen: [number, number][] = [];
+    let logged = 0;
+    const log = (second: number) => {
+      const sent = svc.sent(POST);
+      for (const r of sent.slice(logged)) seen.push([second, keyOf(r)]);
+      logged = sent.length;
+    };
+    // Five keys found a second apart while offline, then 25 s more.
+    for (let second = 0; second <= 30; second++) {
+      if (second < 5) expect(await unit.enqueue(sighting(1001 + second, second))).toBe('waiting');
+      await idle();
+      log(second);
+      jest.advanceTimersByTime(1_000);
+    }
+    // Each first at once, again 5 s after, then 15 s after that.
+    expect(seen).toEqual([
+      ...[0, 1, 2, 3, 4].map((i) => [i, 1001 + i]),
+      ...[0, 1, 2, 3, 4].map((i) => [i + 5, 1001 + i]),
+      ...[0, 1, 2, 3, 4].map((i) => [i + 20, 1001 + i]),
+    ]);
+  });
+
+  it('lets one post learn that the connection is dead, the others waiting for its answer; once one is answered, all that is due goes', async () => {
+    const timeout = svc.client.defaults.timeout;
+    svc.client.defaults.timeout = 200;
+    try {
+      fault('drop');
+      const unit = outbox();
+      await unit.open('demo');
+      for (const id of [1002, 1003, 1004]) await unit.enqueue(sighting(id));
+      expect(attempts()).toBe(3);
+
+      // All three fall due together: one time-out, not three.
+      svc.service.state.clearFaults();
+      fault('timeout');
+      jest.advanceTimersByTime(5_000);
+      await settle(() => attempts() === 4 && !unit.sending);
+      await idle();
+      expect(attempts()).toBe(4);
+
+      // The service is back: the next post is answered, and the others go with it.
+      svc.service.state.clearFaults();
+      jest.advanceTimersByTime(15_000);
+      await settle(() => unit.count === 0);
+      expect([attempts(), stored()]).toEqual([7, { 1002: 1, 1003: 1, 1004: 1 }]);
+    } finally {
+      svc.client.defaults.timeout = timeout;
+    }
+  });
+
+  it('writes each waiting sighting on its own, so answering a long queue costs one small write a post', async () => {
+    fault('drop');
+    const unit = outbox();
+    await unit.open('demo');
+    for (let i = 0; i < 50; i++) await unit.enqueue(sighting(1001 + i, i));
+    await settle(() => prefs.values.size === 50);
+    prefs.writes.length = 0;
+
+    svc.service.state.clearFaults();
+    await unit.sendNow();
+    await settle(() => prefs.values.size === 0);
+    expect(prefs.writes).toEqual(
+      Array.from({ length: 50 }, (_, i) => [`${OUTBOX_KEY}:${1001 + i}`, 0]),
+    );
+  });
+
+  it('lets a sighting stamped more than 5 minutes ahead of the clock give way to a newer real one', async () => {
+    fault('drop');
+    let clock = T0 + 3_600_000;
+    const unit = outbox({ now: () => clock });
+    await unit.open('demo');
+    // Taken while the phone's clock ran an hour fast.
+    const ahead = sighting(1002, 3_600);
+    expect(await unit.enqueue(ahead)).toBe('waiting');
+    // A sighting 4 minutes ahead is a sighting like any other: an older one does not replace it.
+    expect(await unit.enqueue(sighting(1003, 240))).toBe('waiting');
+    clock = T0 + 60_000;
+    expect(await unit.enqueue(sighting(1003, 60))).toBe('superseded');
+
+    // The clock is right again: the real sighting, a new place, takes the early one's place.
+    const real = new BleTagStatus({ ...sighting(1002, 60).toJson(), lat: 422809000 });
+    expect(await unit.enqueue(real)).toBe('waiting');
+    expect(unit.waitingFor(1002)).toBe(real);
+    expect(await unit.delivered(ahead)).toBe(false);
+    // Nor does a status the service holds, stamped ahead, count as newer than it.
+    unit.noteServiceStatuses([sighting(1002, 3_000)]);
+    expect(unit.waitingFor(1002)).toBe(real);
+
+    svc.service.state.clearFaults();
+    await unit.sendNow();
+    expect(svc.service.state.posts.filter((p) => p.bleKeyId === 1002)).toEqual([real.toJson()]);
+    expect(await unit.delivered(real)).toBe(true);
+  });
+
   it('lets a sighting go once answered with an error body, and keeps it when the session was unknown', async () => {
     const unit = outbox();
     await unit.open('demo');
@@ -199,6 +331,28 @@ describe('SightingOutbox', () => {
     expect(svc.service.state.posts.map((p) => p.timestamp)).toEqual([T0 / 1000, T0 / 1000 + 30]);
   });
 
+  it('tells the walk an older sighting will never get through once a newer one took its place during its unanswered post', async () => {
+    const timeout = svc.client.defaults.timeout;
+    svc.client.defaults.timeout = 200;
+    try {
+      fault('timeout', { count: 1 });
+      const unit = outbox();
+      await unit.open('demo');
+      const older = sighting(1002, 0);
+      void unit.enqueue(older);
+      await settle(() => attempts() === 1);
+      const newer = sighting(1002, 30);
+      void unit.enqueue(newer);
+      expect(await unit.delivered(older)).toBe(false);
+      // The newer one waits its turn behind the post that got no answer, then goes.
+      jest.advanceTimersByTime(5_000);
+      expect(await unit.delivered(newer)).toBe(true);
+      expect(svc.service.state.posts.map((p) => p.timestamp)).toEqual([T0 / 1000 + 30]);
+    } finally {
+      svc.client.defaults.timeout = timeout;
+    }
+  });
+
   it('drops a sighting no newer than the status the service holds, so a late answer is not sent twice', async () => {
     // The post is stored, but its answer comes after the client has given up.
     const timeout = svc.client.defaults.timeout;
@@ -238,36 +392,43 @@ describe('SightingOutbox', () => {
     await other.open('otp');
     expect(other.count).toBe(0);
     other.dispose();
-    expect(JSON.parse(prefs.values.get(OUTBOX_KEY) ?? '{}')).toEqual({
-      account: 'otp',
-      entries: [],
-    });
+    expect([...prefs.values.keys()]).toEqual([]);
 
+    // Kept whole by an earlier version: taken, then kept one by one.
     prefs.values.set(
       OUTBOX_KEY,
       JSON.stringify({ account: 'demo', entries: [sighting(1002).toJson()] }),
     );
-    svc.service.state.clearFaults();
     const after = outbox();
     await after.open('demo');
-    await settle(() => after.count === 0 && !after.sending);
+    await settle(() => !after.sending);
+    expect([...prefs.values.keys()]).toEqual([`${OUTBOX_KEY}:1002`]);
+    after.dispose();
+    svc.service.state.clearFaults();
+    const last = outbox();
+    await last.open('demo');
+    await settle(() => last.count === 0 && !last.sending);
     expect(svc.service.state.posts).toEqual([sighting(1002).toJson()]);
+    expect([...prefs.values.keys()]).toEqual([]);
   });
 
+  const ENTRY = `${OUTBOX_KEY}:1002`;
   it.each([
-    ['not JSON', '{"account":'],
+    ['not JSON', ENTRY, '{"account":'],
     [
       'a sighting of the wrong type',
-      '{"account":"demo","entries":[{"bleKeyId":"1002","timestamp":1}]}',
+      ENTRY,
+      '{"account":"demo","status":{"bleKeyId":"1002","timestamp":1}}',
     ],
-    ['a sighting without a time', '{"account":"demo","entries":[{"bleKeyId":1002}]}'],
-    ['a time written 1.0', '{"account":"demo","entries":[{"bleKeyId":1002,"timestamp":1.0}]}'],
-  ])('drops a kept copy that is %s, with one line in the debug log', async (_case, text) => {
-    prefs.values.set(OUTBOX_KEY, text);
+    ['a sighting without a time', ENTRY, '{"account":"demo","status":{"bleKeyId":1002}}'],
+    ['a time written 1.0', ENTRY, '{"account":"demo","status":{"bleKeyId":1002,"timestamp":1.0}}'],
+    ['an earlier whole copy without entries', OUTBOX_KEY, '{"account":"demo"}'],
+  ])('drops a kept copy that is %s, with one line in the debug log', async (_case, key, text) => {
+    prefs.values.set(key, text);
     const unit = outbox();
     await unit.open('demo');
     expect(unit.count).toBe(0);
-    expect(prefs.values.get(OUTBOX_KEY)).toBe('{"account":"demo","entries":[]}');
+    expect(prefs.values.has(key)).toBe(false);
     expect(debugLines).toEqual(['Sighting outbox malformed; dropped']);
   });
 

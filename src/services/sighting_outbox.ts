@@ -1,27 +1,42 @@
 import { ChangeNotifier } from '../core/change_notifier';
+import { monotonicNow } from '../platform/clock/monotonic';
 import { BleTagStatus } from '../records/ble_tag_status';
 import { preferences as defaultPreferences } from '../platform/preferences';
 import type { PreferencesLayer } from '../platform/preferences/types';
 import { DeviceService } from './device_service';
 import { asJsonRecord, intValue } from '../records/extensions';
-import { isJsonNumber, isJsonObject, parseJson } from '../records/json';
-
-/** Waits before each new round after one that left sightings unanswered; the last repeats. */
-export const RETRY_DELAYS_MS: readonly number[] = [5_000, 15_000, 60_000, 300_000];
+import { isJsonObject, parseJson } from '../records/json';
+import { postVerdict, retryDelay, SIGHTING_RETRY_MS, type PostVerdict } from './retry_policy';
 
 export const OUTBOX_KEY = 'sightingOutbox';
+/** Each waiting sighting is kept on its own, under this prefix and its key id. */
+const ENTRY_PREFIX = `${OUTBOX_KEY}:`;
+const entryKey = (keyId: number | undefined) => `${ENTRY_PREFIX}${String(keyId)}`;
 
 /**
- * What became of a sighting's first post: the service answered it; it got no answer (or the
- * session was not open) and the sighting waits; or a newer sighting or status took its place
- * first.
+ * A sighting stamped further ahead of this phone's clock than this was taken with a fast
+ * clock: it counts as older than any real one, so it never blocks the key's next sighting.
  */
-export type FirstPost = 'answered' | 'waiting' | 'superseded';
+export const FUTURE_SIGHTING_MS = 300_000;
 
-// Answers that say nothing about the sighting: the session had expired (and could not be
-// renewed) or was unknown. The sighting waits for the account's next session.
-const EXPIRED_STATUS = 492;
-const UNKNOWN_SESSION_STATUS = 401;
+/** Whether `status` was stamped more than 5 minutes ahead of `now` (ms). */
+export function isStampedAhead(status: BleTagStatus, now: number): boolean {
+  return (status.timestamp ?? 0) * 1000 - now > FUTURE_SIGHTING_MS;
+}
+
+/** Whether `later` takes the place of `earlier`, a sighting or status of the same key. */
+function takesPlaceOf(later: BleTagStatus, earlier: BleTagStatus, now: number): boolean {
+  const laterAhead = isStampedAhead(later, now);
+  if (laterAhead !== isStampedAhead(earlier, now)) return !laterAhead;
+  return (later.timestamp ?? 0) >= (earlier.timestamp ?? 0);
+}
+
+/**
+ * What became of a sighting's first post: the service answered it; the service refused it (an
+ * HTTP 4xx: it is not sent again); it got no answer (or the session was not open) and the
+ * sighting waits; or a newer sighting or status took its place first.
+ */
+export type FirstPost = 'answered' | 'refused' | 'waiting' | 'superseded';
 
 export type SightingOutboxDependencies = {
   deviceService?: DeviceService;
@@ -29,33 +44,55 @@ export type SightingOutboxDependencies = {
   /** False: the sightings are kept in memory only. */
   persist?: boolean;
   debugLog?: (line: string) => void;
+  /** The phone's clock (ms since 1970), for sightings stamped ahead. */
+  now?: () => number;
+  /** A clock that only moves on (ms), for the waits. */
+  elapsed?: () => number;
 };
+
+type Entry = {
+  readonly status: BleTagStatus;
+  /** Tries that got no answer: its own posts, and turns it waited out behind another's. */
+  misses: number;
+  /** When it is next sent, on the elapsed clock. */
+  dueAt: number;
+  /** It waits for the next answered post, as one just got no answer. */
+  held: boolean;
+};
+
+type Settle<T> = (result: T) => void;
 
 /**
  * The sightings the app took and the service has not answered yet, one per key: each waits
- * here until a post of it gets an answer (any answer body; an error body counts), and is sent
- * again after 5 s, 15 s, 1 min and then every 5 min while it waits, from the moment the
- * account's session is open (at login, or at start with a stored session). The sightings are
- * kept in the preferences store with the login name they belong to; no token goes there.
+ * here until a post of it gets an answer (any answer body, an error body too; an HTTP 4xx
+ * ends it unsent), from the moment the account's session is open (at login, or at start with
+ * a stored session). Each keeps its own waits (5 s, 15 s, 1 min, then every 5 min): a new
+ * sighting goes at once on its own. One post is in flight at a time; when one gets no answer,
+ * the others that fall due wait for the next answered post or their own next time, so a dead
+ * connection costs one time-out, not one per key. Each sighting is kept in the preferences
+ * store on its own, with the login name it belongs to; no token goes there.
  */
 export class SightingOutbox extends ChangeNotifier {
   private readonly _service: DeviceService | undefined;
   private readonly _preferences: PreferencesLayer;
   private readonly _persist: boolean;
   private readonly _debugLog: (line: string) => void;
+  private readonly _now: () => number;
+  private readonly _elapsed: () => number;
 
   // By key id, in the order they came (oldest first, as they are sent).
-  private _entries = new Map<number | undefined, BleTagStatus>();
+  private _entries = new Map<number | undefined, Entry>();
   // Whose sightings these are; null when the session's account is not known (kept in memory).
   private _account: string | null = null;
   private _active = false;
-  private _step = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _sending = false;
-  private _posting: BleTagStatus | null = null;
-  private _round: Promise<void> = Promise.resolve();
-  // What became of each sighting's first post, for those still to learn it.
-  private readonly _firstAttempts = new WeakMap<BleTagStatus, (result: FirstPost) => void>();
+  private _posting: Entry | null = null;
+  private _pass: Promise<void> = Promise.resolve();
+  // What became of each sighting's first post, and whether the service ever answered it.
+  private readonly _firstAttempts = new WeakMap<BleTagStatus, Settle<FirstPost>>();
+  private readonly _deliveries = new WeakMap<BleTagStatus, Promise<boolean>>();
+  private readonly _delivered = new WeakMap<BleTagStatus, Settle<boolean>>();
   private _writes: Promise<void> = Promise.resolve();
   private _storeFailed = false;
 
@@ -65,6 +102,8 @@ export class SightingOutbox extends ChangeNotifier {
     this._preferences = deps.preferences ?? defaultPreferences;
     this._persist = deps.persist ?? true;
     this._debugLog = deps.debugLog ?? ((line) => console.debug(line));
+    this._now = deps.now ?? Date.now;
+    this._elapsed = deps.elapsed ?? monotonicNow;
   }
 
   private get _deviceService(): DeviceService {
@@ -76,7 +115,7 @@ export class SightingOutbox extends ChangeNotifier {
     return this._entries.size;
   }
 
-  /** A round of posts is under way. */
+  /** Posts are under way. */
   get sending(): boolean {
     return this._sending;
   }
@@ -84,16 +123,30 @@ export class SightingOutbox extends ChangeNotifier {
   /** The time (whole seconds) of the oldest waiting sighting; null when none waits. */
   get oldestTimestamp(): number | null {
     let oldest: number | null = null;
-    for (const status of this._entries.values()) {
+    for (const { status } of this._entries.values()) {
       const time = status.timestamp ?? 0;
       if (oldest === null || time < oldest) oldest = time;
     }
     return oldest;
   }
 
+  /** When the next post is due (ms since 1970); null when none waits. */
+  get nextTryAt(): number | null {
+    const due = this._nextDue();
+    return due === null ? null : this._now() + Math.max(0, due - this._elapsed());
+  }
+
+  private _nextDue(): number | null {
+    let next: number | null = null;
+    for (const entry of this._entries.values()) {
+      if (next === null || entry.dueAt < next) next = entry.dueAt;
+    }
+    return next;
+  }
+
   /** The key's sighting that waits to be sent, if one does. */
   waitingFor(keyId: number | undefined): BleTagStatus | undefined {
-    return this._entries.get(keyId);
+    return this._entries.get(keyId)?.status;
   }
 
   /**
@@ -102,25 +155,25 @@ export class SightingOutbox extends ChangeNotifier {
    */
   async open(account: string | null): Promise<void> {
     if (account !== this._account || account === null) {
-      for (const status of this._entries.values()) this._settleFirst(status, 'superseded');
+      for (const { status } of this._entries.values()) this._end(status, 'superseded');
       this._entries = new Map();
     }
     this._account = account;
     if (account !== null && this._persist) {
-      const kept = await this._readKept(account);
-      for (const status of kept) {
+      const now = this._now();
+      for (const status of await this._readKept(account)) {
         const waiting = this._entries.get(status.bleKeyId);
-        if (!waiting || (waiting.timestamp ?? 0) < (status.timestamp ?? 0)) {
-          if (waiting) this._settleFirst(waiting, 'superseded');
-          this._entries.set(status.bleKeyId, status);
-        }
+        if (waiting && !takesPlaceOf(status, waiting.status, now)) continue;
+        if (waiting) this._end(waiting.status, 'superseded');
+        this._entries.set(status.bleKeyId, this._entry(status));
       }
     }
     this._active = true;
-    this._step = 0;
+    // Everything goes now, the waits start again from 5 s.
+    const now = this._elapsed();
+    for (const entry of this._entries.values()) Object.assign(entry, fresh(now));
     this.notifyListeners();
-    this._save();
-    void this._startRound();
+    this._pump();
   }
 
   /** The session ended: nothing is sent until the next `open`; what waits stays. */
@@ -131,65 +184,88 @@ export class SightingOutbox extends ChangeNotifier {
 
   /** Forgets every waiting sighting, kept ones too. */
   async clear(): Promise<void> {
-    for (const status of this._entries.values()) this._settleFirst(status, 'superseded');
+    for (const { status } of this._entries.values()) this._end(status, 'superseded');
     this._entries = new Map();
     this.notifyListeners();
-    this._writes = this._writes.then(() =>
-      this._preferences.remove(OUTBOX_KEY).catch((error: unknown) => {
+    this._writes = this._writes.then(async () => {
+      try {
+        const keys = await this._preferences.keys();
+        for (const key of keys) {
+          if (key === OUTBOX_KEY || key.startsWith(ENTRY_PREFIX)) {
+            await this._preferences.remove(key);
+          }
+        }
+      } catch (error) {
         this._debugLog(`Sighting outbox not cleared: ${String(error)}`);
-      }),
-    );
+      }
+    });
     await this._writes;
   }
 
   /**
    * Takes a new sighting of a key in place of an older one still waiting for it (one older
-   * than the waiting one is not taken), and sends it at once while the session is open.
-   * Resolves with what became of that first post.
+   * than the waiting one is not taken, unless that one is stamped more than 5 minutes ahead
+   * of the phone's clock), and sends it at once while the session is open. Resolves with what
+   * became of that first post; `delivered` tells whether the service ever answered it.
    */
   enqueue(status: BleTagStatus): Promise<FirstPost> {
+    const delivery = new Promise<boolean>((resolve) => this._delivered.set(status, resolve));
+    this._deliveries.set(status, delivery);
     const waiting = this._entries.get(status.bleKeyId);
-    if (waiting && (waiting.timestamp ?? 0) > (status.timestamp ?? 0)) {
+    if (waiting && !takesPlaceOf(status, waiting.status, this._now())) {
+      this._end(status, 'superseded');
       return Promise.resolve('superseded');
     }
+    const result = new Promise<FirstPost>((resolve) => this._firstAttempts.set(status, resolve));
     // One being posted learns its answer all the same.
-    if (waiting && waiting !== this._posting) this._settleFirst(waiting, 'superseded');
+    if (waiting && waiting !== this._posting) this._end(waiting.status, 'superseded');
     // Re-inserted, so the map's order stays the order of the sightings.
     this._entries.delete(status.bleKeyId);
-    this._entries.set(status.bleKeyId, status);
-    const result = new Promise<FirstPost>((resolve) => this._firstAttempts.set(status, resolve));
+    this._entries.set(status.bleKeyId, this._entry(status));
+    this._write(status.bleKeyId, status);
     this.notifyListeners();
-    this._save();
-    if (this._active) void this._startRound();
+    if (this._active) this._pump();
     else this._settleFirst(status, 'waiting');
     return result;
   }
 
+  /**
+   * Resolves true once the service has answered a post of `status`, a sighting given to
+   * `enqueue`; false once it never will: it was refused, a newer sighting or status took its
+   * place, or the outbox was cleared.
+   */
+  delivered(status: BleTagStatus): Promise<boolean> {
+    return this._deliveries.get(status) ?? Promise.resolve(false);
+  }
+
   /** Sends every waiting sighting now; the waits start again from 5 s. */
   sendNow(): Promise<void> {
-    this._step = 0;
-    return this._startRound();
+    const now = this._elapsed();
+    for (const entry of this._entries.values()) Object.assign(entry, fresh(now));
+    this._pump();
+    return this._pass;
   }
 
   /**
    * The statuses the service holds, from a reload: a sighting no newer than the service's
-   * status of its key is dropped, never sent over it.
+   * status of its key is dropped, never sent over it (a status stamped more than 5 minutes
+   * ahead of the phone's clock does not count as newer).
    */
   noteServiceStatuses(statuses: readonly BleTagStatus[]): void {
     if (this._entries.size === 0) return;
+    const now = this._now();
     let dropped = false;
     for (const status of statuses) {
       const waiting = this._entries.get(status.bleKeyId);
       if (waiting === undefined || status.timestamp === undefined) continue;
-      if ((waiting.timestamp ?? 0) <= status.timestamp) {
+      if (takesPlaceOf(status, waiting.status, now)) {
         this._entries.delete(status.bleKeyId);
-        this._settleFirst(waiting, 'superseded');
+        this._write(status.bleKeyId, null);
+        this._end(waiting.status, 'superseded');
         dropped = true;
       }
     }
-    if (!dropped) return;
-    this.notifyListeners();
-    this._save();
+    if (dropped) this.notifyListeners();
   }
 
   override dispose(): void {
@@ -197,73 +273,97 @@ export class SightingOutbox extends ChangeNotifier {
     super.dispose();
   }
 
-  private _startRound(): Promise<void> {
-    if (this._sending) {
-      // The round under way picks up what came meanwhile.
-      return this._round;
-    }
-    this._cancelTimer();
-    this._round = this._runRound();
-    return this._round;
+  private _entry(status: BleTagStatus): Entry {
+    return { status, ...fresh(this._elapsed()) };
   }
 
-  private async _runRound(): Promise<void> {
-    // Set and cleared with no wait in between and the round's work: a round that finds
-    // nothing to send ends before `_startRound` keeps its promise.
+  /** Starts a pass over what is due, unless one is under way (it takes what came meanwhile). */
+  private _pump(): void {
+    if (this._sending || !this._active || this.disposed) return;
+    this._cancelTimer();
+    // Set here, with no wait before the pass: a pass that finds nothing due ends at once.
     this._sending = true;
+    this._pass = this._runPass();
+  }
+
+  private _firstDue(now: number): Entry | undefined {
+    for (const entry of this._entries.values()) if (entry.dueAt <= now) return entry;
+    return undefined;
+  }
+
+  private async _runPass(): Promise<void> {
     this.notifyListeners();
-    const tried = new Set<BleTagStatus>();
-    let unanswered = false;
+    let missed = false;
     for (;;) {
-      if (!this._active) break;
-      let next: BleTagStatus | undefined;
-      for (const status of this._entries.values()) {
-        if (!tried.has(status)) {
-          next = status;
-          break;
-        }
-      }
+      if (!this._active || this.disposed) break;
+      const now = this._elapsed();
+      const next = this._firstDue(now);
       if (next === undefined) break;
-      tried.add(next);
+      if (missed) {
+        // The connection just failed one post: what falls due waits for the next answer.
+        for (const entry of this._entries.values()) {
+          if (entry.dueAt <= now) miss(entry, now, true);
+        }
+        break;
+      }
       this._posting = next;
-      const answered = await this._post(next);
+      const verdict = await this._post(next.status);
       this._posting = null;
-      this._settleFirst(next, answered ? 'answered' : 'waiting');
-      if (!answered) {
-        unanswered = true;
-      } else if (this._entries.get(next.bleKeyId) === next) {
-        // A newer sighting that came during the post stays.
-        this._entries.delete(next.bleKeyId);
-        this._save();
+      const current = this._entries.get(next.status.bleKeyId) === next;
+      if (verdict === 'again') {
+        missed = true;
+        this._settleFirst(next.status, 'waiting');
+        if (current) miss(next, this._elapsed(), false);
+        // A newer sighting took its place during the post: this one is not sent again.
+        else this._end(next.status, 'superseded');
+        continue;
+      }
+      this._end(next.status, verdict);
+      // A newer sighting that came during the post stays.
+      if (current) {
+        this._entries.delete(next.status.bleKeyId);
+        this._write(next.status.bleKeyId, null);
         this.notifyListeners();
+      }
+      // The service answers again: what waited behind a post without an answer goes too.
+      for (const entry of this._entries.values()) {
+        if (entry.held) entry.dueAt = Math.min(entry.dueAt, this._elapsed());
       }
     }
     this._sending = false;
-    if (!unanswered) this._step = 0;
-    if (this._active && this._entries.size > 0 && !this.disposed) {
-      const delay = RETRY_DELAYS_MS[Math.min(this._step, RETRY_DELAYS_MS.length - 1)] ?? 0;
-      this._step++;
-      this._timer = setTimeout(() => {
-        this._timer = null;
-        void this._startRound();
-      }, delay);
-    }
+    this._schedule();
     this.notifyListeners();
   }
 
-  private async _post(status: BleTagStatus): Promise<boolean> {
+  /** Sets the timer for the next sighting due. */
+  private _schedule(): void {
+    this._cancelTimer();
+    const next = this._nextDue();
+    if (!this._active || next === null || this.disposed) return;
+    this._timer = setTimeout(
+      () => {
+        this._timer = null;
+        this._pump();
+      },
+      Math.max(0, next - this._elapsed()),
+    );
+  }
+
+  private async _post(status: BleTagStatus): Promise<PostVerdict> {
     try {
-      const outcome = await this._deviceService.updateLocation(status);
-      if (outcome.isFailure) return false;
-      const body = outcome.value;
-      return !(
-        isJsonObject(body) &&
-        (isJsonNumber(body.status, EXPIRED_STATUS) ||
-          isJsonNumber(body.status, UNKNOWN_SESSION_STATUS))
-      );
+      return postVerdict(await this._deviceService.updateLocation(status));
     } catch {
-      return false;
+      return 'again';
     }
+  }
+
+  /** What became of a sighting that is no longer sent. */
+  private _end(status: BleTagStatus, result: 'answered' | 'refused' | 'superseded'): void {
+    this._settleFirst(status, result);
+    const resolve = this._delivered.get(status);
+    if (!resolve) return;
+    this._delivered.delete(status);
+    resolve(result === 'answered');
   }
 
   private _settleFirst(status: BleTagStatus, result: FirstPost): void {
@@ -278,41 +378,59 @@ export class SightingOutbox extends ChangeNotifier {
     this._timer = null;
   }
 
-  // ---- the kept copy ----
+  // ---- the kept copy: one entry per key ----
 
   private async _readKept(account: string): Promise<BleTagStatus[]> {
-    let text: string | null;
+    let texts: [string, string | null][];
     try {
-      text = await this._preferences.getString(OUTBOX_KEY);
+      const keys = (await this._preferences.keys()).filter(
+        (key) => key === OUTBOX_KEY || key.startsWith(ENTRY_PREFIX),
+      );
+      texts = [];
+      for (const key of keys) texts.push([key, await this._preferences.getString(key)]);
     } catch (error) {
       this._debugLog(`Sighting outbox unreadable; it is kept in memory only: ${String(error)}`);
       return [];
     }
-    if (text === null) return [];
-    try {
-      const kept = decodeOutbox(text);
-      // Another account's sightings are never sent with this session.
-      if (kept.account !== account) return [];
-      return kept.entries;
-    } catch {
-      this._debugLog('Sighting outbox malformed; dropped');
-      await this._preferences.remove(OUTBOX_KEY).catch(() => undefined);
-      return [];
+    const kept: BleTagStatus[] = [];
+    let malformed = false;
+    for (const [key, text] of texts) {
+      if (text === null) continue;
+      let decoded: { account: string; entries: BleTagStatus[] };
+      try {
+        decoded = key === OUTBOX_KEY ? decodeOutbox(text) : decodeEntry(text);
+      } catch {
+        malformed = true;
+        await this._preferences.remove(key).catch(() => undefined);
+        continue;
+      }
+      // Another account's sightings are never sent with this session; they go.
+      const mine = decoded.account === account;
+      if (mine) kept.push(...decoded.entries);
+      if (key === OUTBOX_KEY) {
+        // An earlier version kept them whole: now each on its own, and the whole copy goes.
+        if (mine) for (const status of decoded.entries) this._write(status.bleKeyId, status);
+        this._writes = this._writes.then(() =>
+          this._preferences.remove(key).catch(() => undefined),
+        );
+      } else if (!mine) {
+        await this._preferences.remove(key).catch(() => undefined);
+      }
     }
+    if (malformed) this._debugLog('Sighting outbox malformed; dropped');
+    return kept.sort((a, b) => (a.timestamp ?? 0) - (b.timestamp ?? 0));
   }
 
-  /** Writes the sightings as they are now, after the writes before. */
-  private _save(): void {
+  /** Writes the key's sighting (null: removes it), after the writes before. */
+  private _write(keyId: number | undefined, status: BleTagStatus | null): void {
     if (!this._persist || this._account === null) return;
     const account = this._account;
-    const text = JSON.stringify({
-      account,
-      entries: [...this._entries.values()].map((status) => status.toJson()),
-    });
+    const text = status === null ? null : JSON.stringify({ account, status: status.toJson() });
     this._writes = this._writes.then(async () => {
       try {
         if (this._account !== account) return;
-        await this._preferences.setString(OUTBOX_KEY, text);
+        if (text === null) await this._preferences.remove(entryKey(keyId));
+        else await this._preferences.setString(entryKey(keyId), text);
         this._storeFailed = false;
       } catch (error) {
         // One line per run of failed writes; the sightings stay in memory.
@@ -325,19 +443,41 @@ export class SightingOutbox extends ChangeNotifier {
   }
 }
 
-/** The kept outbox, read with the records' own strict decoder; throws when malformed. */
+/** Due now, no try missed yet. */
+function fresh(now: number): Pick<Entry, 'misses' | 'dueAt' | 'held'> {
+  return { misses: 0, dueAt: now, held: false };
+}
+
+/** One more try without an answer: the entry's next is its own schedule's next wait. */
+function miss(entry: Entry, now: number, held: boolean): void {
+  entry.misses++;
+  entry.dueAt = now + retryDelay(SIGHTING_RETRY_MS, entry.misses);
+  entry.held = held;
+}
+
+/** One kept sighting; throws when malformed. */
+function decodeEntry(text: string): { account: string; entries: BleTagStatus[] } {
+  const json = parseJson(text);
+  if (!isJsonObject(json) || typeof json.account !== 'string') {
+    throw new TypeError('not a kept sighting');
+  }
+  return { account: json.account, entries: [decodeSighting(json.status)] };
+}
+
+function decodeSighting(element: unknown): BleTagStatus {
+  const record = asJsonRecord(element);
+  const status = BleTagStatus.fromJson(record);
+  // The phone's own signal is part of its sighting, unlike the service's.
+  status.rssi = intValue(record.rssi, 'rssi');
+  if (status.timestamp === undefined) throw new TypeError('a sighting without a time');
+  return status;
+}
+
+/** The whole kept outbox of an earlier version; throws when malformed. */
 function decodeOutbox(text: string): { account: string; entries: BleTagStatus[] } {
   const json = parseJson(text);
   if (!isJsonObject(json) || typeof json.account !== 'string' || !Array.isArray(json.entries)) {
     throw new TypeError('not an outbox');
   }
-  const entries = json.entries.map((element: unknown) => {
-    const record = asJsonRecord(element);
-    const status = BleTagStatus.fromJson(record);
-    // The phone's own signal is part of its sighting, unlike the service's.
-    status.rssi = intValue(record.rssi, 'rssi');
-    if (status.timestamp === undefined) throw new TypeError('a sighting without a time');
-    return status;
-  });
-  return { account: json.account, entries };
+  return { account: json.account, entries: json.entries.map(decodeSighting) };
 }

@@ -12,6 +12,8 @@ export class TimeSlices {
   longestMs = 0;
   /** Slices ended so far. */
   count = 0;
+  /** The longest piece that cannot be cut (a body's built-in parse), timed apart. */
+  longestWholeMs = 0;
   private _start: number;
 
   constructor(
@@ -30,11 +32,6 @@ export class TimeSlices {
     return this._now() - this._start >= this._budgetMs;
   }
 
-  /** Whether a step of about `costMs` more would overrun the slice's budget. */
-  dueBefore(costMs: number): boolean {
-    return this._now() - this._start + costMs > this._budgetMs;
-  }
-
   /** Ends the slice, lets the thread do other work, and starts the next. */
   async pause(): Promise<void> {
     this.end();
@@ -42,10 +39,45 @@ export class TimeSlices {
     this._start = this._now();
   }
 
+  /** Runs `work` as one piece that cannot be cut, outside any slice, and times it. */
+  whole<T>(work: () => T): T {
+    const start = this._now();
+    try {
+      return work();
+    } finally {
+      const length = this._now() - start;
+      if (length > this.longestWholeMs) this.longestWholeMs = length;
+    }
+  }
+
   /** Ends the slice without yielding: the work waits on something else, or is done. */
   end(): void {
     const length = this._now() - this._start;
     if (length > this.longestMs) this.longestMs = length;
     this.count++;
+  }
+}
+
+/**
+ * One loop of a long piece of work: `body(from, to)` handles items `from` to `to` of `count`.
+ * Work made of such loops runs whole or in slices alike.
+ */
+export type Loop = readonly [count: number, body: (from: number, to: number) => void];
+
+/** Items handled between two looks at the clock: a few milliseconds at most on a phone. */
+export const ITEMS_PER_STEP = 2048;
+
+/** Runs every loop whole, in order; a later loop may be made from what an earlier one did. */
+export function runWhole(loops: Iterable<Loop>): void {
+  for (const [count, body] of loops) body(0, count);
+}
+
+/** Runs every loop in steps, in order, yielding the thread whenever a slice is due. */
+export async function runInSlices(loops: Iterable<Loop>, slices: TimeSlices): Promise<void> {
+  for (const [count, body] of loops) {
+    for (let from = 0; from < count; from += ITEMS_PER_STEP) {
+      body(from, Math.min(count, from + ITEMS_PER_STEP));
+      if (slices.due) await slices.pause();
+    }
   }
 }

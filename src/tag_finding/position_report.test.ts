@@ -5,6 +5,7 @@ import { BleTagStatus } from '../records/ble_tag_status';
 import type { ScanResult } from '../platform/bluetooth/types';
 import type { Position } from '../platform/location/types';
 import { DeviceService } from '../services/device_service';
+import { SightingOutbox } from '../services/sighting_outbox';
 import {
   freshDemoSession,
   startServiceClient,
@@ -50,7 +51,11 @@ beforeEach(async () => {
   crashlytics.__reset();
   stored = [];
 });
-afterEach(() => jest.useRealTimers());
+const outboxes: SightingOutbox[] = [];
+afterEach(() => {
+  for (const outbox of outboxes.splice(0)) outbox.dispose();
+  jest.useRealTimers();
+});
 
 function report(key: BleKey, onStatus = () => undefined) {
   const store: StatusStore = {
@@ -59,11 +64,11 @@ function report(key: BleKey, onStatus = () => undefined) {
       k.tagStatus = status;
     },
   };
-  return new PositionReport(
-    key,
-    { store, deviceService: new DeviceService(svc.client), now: () => clock },
-    onStatus,
-  );
+  const deviceService = new DeviceService(svc.client);
+  const outbox = new SightingOutbox({ deviceService, persist: false, now: () => clock });
+  outboxes.push(outbox);
+  void outbox.open('demo');
+  return new PositionReport(key, { store, deviceService, outbox, now: () => clock }, onStatus);
 }
 
 /** Lets real I/O run until `done` holds. */

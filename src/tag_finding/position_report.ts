@@ -7,7 +7,7 @@ import { crashReporter as defaultCrashReporter } from '../platform/crash_reporte
 import type { CrashReporterLayer } from '../platform/crash_reporter/types';
 import type { Position } from '../platform/location/types';
 import { DeviceService } from '../services/device_service';
-import { SightingOutbox } from '../services/sighting_outbox';
+import { FUTURE_SIGHTING_MS, type SightingOutbox } from '../services/sighting_outbox';
 import type { LocationState } from './location_state';
 import type { Clock } from './signal_rules';
 import { ANY_KEY_NAME_FRAGMENT } from './tag_matching';
@@ -18,8 +18,9 @@ export const STALE_SIGHTING_MS = 900_000;
 /**
  * A stored sighting stamped further ahead of this phone's clock than this is taken as stale
  * too: one phone with a fast clock must not stop every update of the key until it is reached.
+ * The outbox lets such a sighting give way to a newer one by the same rule.
  */
-export const FUTURE_SIGHTING_MS = 300_000;
+export { FUTURE_SIGHTING_MS };
 export const STATUS_FAILED = 'Sorry! Unable to key statuses';
 
 /** Whether a stored sighting of this age, in milliseconds, is to be replaced. */
@@ -71,7 +72,10 @@ export type PositionReportDependencies = {
   /** None: the status is set on the key alone. */
   store?: StatusStore | null;
   deviceService?: DeviceService;
-  /** Where new sightings wait until the service has them; none: an outbox of the report's own. */
+  /**
+   * Where new sightings wait until the service has them, their one sender; none: a sighting
+   * is set on the key alone.
+   */
   outbox?: SightingOutbox | null;
   crashReporter?: CrashReporterLayer;
   now?: Clock;
@@ -87,8 +91,7 @@ export class PositionReport {
   private _open = false;
   private readonly _store: StatusStore | null;
   private readonly _deviceService: DeviceService | undefined;
-  private readonly _outbox: SightingOutbox;
-  private readonly _ownOutbox: boolean;
+  private readonly _outbox: SightingOutbox | null;
   private readonly _crashReporter: CrashReporterLayer;
   private readonly _now: Clock;
 
@@ -100,10 +103,7 @@ export class PositionReport {
   ) {
     this._store = deps.store ?? null;
     this._deviceService = deps.deviceService;
-    this._ownOutbox = !deps.outbox;
-    this._outbox =
-      deps.outbox ?? new SightingOutbox({ deviceService: deps.deviceService, persist: false });
-    if (this._ownOutbox) void this._outbox.open(null);
+    this._outbox = deps.outbox ?? null;
     this._crashReporter = deps.crashReporter ?? defaultCrashReporter;
     this._now = deps.now ?? Date.now;
   }
@@ -121,7 +121,6 @@ export class PositionReport {
   /** The poll ends at its next round and changes nothing after. */
   close(): void {
     this._open = false;
-    if (this._ownOutbox) this._outbox.dispose();
   }
 
   /**
@@ -142,7 +141,8 @@ export class PositionReport {
     const sighting = staleSighting(key, match, position, locationState, this._now());
     if (!sighting || !match) return null;
     this._setStatus(sighting);
-    if (isReported(match)) void this._updateLocationToServer(sighting);
+    if (isReported(match) && this._outbox)
+      void this._updateLocationToServer(this._outbox, sighting);
     return sighting;
   }
 
@@ -151,10 +151,12 @@ export class PositionReport {
     else this.key.tagStatus = status;
   }
 
-  async _updateLocationToServer(status: BleTagStatus): Promise<void> {
+  async _updateLocationToServer(outbox: SightingOutbox, status: BleTagStatus): Promise<void> {
     try {
-      // A sighting without an answer waits to be sent again; its first failure is recorded.
-      if ((await this._outbox.enqueue(status)) === 'waiting') {
+      // A sighting without an answer waits to be sent again, one refused is not; the first
+      // failure is recorded either way.
+      const first = await outbox.enqueue(status);
+      if (first === 'waiting' || first === 'refused') {
         throw new AppException(STATUS_FAILED);
       }
     } catch (error) {

@@ -27,12 +27,11 @@ import { ProviderRegistry, provider, type Provider } from '../core/providers';
 import { preferences } from '../platform/preferences';
 import { DeviceProvider } from '../authentication/device_provider';
 import { AuthService } from '../services/auth_service';
-import { DATA_OWNER_KEY } from '../services/data_owner';
 import { DeviceService } from '../services/device_service';
 import { DioFactory } from '../services/dio_factory';
 import { keptData } from '../services/kept_data';
-import { KEPT_LISTS_KEY } from '../services/kept_key_lists';
-import { OUTBOX_KEY, SightingOutbox } from '../services/sighting_outbox';
+import { KeptKeyLists } from '../services/kept_key_lists';
+import { SightingOutbox } from '../services/sighting_outbox';
 import { SecureStorage } from '../services/secure_storage';
 import { httpClientToken } from '../services/service_locator';
 
@@ -190,7 +189,9 @@ export type ServiceClient = {
   url: string;
   /** Requests to `path` as sent. */
   sent(path: string): SentRequest[];
-  /** Forgets the requests sent so far. */
+  /** Answers the next `count` requests to `path` with `body`, not the service. */
+  script(path: string, body: string, count?: number, httpStatus?: number): void;
+  /** Forgets the requests sent so far, and the answers scripted. */
   clearSent(): void;
   close(): Promise<void>;
 };
@@ -227,7 +228,13 @@ export async function startServiceClient(
     client,
     url: front.url,
     sent: (path) => front.sent.filter((r) => r.path === full(path)),
-    clearSent: () => void (front.sent.length = 0),
+    script: (path, body, count = 1, httpStatus = 200) => {
+      front.scripts.push({ path: full(path), body, httpStatus, remaining: count });
+    },
+    clearSent: () => {
+      front.sent.length = 0;
+      front.scripts.length = 0;
+    },
     close: async () => {
       await front.close();
       await service.close();
@@ -273,7 +280,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         ),
         ...(options.providers ?? []),
       ]
-    : [provider(AuthProvider, () => new AuthProvider()), ...(options.providers ?? [])];
+    : [
+        provider(AuthProvider, () => new AuthProvider(AuthService.instance)),
+        ...(options.providers ?? []),
+      ];
   const snackBars: SnackBarOptions[] = [];
   const messenger = {
     showSnackBar: (o: SnackBarOptions) => void snackBars.push(o),
@@ -308,8 +318,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       front.sent.length = 0;
       front.scripts.length = 0;
       await SecureStorage.clearTokens();
-      await preferences.remove('retryAttempt');
-      for (const key of [OUTBOX_KEY, KEPT_LISTS_KEY, DATA_OWNER_KEY]) await preferences.remove(key);
+      for (const key of await preferences.keys()) await preferences.remove(key);
+      await KeptKeyLists.instance.clear();
       harness.registry.disposeAll();
       harness.registry = new ProviderRegistry(types);
       navigatorKey.attach(harness.registry);

@@ -1,10 +1,10 @@
-// The scan as the app sees it, over any radio: the kept result list and when it is delivered,
-// and when the real scan starts and stops. Free of platform imports so that the native layer
-// (over ble-plx) and the browser's simulated radio share it.
+// The scan as the app sees it, over any radio: when the kept result list (`ScanList`) goes
+// out, and when the real scan starts and stops. Free of platform imports so that the native
+// layer (over ble-plx) and the browser's simulated radio share it.
 import { monotonicNow } from '../clock/monotonic';
 import { Broadcast } from '../stream/broadcast';
 import type { Stream } from '../stream/types';
-import { recordListChange } from './list_change';
+import { ScanList } from './scan_list';
 import type { AdvertisementData, ScanResult, ScanSettings } from './types';
 
 /** One advertisement as a radio heard it. */
@@ -71,8 +71,6 @@ export const systemTimers: SessionTimers = {
   },
 };
 
-/** A device not heard for this long leaves the list, so a tag that went away stops matching. */
-export const DROP_AFTER_MS = 10_000;
 /** While scanning the list is delivered at least this often, so the screens' time rules run. */
 export const KEEPALIVE_MS = 1_000;
 /** A stop waits this long, so that a stop and start pair keeps the radio's scan. */
@@ -83,26 +81,6 @@ export const STARTS_PER_WINDOW = 4;
 /** Android downgrades an unfiltered scan after 30 minutes; restart well before. */
 export const REFRESH_AFTER_MS = 25 * 60_000;
 export const FRAME_MS = 16;
-/** Android reports 127 when it has no reading; no real signal is stronger than 0 dBm. */
-const MIN_RSSI = -127;
-const MAX_RSSI = 0;
-
-/** A signal reading is whole dBm from -127 to 0; anything else is none. */
-export function signalReading(rssi: unknown): number | null {
-  return typeof rssi === 'number' && Number.isInteger(rssi) && rssi >= MIN_RSSI && rssi <= MAX_RSSI
-    ? rssi
-    : null;
-}
-
-type Entry = {
-  result: ScanResult;
-  heardAt: number;
-  heardCount: number;
-  index: number;
-  /** The list made when this entry's index was last noted as changed. */
-  noted: number;
-};
-
 const sameSettings = (a: ScanSettings, b: ScanSettings): boolean =>
   a.timeoutMs === b.timeoutMs &&
   a.continuousUpdates === b.continuousUpdates &&
@@ -127,21 +105,7 @@ const sameSettings = (a: ScanSettings, b: ScanSettings): boolean =>
  * measured on the monotonic clock, so setting the phone's clock back holds none of them.
  */
 export class ScanSession {
-  private readonly entries = new Map<string, Entry>();
-  private listed: readonly ScanResult[] = [];
-  /** The entries' results in list order, kept in step so a delivery is one copy. */
-  private readonly ordered: ScanResult[] = [];
-  /** No entry can be due to drop before this; saves a pass over the list at every frame. */
-  private nextDropAt = Infinity;
-  private listChanged = false;
-  /** Positions whose result changed since the last list was made; each once. */
-  private changedIndices: number[] = [];
-  /** Counts the lists made; an entry noted in the current count is in `changedIndices`. */
-  private listCount = 0;
-  /** Stands for this session in its lists' changes. */
-  private readonly listSource = {};
-  /** Positions moved (a drop) or the list emptied: the next list is not the last moved on. */
-  private reordered = true;
+  private readonly devices: ScanList;
 
   /** The scan the app asked for; null once stopped. */
   private wanted: ScanSettings | null = null;
@@ -160,15 +124,17 @@ export class ScanSession {
   private timeLimit: unknown = null;
 
   private readonly resultStream = new Broadcast<readonly ScanResult[]>(() => {
-    this.drop();
-    return this.list();
+    this.devices.drop();
+    return this.devices.list();
   });
   private readonly scanningStream = new Broadcast<boolean>(() => this.scanning);
 
   constructor(
     private readonly radio: Radio,
     private readonly timers: SessionTimers = systemTimers,
-  ) {}
+  ) {
+    this.devices = new ScanList(timers);
+  }
 
   /** The current list on subscribe, then the whole list after each change; scan errors as errors. */
   get results(): Stream<readonly ScanResult[]> {
@@ -184,10 +150,7 @@ export class ScanSession {
   async start(settings: ScanSettings): Promise<void> {
     this.cancel('stopTimer');
     this.wanted = settings;
-    this.entries.clear();
-    this.ordered.length = 0;
-    this.reordered = true;
-    this.nextDropAt = Infinity;
+    this.devices.clear();
     this.changed();
     this.setScanning(true);
     this.cancel('timeLimit');
@@ -337,90 +300,11 @@ export class ScanSession {
     const settings = this.wanted;
     // Stopped: the radio is only running out its grace.
     if (!settings) return;
-    const now = this.timers.monotonicNow();
-    const { remoteId, platformName, advertisementData } = advertisement;
-    const entry = this.entries.get(remoteId);
-    if (entry) {
-      entry.heardAt = now;
-      entry.heardCount++;
-      const divisor = Math.max(1, Math.floor(settings.continuousDivisor));
-      if (!settings.continuousUpdates || entry.heardCount % divisor !== 0) return;
-    }
-    const advName = advertisementData.advName || entry?.result.device.advName || '';
-    const known = entry?.result.device;
-    const result: ScanResult = {
-      // Mostly the same names as last time: the device stays the same object.
-      device:
-        known && known.advName === advName && known.platformName === platformName
-          ? known
-          : { remoteId, advName, platformName },
-      advertisementData,
-      rssi: signalReading(advertisement.rssi),
-      timeStamp: this.timers.now(),
-    };
-    if (entry) {
-      entry.result = result;
-      this.ordered[entry.index] = result;
-      if (entry.noted !== this.listCount) {
-        entry.noted = this.listCount;
-        this.changedIndices.push(entry.index);
-      }
-    } else {
-      const index = this.ordered.length;
-      this.entries.set(remoteId, {
-        result,
-        heardAt: now,
-        heardCount: 0,
-        index,
-        noted: this.listCount,
-      });
-      this.ordered.push(result);
-      this.changedIndices.push(index);
-      this.nextDropAt = Math.min(this.nextDropAt, now + DROP_AFTER_MS);
-    }
-    this.changed();
-  }
-
-  private drop(): void {
-    const now = this.timers.monotonicNow();
-    // Hearing a device again only moves its time on, so the earliest due time stands.
-    if (now < this.nextDropAt) return;
-    let next = Infinity;
-    let kept = 0;
-    for (const [remoteId, entry] of this.entries) {
-      if (now - entry.heardAt >= DROP_AFTER_MS) {
-        this.entries.delete(remoteId);
-        this.listChanged = true;
-        this.reordered = true;
-      } else {
-        next = Math.min(next, entry.heardAt + DROP_AFTER_MS);
-        entry.index = kept;
-        this.ordered[kept++] = entry.result;
-      }
-    }
-    this.ordered.length = kept;
-    this.nextDropAt = next;
-  }
-
-  private list(): readonly ScanResult[] {
-    if (this.listChanged) {
-      // `concat` copies an array a tenth as slowly as `slice` does on the phone's engine.
-      this.listed = this.ordered.concat();
-      this.listChanged = false;
-      recordListChange(this.listed, {
-        source: this.listSource,
-        sequence: this.listCount,
-        changed: this.reordered ? null : this.changedIndices,
-      });
-      this.reordered = false;
-      this.changedIndices = [];
-      this.listCount++;
-    }
-    return this.listed;
+    if (this.devices.heard(advertisement, settings)) this.requestDelivery();
   }
 
   private changed(): void {
-    this.listChanged = true;
+    this.devices.changed();
     this.requestDelivery();
   }
 
@@ -429,8 +313,8 @@ export class ScanSession {
     this.framePending = true;
     this.timers.requestFrame(() => {
       this.framePending = false;
-      this.drop();
-      this.resultStream.add(this.list());
+      this.devices.drop();
+      this.resultStream.add(this.devices.list());
     });
   }
 

@@ -42,6 +42,20 @@ describe('heading (native)', () => {
     expect(native.removeWatchAsync).toHaveBeenCalledWith(watchId);
   });
 
+  it('passes on no reading that holds no angle', async () => {
+    native.getForegroundPermissionsAsync!.mockResolvedValue(granted);
+    const seen: number[] = [];
+    const sub = heading.headings.listen((h) => seen.push(h.degrees));
+    await flush();
+    const watchId = native.watchDeviceHeading!.mock.calls[0]![0] as number;
+    reading(watchId, NaN, NaN);
+    reading(watchId, Infinity, 12);
+    reading(watchId, -1, -Infinity);
+    reading(watchId, NaN, 45);
+    expect(seen).toEqual([12, 45]);
+    sub.cancel();
+  });
+
   it('fails without the location permission, which the platform needs to send any', async () => {
     native.getForegroundPermissionsAsync!.mockResolvedValue({
       ...granted,

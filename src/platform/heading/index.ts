@@ -7,9 +7,12 @@ import {
 import { watchStream } from '../stream/watch';
 import type { Heading, HeadingLayer } from './types';
 
-function headingOf(reading: LocationHeadingObject): Heading {
+/** The reading as a heading; null when it holds no angle (a sensor's NaN or Infinity). */
+function headingOf(reading: LocationHeadingObject): Heading | null {
   // True north needs the phone's position; without it the platform says -1.
-  const degrees = reading.trueHeading >= 0 ? reading.trueHeading : reading.magHeading;
+  const { trueHeading, magHeading } = reading;
+  const degrees = Number.isFinite(trueHeading) && trueHeading >= 0 ? trueHeading : magHeading;
+  if (!Number.isFinite(degrees)) return null;
   return {
     degrees: ((degrees % 360) + 360) % 360,
     accuracy: reading.accuracy,
@@ -25,7 +28,10 @@ async function startWatch(
   const permission = await getForegroundPermissionsAsync();
   if (!permission.granted) throw new Error('Location permission denied');
   return watchHeadingAsync(
-    (reading) => onData(headingOf(reading)),
+    (reading) => {
+      const heading = headingOf(reading);
+      if (heading !== null) onData(heading);
+    },
     (reason) => onError(new Error(reason)),
   );
 }

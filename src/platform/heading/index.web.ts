@@ -9,7 +9,7 @@ export function createSimHeading(world: SimWorld): HeadingLayer {
     listen(onData, onError) {
       let live = true;
       const send = () => {
-        if (live && phone.hasCompass) {
+        if (live && phone.hasCompass && Number.isFinite(phone.headingDeg)) {
           onData({ degrees: phone.headingDeg, accuracy: 3, timestamp: Date.now() });
         }
       };

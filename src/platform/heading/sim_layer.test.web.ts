@@ -19,6 +19,9 @@ it('streams where the phone faces at once and on every turn, until cancelled', (
   world.phone.turnTo(405);
   expect(seen.map((h) => h.degrees)).toEqual([0, 330, 45]);
   expect(seen[0]).toEqual({ degrees: 0, accuracy: 3, timestamp: 1_750_000_000_000 });
+  // A turn to no angle at all is passed on to nobody.
+  world.phone.turnTo(NaN);
+  expect(seen).toHaveLength(3);
   sub.cancel();
   world.phone.turnTo(90);
   expect(seen).toHaveLength(3);

@@ -6,6 +6,7 @@ export const preferences = {
   getString: (key) => AsyncStorage.getItem(key),
   setString: (key, value) => AsyncStorage.setItem(key, value),
   remove: (key) => AsyncStorage.removeItem(key),
+  keys: () => AsyncStorage.getAllKeys(),
 } satisfies PreferencesLayer;
 
 /** A whole number kept as text; absent or unreadable counts as 0. */

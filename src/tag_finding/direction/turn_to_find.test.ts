@@ -32,6 +32,8 @@ type Turn = {
   from?: number;
   /** The compass reports in jumps of this many degrees (the simulated lot's turn control). */
   stepDeg?: number;
+  /** A reading no compass should give, sent every tenth tick beside the true one. */
+  junk?: number;
 };
 
 /** Drives one turn in 50 ms ticks and returns the finder and its state at the end. */
@@ -47,6 +49,10 @@ function turn(options: Turn = {}, bearing = 70): { finder: TurnToFind; state: Tu
     const turned = Math.min(degrees, (rate * ms) / 1000);
     const heading = from + (stepDeg ? Math.floor(turned / stepDeg) * stepDeg : turned);
     finder.addHeading(heading);
+    if (options.junk !== undefined && ms % 500 === 0) {
+      finder.addHeading(options.junk);
+      expect(Number.isFinite(finder.heading)).toBe(true);
+    }
     if (ms % everyMs === 0) {
       const rssi = signal(heading);
       if (rssi !== null) finder.addSignal(Math.round(rssi));
@@ -142,6 +148,16 @@ describe('TurnToFind', () => {
     expect(Math.abs(signedAngle(state.bearingDeg - 70))).toBeLessThan(10);
     expect(state.marginDb).toBeGreaterThan(6);
   });
+
+  it.each([NaN, Infinity, -Infinity])(
+    'drops a heading of %s: the turn still gives its arrow',
+    (junk) => {
+      const { state } = turn({ junk }, 70);
+      expect(state).toMatchObject({ kind: 'arrow' });
+      if (state.kind !== 'arrow') return;
+      expect(Math.abs(signedAngle(state.bearingDeg - 70))).toBeLessThan(25);
+    },
+  );
 
   it('counts how far the turn has come, either way round, until 300°', () => {
     let now = T0;

@@ -226,6 +226,8 @@ export class TurnToFind {
   }
 
   addHeading(degrees: number): void {
+    // One reading that is no angle would spoil every sum of the turn.
+    if (!Number.isFinite(degrees)) return;
     const heading = wrap360(degrees);
     const at = this._now();
     if (this._state.kind === 'turning') {

@@ -11,14 +11,7 @@ import {
   type ServiceClient,
 } from '../../test_support/devservice_harness';
 import { FakeBluetooth, scanResult } from '../../test_support/fake_bluetooth';
-import {
-  LotWalkSession,
-  outboxSender,
-  PostLog,
-  serviceSender,
-  type LotWalkEvent,
-  type SightingSender,
-} from './lot_walk_session';
+import { LotWalkSession, PostLog, type LotWalkEvent } from './lot_walk_session';
 import { SCAN_SETTINGS } from '../tag_scanner';
 import { WalkRecord } from './walk_record';
 import { QUIET_MS } from './key_pass';
@@ -120,17 +113,25 @@ beforeEach(async () => {
 });
 afterEach(() => {
   for (const session of sessions) session.close();
+  for (const made of outboxes.splice(0)) made.dispose();
   jest.useRealTimers();
 });
 
-const sender = () => serviceSender(new DeviceService(svc.client));
+const outboxes: SightingOutbox[] = [];
+/** The app's outbox over the real service, the walk's one sender. */
+function outbox(): SightingOutbox {
+  const made = new SightingOutbox({ deviceService: new DeviceService(svc.client), persist: false });
+  void made.open('demo');
+  outboxes.push(made);
+  return made;
+}
 
 let estimates: ReturnType<typeof setEstimates>;
 
 /** Long enough silence for every tag's pass to be over, and the walk's next look at it. */
 const goBy = () => jest.advanceTimersByTime(QUIET_MS + 3000);
 
-function walk(keys: BleKey[], options: { sender?: SightingSender; record?: WalkRecord } = {}) {
+function walk(keys: BleKey[], options: { outbox?: SightingOutbox; record?: WalkRecord } = {}) {
   const messages: string[] = [];
   const events: LotWalkEvent[] = [];
   const session = new LotWalkSession({
@@ -138,7 +139,7 @@ function walk(keys: BleKey[], options: { sender?: SightingSender; record?: WalkR
     keys,
     store,
     showMessage: (text) => messages.push(text),
-    sender: options.sender ?? sender(),
+    outbox: options.outbox ?? outbox(),
     postLog: log,
     record: options.record,
     estimator: estimates.estimator,
@@ -388,54 +389,6 @@ describe('LotWalkSession', () => {
     ]);
   });
 
-  it('keeps a post without an answer pending and tries again while open', async () => {
-    svc.service.state.armFault({
-      path: `/svr3${POST}`,
-      kind: 'http500json',
-      remaining: 2,
-      ms: 0,
-      httpStatus: 500,
-    });
-    const { session } = walk([key(1002, 'AAAA1', { ageS: 3600 })]);
-    session.onPosition(fix(1, 1));
-    radio.pushResults([tag('AAAA1')]);
-    goBy();
-    await settle(() => posts().length === 1);
-    await idle();
-    jest.advanceTimersByTime(3000);
-    expect([session.reading.reported, session.reading.pending]).toEqual([0, 1]);
-    expect(session.reading.heard[0]?.report).toBe('pending');
-    jest.advanceTimersByTime(5000);
-    await settle(() => posts().length === 2);
-    await idle();
-    jest.advanceTimersByTime(15_000);
-    await settle(() => posts().length === 3);
-    await idle();
-    jest.advanceTimersByTime(3000);
-    expect([session.reading.reported, session.reading.pending]).toEqual([1, 0]);
-    // The same sighting each time.
-    expect(new Set(posts().map((p) => JSON.stringify(p))).size).toBe(1);
-
-    // Closed with a post still waiting: nothing is tried after.
-    svc.service.state.armFault({
-      path: `/svr3${POST}`,
-      kind: 'http500json',
-      remaining: 1,
-      ms: 0,
-      httpStatus: 500,
-    });
-    const other = walk([key(1003, 'BBBB2', { ageS: 3600 })]).session;
-    other.onPosition(fix(1, 1));
-    radio.pushResults([tag('BBBB2')]);
-    goBy();
-    await settle(() => posts().length === 4);
-    await idle();
-    other.close();
-    jest.advanceTimersByTime(120_000);
-    await idle();
-    expect(posts()).toHaveLength(4);
-  });
-
   it('leaves a post without an answer to the outbox, pending until the outbox gets it through', async () => {
     svc.service.state.armFault({
       path: `/svr3${POST}`,
@@ -444,34 +397,67 @@ describe('LotWalkSession', () => {
       ms: 0,
       httpStatus: 500,
     });
-    const outbox = new SightingOutbox({
-      deviceService: new DeviceService(svc.client),
-      persist: false,
-    });
-    await outbox.open(null);
-    const { session } = walk([key(1002, 'AAAA1', { ageS: 3600 })], {
-      sender: outboxSender(outbox),
-    });
+    const sent = outbox();
+    const { session } = walk([key(1002, 'AAAA1', { ageS: 3600 })], { outbox: sent });
     session.onPosition(fix(1, 1));
     radio.pushResults([tag('AAAA1')]);
     goBy();
     await settle(() => posts().length === 1);
     await idle();
     jest.advanceTimersByTime(3000);
-    expect([session.reading.reported, session.reading.pending, outbox.count]).toEqual([0, 1, 1]);
+    expect([session.reading.reported, session.reading.pending, sent.count]).toEqual([0, 1, 1]);
+    expect(session.reading.heard[0]?.report).toBe('pending');
     // The outbox's waits, 5 s and then 15 s; the walk adds no tries of its own.
-    jest.advanceTimersByTime(5000);
+    jest.advanceTimersByTime(2000);
     await settle(() => posts().length === 2);
     await idle();
     jest.advanceTimersByTime(14_000);
     await idle();
     expect(posts()).toHaveLength(2);
     jest.advanceTimersByTime(1000);
-    await settle(() => outbox.count === 0);
+    await settle(() => sent.count === 0);
     jest.advanceTimersByTime(3000);
     expect([session.reading.reported, session.reading.pending]).toEqual([1, 0]);
+    // The same sighting each time.
     expect(posts()).toHaveLength(3);
-    outbox.dispose();
+    expect(new Set(posts().map((p) => JSON.stringify(p))).size).toBe(1);
+  });
+
+  it.each([
+    ['the service refuses it', false],
+    ['a newer sighting of the key takes its place before it gets through', true],
+  ])('counts as reported only what the service answered: not when %s', async (_case, replaced) => {
+    if (replaced) {
+      svc.service.state.armFault({
+        path: `/svr3${POST}`,
+        kind: 'drop',
+        remaining: 1,
+        ms: 0,
+        httpStatus: 502,
+      });
+    } else {
+      svc.script(POST, '{"status":422,"message":"Unprocessable"}', 1, 422);
+    }
+    const sent = outbox();
+    const { session } = walk([key(1002, 'AAAA1', { ageS: 3600 })], { outbox: sent });
+    session.onPosition(fix(1, 1));
+    radio.pushResults([tag('AAAA1')]);
+    goBy();
+    await settle(() => posts().length === 1 && !sent.sending);
+    if (replaced) {
+      // The details screen's sighting of the same key, a second later.
+      const newer = new BleTagStatus({
+        bleKeyId: 1002,
+        timestamp: Math.floor(Date.now() / 1000) + 1,
+        lat: 1,
+        lng: 2,
+      });
+      expect(await sent.enqueue(newer)).toBe('answered');
+    }
+    await idle();
+    jest.advanceTimersByTime(3000);
+    expect([session.reading.reported, session.reading.pending, sent.count]).toEqual([0, 0, 0]);
+    expect(session.reading.heard[0]?.report).toBe('none');
   });
 
   it('lists keys last known within 100 m of the path that it did not hear', () => {

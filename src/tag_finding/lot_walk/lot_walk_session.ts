@@ -9,7 +9,6 @@ import type {
 } from '../../platform/bluetooth/types';
 import type { Position } from '../../platform/location/types';
 import type { LatLng } from '../../platform/map_view/types';
-import { DeviceService } from '../../services/device_service';
 import type { SightingOutbox } from '../../services/sighting_outbox';
 import { hasPosition, statusPosition } from '../tag_position';
 import { batteryMark } from '../battery_mark';
@@ -35,54 +34,12 @@ export const PATH_STEP_M = 3;
 export const SIDES_SETTLE_M = 10;
 /** The way the phone last moved stands for where the walker faces for this long. */
 export const WALKING_HEADING_MS = 8000;
-/** Waits before each new try of a post that got no answer; the last one repeats. */
-export const RETRY_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
 
 /**
- * Where a new sighting goes. `send` resolves true once the service has answered it and false
- * when no answer came (no connection, a time-out): the walk then tries again later.
+ * Where the walk's sightings go: the app's outbox, their one sender, which posts each until
+ * the service answers (across restarts too) on its own schedule.
  */
-export interface SightingSender {
-  send(status: BleTagStatus): Promise<boolean>;
-}
-
-/** Straight to the service: any answer counts, as the details screen counts it. */
-export function serviceSender(service?: DeviceService): SightingSender {
-  return {
-    async send(status) {
-      try {
-        const outcome = await (service ?? DeviceService.instance).updateLocation(status);
-        return !outcome.isFailure;
-      } catch {
-        return false;
-      }
-    },
-  };
-}
-
-/**
- * Through the app's outbox, where a sighting without an answer waits (across restarts too) and
- * is sent again on the outbox's own schedule: resolves true once nothing of its key waits
- * there any more (it was answered, or the service already held as new a status). The walk
- * never retries these itself.
- */
-export function outboxSender(outbox: SightingOutbox): SightingSender {
-  return {
-    async send(status) {
-      if ((await outbox.enqueue(status)) === 'answered') return true;
-      await new Promise<void>((resolve) => {
-        const gone = () => {
-          if (outbox.waitingFor(status.bleKeyId) !== undefined) return;
-          outbox.removeListener(gone);
-          resolve();
-        };
-        outbox.addListener(gone);
-        gone();
-      });
-      return true;
-    },
-  };
-}
+export type WalkOutbox = Pick<SightingOutbox, 'enqueue' | 'delivered'>;
 
 /**
  * When each key's sighting was last taken, across walks, on the elapsed clock: one post per key
@@ -195,7 +152,8 @@ export type LotWalkOptions = {
   store: WalkStore;
   /** Where scan failures are told. */
   showMessage: (text: string) => void;
-  sender?: SightingSender;
+  /** None: the walk's sightings stay on the keys, unsent. */
+  outbox?: WalkOutbox | null;
   postLog?: PostLog;
   /** The map's copy of the walk; none in some tests. */
   record?: WalkRecord | null;
@@ -242,14 +200,13 @@ export class LotWalkSession {
   private readonly _nearPath = new Set<BleKey>();
   private readonly _before = new Map<BleKey, BleTagStatus | undefined>();
   private readonly _batteries = new Map<BleKey, TagBattery>();
-  private readonly _retries = new Map<BleKey, ReturnType<typeof setTimeout>>();
   private readonly _listeners = new Set<(event: LotWalkEvent) => void>();
   private _ticker: ReturnType<typeof setInterval> | null = null;
   private _closed = false;
   private readonly _now: Clock;
   private readonly _elapsed: Clock;
   private readonly _store: WalkStore;
-  private readonly _sender: SightingSender;
+  private readonly _outbox: WalkOutbox | null;
   private readonly _postLog: PostLog;
   private readonly _record: WalkRecord | null;
   private readonly _estimator: (() => PassEstimator) | undefined;
@@ -263,7 +220,7 @@ export class LotWalkSession {
     this._elapsed = options.elapsed ?? monotonicClock;
     this._fix = new PhoneFix(this._now, this._elapsed);
     this._store = options.store;
-    this._sender = options.sender ?? serviceSender();
+    this._outbox = options.outbox ?? null;
     this._postLog = options.postLog ?? postLog;
     this._record = options.record ?? null;
     this.startedAt = this._now();
@@ -430,28 +387,19 @@ export class LotWalkSession {
     if (!sighting) return;
     this._postLog.note(heard.key, elapsed);
     this._store.replaceStatus(heard.key, sighting);
-    if (!isReported(match)) return;
+    if (!isReported(match) || this._outbox === null) return;
     heard.report = 'pending';
-    void this._send(heard, sighting, 0);
+    void this._send(this._outbox, heard, sighting);
   }
 
-  private async _send(heard: HeardKey, sighting: BleTagStatus, attempt: number): Promise<void> {
-    const answered = await this._sender.send(sighting);
+  /** Reported once the service has answered it; not, when it never will be (refused, replaced). */
+  private async _send(outbox: WalkOutbox, heard: HeardKey, sighting: BleTagStatus): Promise<void> {
+    void outbox.enqueue(sighting);
+    const delivered = await outbox.delivered(sighting);
     if (this._closed) return;
-    if (answered) {
-      heard.report = 'reported';
-      // An ended walk has no more ticks; its summary counts the answer at once.
-      if (this.endedAt !== null) this._refresh();
-      return;
-    }
-    const wait = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)] ?? 60_000;
-    this._retries.set(
-      heard.key,
-      setTimeout(() => {
-        this._retries.delete(heard.key);
-        void this._send(heard, sighting, attempt + 1);
-      }, wait),
-    );
+    heard.report = delivered ? 'reported' : 'none';
+    // An ended walk has no more ticks; its summary counts the answer at once.
+    if (this.endedAt !== null) this._refresh();
   }
 
   /** Each fix of the phone; only accurate ones are taken, for the reports and the path. */
@@ -590,8 +538,6 @@ export class LotWalkSession {
     if (this.isWalking) void this.end();
     this._closed = true;
     this._stopListening();
-    for (const timer of this._retries.values()) clearTimeout(timer);
-    this._retries.clear();
     this._listeners.clear();
   }
 }

@@ -12,6 +12,8 @@
 // The posterior is held on a grid over the ground around the phone's track. Readings are pooled
 // cheaply as they come; the grid takes the pooled places only when an estimate is asked for.
 
+import { METRES_PER_DEGREE } from '../phone_position/geometry';
+
 export type EstimateInput = {
   /** The advertisement's time, in ms. */
   at: number;
@@ -122,7 +124,6 @@ const SIDE_SHARE = 0.2;
 /** Per cell: the 2×2 normal matrix (3), its right side (2), Σ y²/v and Σ log v. */
 const STRIDE = 7;
 
-const METRES_PER_DEGREE = 111_320;
 const DB_PER_LN = 10 / Math.LN10;
 
 /** Readings pooled at one place and one facing. */

@@ -1,0 +1,114 @@
+// The key store's search: every key's searched fields, lower-cased, in a few long texts that
+// one indexOf runs through, made in loops over counts so a load can slice them.
+import type { BleKey } from '../records/ble_tag';
+import type { Loop } from '../services/time_slices';
+
+// Stands between two fields of a key's search text, and between two keys' texts, so no query
+// matches across them.
+export const SEPARATOR = '\u0000';
+
+/** Keys per text: joining and lower-casing one stays a short piece of work on a phone. */
+const KEYS_PER_TEXT = 4096;
+
+/**
+ * The fields `hasMatch` looks at (name, the vehicle's VIN, stock number and serial, the tag
+ * address), lower-cased, of every key: keys `c * KEYS_PER_TEXT` on are in `texts[c]`, where
+ * `starts[i]` is where key i's part begins. A key that has none of them has an empty part,
+ * which no query matches.
+ */
+export type SearchTexts = {
+  keys: readonly BleKey[];
+  texts: string[];
+  starts: Int32Array;
+};
+
+/** The search texts of `keys`, and the loops that make them: they are whole once those ran. */
+export function searchTexts(keys: readonly BleKey[]): [SearchTexts, Iterable<Loop>] {
+  const texts: SearchTexts = {
+    keys,
+    texts: new Array<string>(Math.ceil(keys.length / KEYS_PER_TEXT)),
+    starts: new Int32Array(keys.length),
+  };
+  return [texts, textLoops(texts)];
+}
+
+function* textLoops({ keys, texts, starts }: SearchTexts): Generator<Loop> {
+  const parts = new Array<string>(keys.length);
+  let at = 0;
+  yield [
+    keys.length,
+    (from, to) => {
+      for (let i = from; i < to; i++) {
+        if (i % KEYS_PER_TEXT === 0) at = 0;
+        const key = keys[i] as BleKey;
+        const vehicle = key.vehicle;
+        let part = key.name ?? '';
+        if (vehicle !== undefined) {
+          if (vehicle.vin !== undefined) part += SEPARATOR + vehicle.vin;
+          if (vehicle.name !== undefined) part += SEPARATOR + vehicle.name;
+          if (vehicle.serial !== undefined) part += SEPARATOR + vehicle.serial;
+        }
+        if (key.macAddress !== undefined) part += SEPARATOR + key.macAddress;
+        parts[i] = part;
+        starts[i] = at;
+        at += part.length + 1;
+      }
+    },
+  ];
+  // Counted in keys, so a slice joins no more than the keys it would have filled.
+  yield [
+    keys.length,
+    (from, to) => {
+      for (let c = Math.ceil(from / KEYS_PER_TEXT); c * KEYS_PER_TEXT < to; c++) {
+        texts[c] = joinLowered(parts, starts, c);
+      }
+    },
+  ];
+}
+
+/** Text `c`: its keys' parts joined and lower-cased, their starts mended where that moved them. */
+function joinLowered(parts: string[], starts: Int32Array, c: number): string {
+  const first = c * KEYS_PER_TEXT;
+  const end = Math.min(parts.length, first + KEYS_PER_TEXT);
+  // Lower-cased at once, which a phone's engine does far faster than key by key. Only "İ"
+  // changes length when lower-cased (it grows), so an unchanged length keeps every start.
+  const text = parts.slice(first, end).join(SEPARATOR).toLowerCase();
+  const last = parts[end - 1] as string;
+  if (text.length === (starts[end - 1] as number) + last.length) return text;
+  let at = 0;
+  for (let i = first; i < end; i++) {
+    const part = (parts[i] as string).toLowerCase();
+    parts[i] = part;
+    starts[i] = at;
+    at += part.length + 1;
+  }
+  return parts.slice(first, end).join(SEPARATOR);
+}
+
+/** The keys whose search text holds `query` (lower-cased, not empty, free of the separator). */
+export function keysHolding(texts: SearchTexts, query: string): BleKey[] {
+  const { keys, starts } = texts;
+  const found: BleKey[] = [];
+  for (let c = 0; c < texts.texts.length; c++) {
+    const text = texts.texts[c] as string;
+    const end = Math.min(keys.length, (c + 1) * KEYS_PER_TEXT);
+    let key = c * KEYS_PER_TEXT;
+    // One search through the text: from each match on to the next key's part.
+    for (let at = text.indexOf(query); at >= 0; at = text.indexOf(query, starts[key] as number)) {
+      while (key + 1 < end && (starts[key + 1] as number) <= at) key++;
+      found.push(keys[key] as BleKey);
+      if (++key >= end) break;
+    }
+  }
+  return found;
+}
+
+/** Whether a key has any field `hasMatch` looks at: what the empty text matches. */
+export function hasSearchedField(key: BleKey): boolean {
+  if (key.name !== undefined || key.macAddress !== undefined) return true;
+  const vehicle = key.vehicle;
+  return (
+    vehicle !== undefined &&
+    (vehicle.vin !== undefined || vehicle.name !== undefined || vehicle.serial !== undefined)
+  );
+}
