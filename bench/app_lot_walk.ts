@@ -173,9 +173,10 @@ export async function runAppLotWalk(
       },
       delivered: (status) => fleet.outbox.delivered(status),
     };
-    // What is queued runs, and every post sent so far has its answer.
+    // What is queued runs, and every post sent so far has its answer (the walk's end posts
+    // every pass not yet settled, one after another).
     const settle = async () => {
-      for (let hops = 0; hops < 1000 && answering > 0; hops++) await Promise.resolve();
+      for (let hops = 0; hops < 100_000 && answering > 0; hops++) await Promise.resolve();
       for (let hops = 0; hops < 4; hops++) await Promise.resolve();
     };
 

@@ -13,7 +13,8 @@ export class SetEstimate implements PassEstimator {
   reason: EstimateReason = 'sides';
 
   add(input: EstimateInput): void {
-    this.inputs.push(input);
+    // Copied: a caller may hand the same object again with new readings.
+    this.inputs.push({ ...input, phone: { ...input.phone } });
   }
 
   estimate(): TagEstimate | null {

@@ -347,16 +347,20 @@ describe('LotWalkSession', () => {
       if (postedAfter !== null) {
         expect(Number(posts()[0]!.timestamp) * 1000 - T0).toBeLessThanOrEqual(postedAfter);
       }
-      // The map shows every heard key at its estimate, the settled one as it settled.
-      const layerEstimates = () => record.layer?.estimates.map((e) => e.macAddress);
-      jest.advanceTimersByTime(3000);
-      expect(layerEstimates()).toEqual(expect.arrayContaining(['C0FFEE0AAAA1', 'C0FFEE0BBBB2']));
+      // The map shows each heard key at its estimate once its pass has settled, as it settled;
+      // the one still heard as loud as ever, once the walk ends.
+      const layerEstimates = () => record.layer?.estimates.map((e) => e.macAddress).sort();
       mine!.at = at(0, 0);
       jest.advanceTimersByTime(3000);
+      expect(layerEstimates()).toEqual(
+        postedAfter === null ? ['C0FFEE0AAAA1', 'C0FFEE0BBBB2'] : ['C0FFEE0AAAA1'],
+      );
       expect(record.layer?.estimates.find((e) => e.macAddress === 'C0FFEE0AAAA1')).toMatchObject({
         position: there,
         uncertaintyM: 3,
       });
+      await session.end();
+      expect(layerEstimates()).toEqual(['C0FFEE0AAAA1', 'C0FFEE0BBBB2']);
       await idle();
       expect(posts()).toHaveLength(1);
     },

@@ -347,16 +347,18 @@ export class LotWalkSession {
   }
 
   /**
-   * Settles each pass that is over: the signal has peaked and fallen away, or gone quiet, and
-   * the estimate is good; at the walk's end (`all`), every pass. A key due for a new sighting
-   * then gets it, at the estimate, with the strongest reading; one per key per 15 minutes.
+   * Settles the pass of each key due for a new sighting once it is over: the signal has peaked
+   * and fallen away, or gone quiet, and the estimate is good; at the walk's end (`all`), every
+   * pass. A due key then gets its sighting, at the estimate, with the strongest reading; one
+   * per key per 15 minutes. The others' estimates wait for the end: worked out for hundreds of
+   * keys as the walk goes, they would cost it more than all its listening.
    */
   private _settle(all: boolean): void {
     const now = this._now();
     for (const heard of this.heard.values()) {
       const pass = heard.pass;
       if (!pass.over) {
-        if (!all && !(pass.passed(now) && settled(pass.estimate()))) continue;
+        if (!all && !(heard.due && pass.due(now) && settled(pass.estimate()))) continue;
         pass.settle();
       }
       const match = heard.due;
@@ -491,9 +493,11 @@ export class LotWalkSession {
     };
     const placed = (keys: readonly BleKey[]) =>
       keys.map(place).filter((entry): entry is WalkMapKey => entry !== null);
+    // Each key once its pass has settled: worked out again for every key every 3 s, the
+    // estimates would cost the walk more than all its listening.
     const estimates: WalkEstimate[] = [];
     for (const heard of reading.heard) {
-      const estimate = heard.estimate;
+      const estimate = heard.pass.over ? heard.estimate : null;
       if (!estimate) continue;
       estimates.push({
         macAddress: heard.key.macAddress,

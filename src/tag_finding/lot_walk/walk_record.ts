@@ -21,7 +21,7 @@ export type WalkEstimate = {
 export type WalkLayer = {
   heardNow: readonly WalkMapKey[];
   notHeard: readonly WalkMapKey[];
-  /** Every key heard on the walk with an estimate, where it is estimated to lie. */
+  /** Every key heard on the walk whose estimate has settled, where it is estimated to lie. */
   estimates: readonly WalkEstimate[];
   /** The phone's path, oldest first. */
   path: readonly LatLng[];

@@ -210,7 +210,10 @@ export class TagPositionEstimator {
 
   add(input: EstimateInput): void {
     const { rssi, phone } = input;
-    if (![rssi, phone.latitude, phone.longitude].every(Number.isFinite)) return;
+    // Tested in place: a lot walk adds hundreds of readings a second, and an array and a call
+    // per reading would cost the phone's engine more than the pooling.
+    if (!Number.isFinite(rssi) || !Number.isFinite(phone.latitude)) return;
+    if (!Number.isFinite(phone.longitude)) return;
     if (!this._hasOrigin) {
       this._hasOrigin = true;
       this._originLat = phone.latitude;
@@ -251,7 +254,10 @@ export class TagPositionEstimator {
     }
     const sector =
       heading === null ? -1 : Math.round((((heading % 360) + 360) % 360) / SECTOR_DEG) % 12;
-    let pool = this._open.find((p) => p.sector === sector);
+    let pool: Pool | undefined;
+    for (let i = 0; i < this._open.length; i++) {
+      if (this._open[i]!.sector === sector) pool = this._open[i];
+    }
     if (!pool) {
       pool = {
         eastM: 0,
