@@ -17,6 +17,7 @@ import { TREND_TEXT } from '../src/tag_finding/direction/signal_trend';
 import { last5chars } from '../src/tag_finding/tag_matching';
 import { signedAngle } from '../src/tag_finding/direction/turn_to_find';
 import { radioLabel, walkRadio, type WalkRadio } from './bench_radio';
+import { directionLine } from '../src/key_tracker_page/direction_text';
 import { VirtualClock } from './virtual_clock';
 
 export const WALKS = 20;
@@ -29,9 +30,18 @@ const STEP_MS = 600;
 const TURN_DEG_S = 30;
 const MIN_TURN_DEG_S = 10;
 const TURN_TICK_MS = 100;
-/** Within this shown distance a walker takes one step per accepted reading. */
+/** Within this shown distance a walker takes one step per accepted reading... */
 const CAREFUL_M = 4;
+/** ...and within this stands for a few readings, letting the distance settle. */
+const STAND_M = 2.5;
+const STAND_READINGS = 4;
 const GIVE_UP_MS = 300_000;
+/** Without an arrow, a walker keeps one way for this many steps before turning a quarter, */
+const LEG_STEPS = 8;
+/** and presses "Find direction" when it has none: at once the first time... */
+const FIND_AFTER_STEPS = 0;
+/** ...or, once turned, this many: walking a corner tells the way as well. */
+const FIND_AGAIN_STEPS = 40;
 /** A "Getting closer" line is true when the phone is nearer the tag than this long before. */
 const TRUTH_LOOKBACK_MS = 3000;
 
@@ -120,14 +130,6 @@ class Walk {
       seenUpdateAt = at;
       this.judgeTrend();
     });
-    this.finder.turn.addListener(() => {
-      const state = this.finder.turn.value;
-      if (state.kind !== 'arrow') return;
-      this.figures.arrows.total++;
-      if (Math.abs(signedAngle(state.bearingDeg - this.bearingToTag())) <= 45) {
-        this.figures.arrows.within45++;
-      }
-    });
     const started = this.session.scanStart();
     for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
     await started;
@@ -170,6 +172,7 @@ class Walk {
 
   /** One step towards `bearing`, the phone held in front. */
   step(bearing: number): void {
+    this.judgeArrow();
     const { phone } = this.world;
     if (phone.headingDeg !== bearing) phone.turnTo(bearing);
     const radians = (bearing * Math.PI) / 180;
@@ -207,6 +210,16 @@ class Walk {
     this.track.push({ at: this.clock.now(), metres: this.world.phone.distanceTo(this.setup.tag) });
   }
 
+  /** Whether the arrow on show, if any, points within 45° of the tag from where the phone is. */
+  private judgeArrow(): void {
+    const guide = this.finder.guide.value;
+    if (guide.kind !== 'arrow' || this.finder.turn.value.kind === 'turning') return;
+    this.figures.arrows.total++;
+    if (Math.abs(signedAngle(guide.bearingDeg - this.bearingToTag())) <= 45) {
+      this.figures.arrows.within45++;
+    }
+  }
+
   private judgeTrend(): void {
     const trend = this.finder.trend.value;
     if (trend === null) return;
@@ -221,33 +234,78 @@ class Walk {
 }
 
 /**
- * Follows the arrow and the line: turns to find the direction, walks about the distance shown
- * along the arrow, and turns again when the line says "Moving away", when the arrow's walk is
- * done, or when the finder has no arrow (after a few steps, as its line says).
+ * Follows only what the tracker shows. With an arrow, faces where it points and steps, a step
+ * per accepted reading once the feet number is small, standing a few readings where it is
+ * smallest. Without one, presses "Find direction" at first (as a user who opens the tracker
+ * with no way shown would), then does what the line says: walks a few steps (turning a quarter
+ * round when that gave no arrow, so the track is no straight line), a few steps to one side,
+ * turns round on "Moving away", and turns once around again when walking has not found the way.
  */
 function guidedWalk(walk: Walk): void {
   const { phone } = walk.world;
   let rate = TURN_DEG_S;
+  let stepsWithout = 0;
+  let legSteps = 0;
+  let turns = 0;
+  // Near the key: the smallest distance shown, how often it grew since, how long stood.
+  let best = Infinity;
+  let rises = 0;
+  let stood = 0;
   while (!walk.over) {
-    walk.findDirection(rate);
-    const state = walk.finder.turn.value;
-    if (state.kind === 'failed' && state.reason === 'tooFewReadings') {
-      // As the line says: turn again, more slowly.
-      rate = Math.max(MIN_TURN_DEG_S, rate / 2);
-      continue;
-    }
-    if (state.kind !== 'arrow') {
-      for (let i = 0; i < 5 && !walk.over; i++) walk.step(phone.headingDeg);
-      continue;
-    }
-    const budget = Math.max(3, 0.7 * walk.shown);
-    let walked = 0;
-    while (!walk.over && walked < budget && walk.finder.turn.value.kind === 'arrow') {
-      if (walked >= 4 && walk.finder.trend.value === 'away') break;
-      walk.step(state.bearingDeg);
-      walked += STEP_M;
+    const guide = walk.finder.guide.value;
+    const line = directionLine(walk.finder.turn.value, guide);
+    if (guide.kind === 'arrow' && walk.shown > STAND_M) {
+      stepsWithout = 0;
+      rate = TURN_DEG_S;
+      walk.step(guide.bearingDeg);
       if (walk.shown <= CAREFUL_M) walk.waitForReading();
+      continue;
     }
+    const near = walk.shown <= CAREFUL_M || (guide.kind === 'none' && guide.reason === 'here');
+    if (near) {
+      // As the line says: slowly, watching the distance. Where it is small, stand and let the
+      // readings settle; where it grows twice, turn.
+      walk.waitForReading();
+      const shown = walk.shown;
+      if (shown < best) {
+        best = shown;
+        rises = 0;
+      } else if (shown > best * 1.3 && shown - best > 1 && ++rises >= 2) {
+        phone.turnTo(phone.headingDeg + 90);
+        best = shown;
+        rises = 0;
+      }
+      if (shown <= STAND_M && stood < STAND_READINGS) {
+        stood++;
+        continue;
+      }
+      stood = 0;
+      walk.step(guide.kind === 'arrow' ? guide.bearingDeg : phone.headingDeg);
+      continue;
+    }
+    if (line === 'Too few signals heard. Press Find direction and turn more slowly.') {
+      rate = Math.max(MIN_TURN_DEG_S, rate / 2);
+      turns++;
+      walk.findDirection(rate);
+      continue;
+    }
+    if (stepsWithout >= (turns === 0 ? FIND_AFTER_STEPS : FIND_AGAIN_STEPS)) {
+      stepsWithout = 0;
+      turns++;
+      walk.findDirection(rate);
+      continue;
+    }
+    let heading = phone.headingDeg;
+    if (walk.finder.trend.value === 'away') {
+      heading += 180;
+      legSteps = 0;
+    } else if ((guide.kind === 'none' && guide.reason === 'sides') || legSteps >= LEG_STEPS) {
+      heading += 90;
+      legSteps = 0;
+    }
+    walk.step(heading);
+    legSteps++;
+    stepsWithout++;
   }
 }
 
@@ -318,12 +376,44 @@ function median(values: readonly number[]): number {
 
 const percent = (part: number, whole: number) => (whole === 0 ? NaN : (100 * part) / whole);
 
+/** The radios the guided walk is measured on, each with the share of the row walk it aims at. */
+const GUIDED_RADIOS: { name: string; setup: BenchSetup; goal: number }[] = [
+  { name: 'measured radio', setup: {}, goal: 0.5 },
+  { name: '6 dB, 60% delivered', setup: { radio: { noiseDb: 6, delivered: 0.6 } }, goal: 0.5 },
+  { name: 'measured radio, tags 3 dB weaker', setup: { radio: { offsetDb: -3 } }, goal: 0.5 },
+  // The calm radio the finder was first tuned on: no worse than it was there.
+  { name: '2 dB (check)', setup: CALM_SETUP, goal: 0.4 },
+];
+/** The second seed of every radio's starts. */
+const OTHER_SEED = 0x51ed;
+
+/** Whether each goal of the guided walk was met. */
+const REACHED_GOAL = 19;
+const ARROWS_GOAL = 90;
+const LINES_GOAL = 85;
+
 /**
- * The walks' rows: label, figure, comparison, goal. They walk the old calm radio (2 dB) unless
- * the environment `env` changes it.
+ * The walks' rows, label, figure, comparison and goal, for each radio and two seeds; the
+ * environment `env` changes every radio (and its seed the first seed).
  */
 export async function guidedWalkRows(walks = WALKS, env: BenchSetup = {}): Promise<string[][]> {
-  const radio = walkRadio(CALM_SETUP, env, SEED);
+  const rows: string[][] = [];
+  const first = env.seed ?? SEED;
+  for (const { name, setup, goal } of GUIDED_RADIOS) {
+    for (const seed of [first, first === OTHER_SEED ? SEED : OTHER_SEED]) {
+      const radio = walkRadio({ ...setup, seed }, { ...env, seed }, seed);
+      rows.push(...(await radioRows(walks, name, radio, goal)));
+    }
+  }
+  return rows;
+}
+
+async function radioRows(
+  walks: number,
+  name: string,
+  radio: WalkRadio,
+  goal: number,
+): Promise<string[][]> {
   const figures = await runWalks(walks, radio);
   const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
   const summary = (results: WalkResult[]) => {
@@ -341,36 +431,43 @@ export async function guidedWalkRows(walks = WALKS, env: BenchSetup = {}): Promi
   const away = percent(figures.away.right, figures.away.total);
   const line = (s: { seconds: number; steps: number; reached: number }) =>
     `${s.seconds.toFixed(1)} s, ${s.steps} steps`;
+  const linesGoal = (share: number) => `goal >= ${LINES_GOAL}%: ${verdict(share >= LINES_GOAL)}`;
   return [
     [
-      `Walk the row, feet only, ${walks} starts 15-30 m off (baseline, median; ${radioLabel(radio)})`,
+      `Guided walk, ${name}: row walk, feet only, ${walks} starts 15-30 m off (baseline, median; ${radioLabel(radio)})`,
       line(unguided),
       `${unguided.reached}/${walks} reached Immediate`,
       '',
     ],
     [
-      'Follow the arrow and the closer/away line (median)',
+      '  follow the arrow and the closer/away line (median)',
       line(guided),
-      `${(ratio * 100).toFixed(0)}% of the row walk, ${guided.reached}/${walks} reached`,
-      `goal <= 60%: ${verdict(ratio <= 0.6)}`,
+      `${(ratio * 100).toFixed(0)}% of the row walk`,
+      `goal <= ${goal * 100}%: ${verdict(ratio <= goal)}`,
     ],
     [
-      'Arrows within 45° of the tag',
+      '  walks reaching Immediate within 5 min',
+      `${guided.reached}/${walks}`,
+      '',
+      `goal >= ${REACHED_GOAL}/${WALKS}: ${verdict(guided.reached >= (REACHED_GOAL * walks) / WALKS)}`,
+    ],
+    [
+      '  arrows within 45° of the tag (at each step shown)',
       `${arrows.toFixed(0)}%`,
       `${figures.arrows.within45} of ${figures.arrows.total}`,
-      `goal >= 80%: ${verdict(arrows >= 80)}`,
+      `goal >= ${ARROWS_GOAL}%: ${verdict(arrows >= ARROWS_GOAL)}`,
     ],
     [
-      `"${TREND_TEXT.closer}" lines true (nearer than 3 s before)`,
+      `  "${TREND_TEXT.closer}" lines true (nearer than 3 s before)`,
       `${closer.toFixed(0)}%`,
       `${figures.closer.right} of ${figures.closer.total}`,
-      `goal >= 85%: ${verdict(closer >= 85)}`,
+      linesGoal(closer),
     ],
     [
-      `"${TREND_TEXT.away}" lines true`,
+      `  "${TREND_TEXT.away}" lines true`,
       `${away.toFixed(0)}%`,
       `${figures.away.right} of ${figures.away.total}`,
-      '',
+      linesGoal(away),
     ],
   ];
 }

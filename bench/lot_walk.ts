@@ -1,13 +1,14 @@
 // The lot walk on a virtual clock: the tags of the fleet's first keys advertise (their names left
 // out of two advertisements in three, the battery under 2080, a fresh object per advertisement as
 // the Android layer makes one), through the session's list keeping and per-frame coalescing;
-// each delivered list is matched against every key of the fleet at once, and each heard key's
+// each delivered list is matched against every key of the fleet at once as the walk matches it
+// (each device one key at most), and each heard key's
 // tracker rule runs. The baseline is the one-key pipeline over the very same advertisements: the
 // tracker's scanner and rule for one key, whose tag is the last of each list.
 import { tagPlacement } from '../devservice/fleet';
 import { ScanSession, type Advertisement } from '../src/platform/bluetooth/scan_session';
 import type { BluetoothLayer, ScanResult } from '../src/platform/bluetooth/types';
-import { KeyIndex, type IndexedKey } from '../src/tag_finding/lot_walk/key_index';
+import { WalkMatcher as KeysMatcher, type IndexedKey } from '../src/tag_finding/lot_walk/key_index';
 import { TRACKER_UPDATE_MS, TrackerSignal } from '../src/tag_finding/signal_rules';
 import { SCAN_SETTINGS, TagScanner } from '../src/tag_finding/tag_scanner';
 import { START_MS, VirtualRadio, VirtualTimers } from './scan_pipeline';
@@ -131,12 +132,12 @@ export async function runLotWalk<K extends IndexedKey>(options: WalkOptions<K>):
     run.keysHeard = 1;
     close = () => scanner.close();
   } else {
-    const index = new KeyIndex(options.keys);
+    const matcher = new KeysMatcher(options.keys);
     const signals = new Map<K, TrackerSignal>();
     let sweptAt = timers.now();
     const subscription = session.results.listen((results: readonly ScanResult[]) => {
       run.deliveries++;
-      const found = index.matchAll(results);
+      const found = matcher.hear(results).found;
       run.matches += found.size;
       found.forEach((match, key) => {
         let signal = signals.get(key);

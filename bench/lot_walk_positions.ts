@@ -96,7 +96,9 @@ export async function walkTheAisles(radio: WalkRadio): Promise<PositionRun> {
       bluetooth: createSimBluetooth(world, timers),
       keys,
       store: {
-        replaceStatus: (key, status) => void (key.tagStatus = status),
+        replaceStatuses: (sightings) => {
+          for (const [key, status] of sightings) key.tagStatus = status;
+        },
         recordBatteries: () => undefined,
       },
       showMessage: () => undefined,

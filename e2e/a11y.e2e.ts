@@ -252,6 +252,44 @@ test('the key tracker and its list of devices heard', async ({ page }) => {
   await audit(page, 'key tracker with its diagnostics');
 });
 
+test("the key tracker's direction line and buttons stay off the rings, at 1280 and 360 px", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/');
+  await login(page, 'demo');
+  await byTestId(page, 'tab-keys').click();
+  await byTestId(page, 'key-list-search-toggle').click();
+  const tag = await page.evaluate(() => window.__sim!.tags().find((t) => t.bleKeyId === 1001)!);
+  await byTestId(page, 'key-list-search-field').fill(tag.macAddress);
+  await byTestId(page, 'key-card-1001').click();
+  await expect(byTestId(page, 'find-key-button')).toBeEnabled();
+  await byTestId(page, 'find-key-button').click();
+  await expect(byTestId(page, 'tag-finder-label')).not.toHaveText('Unknown');
+  const line = byTestId(page, 'tracker-direction-line');
+  for (const [width, height] of [
+    [1280, 800],
+    [360, 780],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await expect(line).toBeVisible();
+    await audit(page, `key tracker with its direction line at ${width} px`);
+    await page.screenshot({ path: test.info().outputPath(`tracker-direction-${width}.png`) });
+    // The rings, at their widest, keep to the band between the identity row and the buttons.
+    const [band, bottom, outer] = await Promise.all([
+      byTestId(page, 'tag-finder-band').boundingBox(),
+      byTestId(page, 'tracker-bottom').boundingBox(),
+      byTestId(page, 'tag-finder-ring-outer').boundingBox(),
+    ]);
+    expect(band!.y + band!.height, `band at ${width} px`).toBeLessThanOrEqual(bottom!.y + 1);
+    expect(outer!.y + outer!.height, `rings at ${width} px`).toBeLessThanOrEqual(bottom!.y + 1);
+  }
+  await byTestId(page, 'tracker-find-direction').click();
+  await expect(line).toContainText('turn slowly once around');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await audit(page, 'key tracker turning at 1280 px');
+});
+
 test('the lot walk, its summary and the map of the walk, at 360 and 1280 px', async ({
   page,
   service,

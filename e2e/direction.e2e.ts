@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 
 import type { SimTagInfo } from '../src/sim/handle';
+import { DEFAULT_FIX_ERROR_M, MEASURED_RADIO } from '../src/sim/radio_settings';
 import { byTestId, calmRadio, expect, login, test } from './helpers';
 import { movePhone, tagAbout, type Point } from './sim_lot';
 
@@ -27,14 +28,14 @@ const along = (from: Point, degrees: number, metres: number): Point => ({
   northM: from.northM + metres * Math.cos((degrees * Math.PI) / 180),
 });
 
-/** Logs in and opens the tracker of a tag about 12 m from where the phone starts. */
-async function openTracker(page: Page): Promise<SimTagInfo> {
+/** Logs in and opens the tracker of a tag about `metres` (12) from where the phone starts. */
+async function openTracker(page: Page, metres = 12): Promise<SimTagInfo> {
   await page.goto('/');
   await login(page, 'demo');
   const start = await phone(page);
   const tags = await page.evaluate(() => window.__sim!.tags());
-  const tag = tagAbout(tags, start, 12, (t) => t.macAddress.length >= 5);
-  if (!tag) throw new Error('The sim places no tag about 12 m away.');
+  const tag = tagAbout(tags, start, metres, (t) => t.macAddress.length >= 5);
+  if (!tag) throw new Error(`The sim places no tag about ${metres} m away.`);
   await byTestId(page, 'tab-keys').click();
   await byTestId(page, 'key-list-search-toggle').click();
   await byTestId(page, 'key-list-search-field').fill(tag.macAddress);
@@ -77,7 +78,7 @@ test('turning once around 12 m from a tag points within 45° of it; walking that
   const from = await phone(page);
   expect(Math.abs(signed(pointed - bearing(from, tag)))).toBeLessThanOrEqual(45);
   await expect(byTestId(page, 'tracker-direction-confidence')).toHaveText(
-    /^Confidence: (high|medium) \(\d+ dB\)$/,
+    /^Direction: (sure|rough)$/,
   );
   await page.screenshot({ path: test.info().outputPath('direction-arrow.png') });
 
@@ -141,3 +142,64 @@ test('walking towards the tag says "Getting closer", walking away "Moving away"'
   // Standing still, the line goes.
   await expect(trend(page)).toHaveCount(0, { timeout: 8000 });
 });
+
+test('with the measured radio, following only the arrow and the closer/away line finds a key 20 m away', async ({
+  page,
+}) => {
+  test.setTimeout(300_000);
+  await page.setViewportSize({ width: 360, height: 740 });
+  const tag = await openTracker(page, 20);
+  await page.evaluate(
+    ([radio, fixErrorM]) => {
+      window.__sim!.setRadio(radio);
+      window.__sim!.setFixError(fixErrorM);
+    },
+    [MEASURED_RADIO, DEFAULT_FIX_ERROR_M] as const,
+  );
+  const line = byTestId(page, 'tracker-direction-line');
+  let heading = (await phone(page)).heading;
+  let withoutArrow = 0;
+  let turned = false;
+  const started = Date.now();
+  while ((await label(page).textContent()) !== 'Immediate' && Date.now() - started < 240_000) {
+    const said =
+      (await arrow(page).count()) > 0 ? await arrow(page).getAttribute('aria-label') : null;
+    const turn = said?.match(/^Turn (\d+)° (right|left)$/);
+    const shown = (await line.count()) > 0 ? await line.textContent() : '';
+    if (said) {
+      // Turns as the arrow says, and walks on.
+      withoutArrow = 0;
+      heading += turn ? Number(turn[1]) * (turn[2] === 'right' ? 1 : -1) : 0;
+    } else if (shown?.includes('turn once around') || (withoutArrow >= 12 && !turned)) {
+      turned = true;
+      withoutArrow = 0;
+      await findTurn(page);
+      continue;
+    } else if ((await trend(page).allTextContents()).includes('Moving away')) {
+      heading += 180;
+    } else if (shown?.includes('one side') || withoutArrow % 8 === 7) {
+      heading += 90;
+    }
+    if (!said) withoutArrow++;
+    await setHeading(page, heading);
+    await movePhone(page, along(await phone(page), heading, 0.75));
+    const near = ['Near', 'Immediate'].includes((await label(page).textContent()) ?? '');
+    await page.waitForTimeout(near ? 2500 : 600);
+  }
+  await expect(label(page)).toHaveText('Immediate', { timeout: 30_000 });
+  const end = await phone(page);
+  expect(Math.hypot(end.eastM - tag.eastM, end.northM - tag.northM)).toBeLessThan(3);
+});
+
+/** Presses "Find direction" and turns once around at 30° a second until the turn ends. */
+async function findTurn(page: Page): Promise<void> {
+  await byTestId(page, 'tracker-find-direction').click();
+  let heading = (await phone(page)).heading;
+  for (let i = 0; i < 40; i++) {
+    const shown = (await byTestId(page, 'tracker-direction-line').allTextContents()).join('');
+    if (i > 0 && !shown.includes('turn slowly once around')) break;
+    heading = (heading + 15) % 360;
+    await setHeading(page, heading);
+    await page.waitForTimeout(500);
+  }
+}

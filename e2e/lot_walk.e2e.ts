@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { distanceToPath, LOT_ANCHOR, LOT_WALK_ROUTE, lotPosition } from '../devservice/fleet';
 import type { SimTagInfo } from '../src/sim/handle';
 import { byTestId, calmRadio, type DevServiceAdmin, expect, login, test } from './helpers';
+import { movePhone } from './sim_lot';
 import { nextList } from './key_lists';
 import { walkPastTheFrontRow } from './sim_lot';
 
@@ -102,6 +103,45 @@ async function walkRoute(
   );
   expect(end.arrived).toBe(true);
   return end;
+}
+
+/** The silent keys the map shows: their own dots, and those counted in the groups' names. */
+function silentOnMap(page: Page): Promise<number> {
+  return page.evaluate((said) => {
+    let total = 0;
+    for (const element of document.querySelectorAll('[data-testid^="map-"][aria-label]')) {
+      const label = element.getAttribute('aria-label') ?? '';
+      const id = element.getAttribute('data-testid') ?? '';
+      if (id.startsWith('map-marker-') && label.includes(said)) total += 1;
+      const grouped = id.startsWith('map-group-')
+        ? / (\d+) not heard on the walk/.exec(label)
+        : null;
+      if (grouped) total += Number(grouped[1]);
+    }
+    return total;
+  }, NOT_HEARD_ON_WALK);
+}
+
+/** How the walk's map is framed: the path against the map, and the tallest mark drawn. */
+function walkFraming(page: Page) {
+  return page.evaluate(() => {
+    const box = (e: Element | null) => e?.getBoundingClientRect();
+    const map = box(document.querySelector('[data-testid="key-map-view"]'));
+    const path = box(document.querySelector('[data-testid="map-polyline-walk-path"]'));
+    if (!map || !path) return null;
+    const marks = [
+      ...document.querySelectorAll('[data-testid^="map-marker-"], [data-testid^="map-group-"]'),
+    ].map((e) => e.getBoundingClientRect().height);
+    return {
+      pathInside:
+        path.left >= map.left - 1 &&
+        path.right <= map.right + 1 &&
+        path.top >= map.top - 1 &&
+        path.bottom <= map.bottom + 1,
+      pathFills: path.width >= map.width * 0.6,
+      largestMark: Math.max(...marks),
+    };
+  });
 }
 
 const count = async (page: Page, filter: string) =>
@@ -202,11 +242,11 @@ test('a walk past the rows hears the tags, reports stale keys once and shares it
   }
   expect(low.filter((t) => t.batteryPercent <= 5).length).toBeGreaterThan(0);
 
-  // The silent keys near the path, and the one no address can name, are not heard.
-  await byTestId(page, 'walk-count-notHeard').click();
-  const notHeard = [...silent, ...shortAddress].sort();
-  for (const id of notHeard) await expect(byTestId(page, `walk-silent-${id}`)).toBeVisible();
-  expect(shown.notHeard).toBe(notHeard.length);
+  // Hurried past at 10 m/s, no key's spot was listened at long enough to call its tag silent:
+  // the silent keys beside the path, and the one no address can name, are not listed.
+  expect(silent.length + shortAddress.length).toBeGreaterThan(0);
+  const notHeard: number[] = [];
+  expect(shown.notHeard).toBe(0);
 
   await byTestId(page, 'walk-end').click();
   const listening = {
@@ -218,7 +258,7 @@ test('a walk past the rows hears the tags, reports stale keys once and shares it
   };
   await expect(byTestId(page, 'walk-summary')).toBeVisible();
   await expect(byTestId(page, 'walk-summary-Heard')).toContainText(String(shown.thisWalk));
-  await expect(byTestId(page, 'walk-summary-Distance walked')).toContainText(/\d+ m/);
+  await expect(byTestId(page, 'walk-summary-Distance walked')).toContainText(/^\d+(\.\d)? (ft|mi)/);
 
   // Each key stale when the walk heard it got one sighting, near its tag: where the walk
   // estimates it, at the strongest reading.
@@ -273,12 +313,27 @@ test('a walk past the rows hears the tags, reports stale keys once and shares it
   }).toEqual({ ...shown, reported: expected.length });
   await expect(byTestId(page, 'walk-summary-Reported')).toContainText(String(expected.length));
 
-  // The map shows the walk: its path, and the silent keys' pins.
+  // The map shows the walk: its path, and the silent keys' pins; on a phone's width.
+  await page.setViewportSize({ width: 360, height: 780 });
   await byTestId(page, 'walk-done').click();
   await byTestId(page, 'tab-map').click();
   await expect(byTestId(page, 'walk-legend')).toContainText('Last walk');
   await expect(byTestId(page, 'map-polyline-walk-path')).toBeAttached();
-  await expect(page.locator(`[aria-label*="${NOT_HEARD_ON_WALK}"]`)).toHaveCount(notHeard.length);
+  // The legend says the summary's counts, and every silent key is on the map, alone or in a
+  // group that says how many it holds.
+  await expect(byTestId(page, 'walk-legend-heard')).toHaveText(`${shown.thisWalk} heard`);
+  await expect(byTestId(page, 'walk-legend-not-heard')).toHaveText(`${shown.notHeard} not heard`);
+  await expect.poll(() => silentOnMap(page)).toBe(notHeard.length);
+  // The map opens framed on the walk: the whole path in view and filling most of the map's
+  // width, every mark small enough to pick; wider, the marks stay that small.
+  await expect
+    .poll(() => walkFraming(page), { timeout: 10_000 })
+    .toMatchObject({ pathInside: true, pathFills: true });
+  expect((await walkFraming(page))?.largestMark ?? Infinity).toBeLessThanOrEqual(34);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect.poll(() => walkFraming(page)).toMatchObject({ pathInside: true });
+  expect((await walkFraming(page))?.largestMark ?? Infinity).toBeLessThanOrEqual(34);
+  await page.setViewportSize({ width: 412, height: 915 });
 
   // A key with a low battery carries the mark on its card.
   const critical = low.find((t) => t.batteryPercent <= 5)!;
@@ -362,31 +417,105 @@ test('with the service down the walk shows its sightings as pending, never as re
   await expect(byTestId(page, 'walk-status')).toContainText('Bluetooth is off');
   await expect(byTestId(page, 'walk-row-1002')).toBeVisible();
 
-  // The walk ends with them pending, and posts the keys it heard whose passes had not settled;
-  // they all wait in the outbox, counted on More.
-  const shownPending = Number(
-    (await byTestId(page, 'walk-count-pending').innerText()).split(' ')[0],
-  );
-  expect(shownPending).toBeGreaterThan(0);
+  // The walk ends with them pending, which its summary says beside the reported ones; they
+  // wait in the outbox, counted on More.
   await byTestId(page, 'lot-walk-app-bar').getByTestId('app-bar-back').click();
   await expect(byTestId(page, 'walk-summary')).toBeVisible();
   await expect(byTestId(page, 'walk-summary-Reported')).toContainText('0');
+  const waiting = byTestId(page, 'walk-summary-Waiting to be sent');
+  const pending = Number((await waiting.innerText()).split('\n')[0]);
+  expect(pending).toBeGreaterThan(0);
   await byTestId(page, 'lot-walk-app-bar').getByTestId('app-bar-back').click();
   await byTestId(page, 'tab-more').click();
   await expect(byTestId(page, 'more-waiting-count')).toHaveText(
-    /^Positions waiting to be sent: \d+$/,
+    `Positions waiting to be sent: ${pending}`,
   );
-  const pending = Number(
-    (await byTestId(page, 'more-waiting-count').innerText()).match(/\d+$/)![0],
-  );
-  expect(pending).toBeGreaterThanOrEqual(shownPending);
   expect(await postCounts(service)).toEqual({});
 
-  // The service back: each waiting sighting goes out once.
-  await service.clearFaults('/postBleKeyLocation');
+  // "Send now" with the service still down says so, and when it tries again (5 s on).
+  const answer = byTestId(page, 'more-send-answer');
   await byTestId(page, 'more-send-now').click();
-  await expect(byTestId(page, 'more-waiting')).toHaveCount(0);
+  await expect(answer).toHaveText(/^Could not reach the service; will try again at \d\d:\d\d\.$/);
+  const clock = await page.evaluate(() => {
+    const at = (ms: number) => new Date(ms).toTimeString().slice(0, 5);
+    return [at(Date.now()), at(Date.now() + 5000), at(Date.now() + 10_000)];
+  });
+  expect(clock).toContain(((await answer.innerText()).match(/\d\d:\d\d/) ?? [''])[0]);
+
+  // The service back: the next try sends each waiting sighting once, and the line says so.
+  await service.clearFaults('/postBleKeyLocation');
+  await expect(byTestId(page, 'more-waiting')).toHaveCount(0, { timeout: 15_000 });
+  await expect(answer).toHaveText('All positions were sent.');
   await expect.poll(async () => Object.keys(await postCounts(service)).length).toBe(pending);
   expect(new Set(Object.values(await postCounts(service)))).toEqual(new Set([1]));
   expect((await postCounts(service))['1002']).toBe(1);
+});
+
+test('a key is not heard only where the phone listened long enough, and a device naming two keys stands for neither', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  await page.goto('/');
+  await login(page, 'demo');
+  const tags = await page.evaluate(() => window.__sim!.tags());
+  const byId = new Map(tags.map((t) => [t.bleKeyId, t]));
+  // Keys 1041 and 1042, seen hours ago at the back of the lot, far beyond the radio's reach of
+  // the walk's start. A device there shares key 1041's last five in its identifier and key
+  // 1042's in its name: by the one-key rule it is the tag of both.
+  const [a, b] = [byId.get(1041)!, byId.get(1042)!];
+  expect(
+    Math.hypot(a.eastM - LOT_WALK_ROUTE[0]!.eastM, a.northM - LOT_WALK_ROUTE[0]!.northM),
+  ).toBeGreaterThan(RADIO_RANGE_M);
+  const remoteId = `5A:00:00:0${a.macAddress.slice(-5, -4)}:${a.macAddress.slice(-4, -2)}:${a.macAddress.slice(-2)}`;
+  const name = `KTAG 00${b.macAddress.slice(-6)}`;
+  await page.evaluate(
+    ([id, localName, eastM, northM]) =>
+      void window.__sim!.addDevice({ remoteId: id, localName, eastM, northM, intervalMs: 300 }),
+    [remoteId, name, LOT_WALK_ROUTE[0]!.eastM + 2, LOT_WALK_ROUTE[0]!.northM] as const,
+  );
+  await movePhone(page, LOT_WALK_ROUTE[0]!);
+  await byTestId(page, 'dashboard-walk-button').click();
+  await expect(byTestId(page, 'walk-counts')).toBeVisible();
+
+  // Listed once, as matching several keys; neither key heard nor posted.
+  await expect(byTestId(page, `walk-several-keys-${remoteId}`)).toContainText(
+    /: Key \w00041, Key \w00042$/,
+  );
+  await expect(byTestId(page, 'walk-several-keys')).toContainText('Matches several keys: 1');
+
+  // Standing at the start for 8 s: no silent key lies within reach, so none is listed.
+  await page.waitForTimeout(8000);
+  expect(await count(page, 'notHeard')).toBe(0);
+  const posted = await postCounts(service);
+  expect([posted['1041'], posted['1042']]).toEqual([undefined, undefined]);
+  await byTestId(page, 'walk-count-thisWalk').click();
+  await expect(byTestId(page, 'walk-row-1041')).toHaveCount(0);
+  await expect(byTestId(page, 'walk-row-1042')).toHaveCount(0);
+
+  // Standing by the middle row's two silent tags lists both, once listened long enough.
+  const silentHere = tags.filter(
+    (t) =>
+      t.silent &&
+      Math.hypot(t.eastM - byId.get(1074)!.eastM, t.northM - byId.get(1074)!.northM) < 12,
+  );
+  expect(silentHere.map((t) => t.bleKeyId).sort()).toEqual([1074, 1113]);
+  await movePhone(page, byId.get(1074)!);
+  await expect.poll(() => count(page, 'notHeard'), { timeout: 15_000 }).toBe(2);
+  await byTestId(page, 'walk-count-notHeard').click();
+  for (const id of [1074, 1113]) await expect(byTestId(page, `walk-silent-${id}`)).toBeVisible();
+
+  // Ended, the CSV holds the device once and the two keys; the map the two amber pins.
+  await byTestId(page, 'walk-end').click();
+  const download = page.waitForEvent('download');
+  await byTestId(page, 'walk-share').click();
+  const rows = parseCsv(await readFile((await (await download).path())!, 'utf8'));
+  expect(
+    rows.filter((r) => r.Class === 'matches several keys').map((r) => r['Tag address']),
+  ).toEqual([remoteId]);
+  expect(rows.filter((r) => r.Class === 'not heard')).toHaveLength(2);
+  expect(Object.keys(await postCounts(service))).not.toEqual(expect.arrayContaining(['1041']));
+  await byTestId(page, 'walk-done').click();
+  await byTestId(page, 'tab-map').click();
+  await expect(page.locator(`[aria-label*="${NOT_HEARD_ON_WALK}"]`)).toHaveCount(2);
 });

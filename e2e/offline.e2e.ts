@@ -139,8 +139,35 @@ test('logging in as another account shows none of the first account’s kept key
   await service.fault({ path: '/getBleKeys', kind: 'drop' });
   await login(page, 'ssa');
   await byTestId(page, 'tab-keys').click();
-  await expect(page.getByText('Exception: Sorry! Unable to fetch keys')).toBeVisible();
+  await expect(
+    page.getByText(
+      'Sorry! Unable to fetch keys. The service could not be reached. Check the connection, then try again.',
+    ),
+  ).toBeVisible();
+  await expect(page.getByText(/Exception/)).toHaveCount(0);
   await expect(cards(page)).toHaveCount(0);
   await expect(byTestId(page, 'offline-banner')).toHaveCount(0);
   expect(await kept(page)).toBeNull();
+});
+
+test('after a logout the next account’s Walk the Lot loads that account’s keys before it listens', async ({
+  page,
+  service,
+}) => {
+  await page.goto('/');
+  await login(page, 'demo');
+  await byTestId(page, 'tab-keys').click();
+  await expect(byTestId(page, 'key-card-1002')).toBeVisible();
+  await byTestId(page, 'tab-more').click();
+  await byTestId(page, 'more-settings').click();
+  await byTestId(page, 'settings-logout').click();
+  await byTestId(page, 'logout-confirm').click();
+  await expect(byTestId(page, 'login-page')).toBeVisible();
+
+  await login(page, 'ssa');
+  const keysAsked = async () => (await service.counts())['/svr3/getBleKeys'] ?? 0;
+  const before = await keysAsked();
+  await byTestId(page, 'dashboard-walk-button').click();
+  await expect(byTestId(page, 'walk-status')).toBeVisible();
+  await expect.poll(keysAsked).toBe(before + 1);
 });

@@ -89,3 +89,30 @@ test('the demo lot walked: the route button walks the phone along the rows, the 
   await expect(byTestId(page, 'sim-panel-offset')).toHaveText('Phone: 20 m east, 10 m north');
   await expect(route).toHaveText('Walk the route');
 });
+
+test('at 360 px the open walk panel keeps every button clear of the Close pill, none cut', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 780 });
+  await page.goto('/');
+  await login(page, 'demo');
+  await byTestId(page, 'sim-panel-toggle').click();
+  await expect(byTestId(page, 'sim-panel-toggle')).toHaveText('Close');
+  const close = (await byTestId(page, 'sim-panel-toggle').boundingBox())!;
+  const buttons = page.locator('[data-testid^="sim-walk-"], [data-testid^="sim-turn-"]');
+  expect(await buttons.count()).toBe(7);
+  for (const button of await buttons.all()) {
+    const box = (await button.boundingBox())!;
+    const apart =
+      box.x + box.width <= close.x ||
+      close.x + close.width <= box.x ||
+      box.y + box.height <= close.y ||
+      close.y + close.height <= box.y;
+    expect(apart, (await button.getAttribute('data-testid')) ?? '').toBe(true);
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+  }
+  const route = byTestId(page, 'sim-walk-route');
+  const cut = await route.evaluate((element) => element.scrollWidth > element.clientWidth);
+  expect(cut).toBe(false);
+  await expect(route).toHaveText('Walk the route');
+});

@@ -75,26 +75,26 @@ describe('fetchData against the dev service', () => {
       '/getBleKeys',
       'drop',
       ['send /getBleKeys', 'error /getBleKeys'],
-      'Sorry! Unable to fetch keys',
+      'Sorry! Unable to fetch keys. The service could not be reached. Check the connection, then try again.',
     ],
     [
       'vehicles after keys arrived',
       '/getVehicles',
       'http500json',
       [...KEYS, 'send /getVehicles', 'error /getVehicles'],
-      'Sorry! Unable to fetch vehicle details',
+      'Sorry! Unable to fetch vehicle details. The service could not be reached. Check the connection, then try again.',
     ],
     [
       'statuses',
       '/getBleKeysStatuses',
       'wrongType',
       [...KEYS, ...VEHICLES, 'send /getBleKeysStatuses', 'answer /getBleKeysStatuses'],
-      'Sorry! Unable to key statuses',
+      "Sorry! Unable to key statuses. The service's answer could not be used. Try again later.",
     ],
   ];
 
   it.each(failures)(
-    'failing at %s empties every list, then tells',
+    'failing at %s empties every list, then tells what happened and what to do',
     async (_, path, kind, calls, message) => {
       const store = watchedStore();
       await store.fetchData(); // something to drop
@@ -105,9 +105,9 @@ describe('fetchData against the dev service', () => {
         `notify loading=true ${fleetSizes()}`,
         ...calls,
         'notify loading=false 0/0/0/0',
-        `snack Exception: ${message}`,
+        `snack ${message}`,
       ]);
-      expect(h.snackBars.at(-1)).toEqual({ content: `Exception: ${message}`, duration: 4000 });
+      expect(h.snackBars.at(-1)).toEqual({ content: message, duration: 4000 });
     },
   );
 
@@ -134,6 +134,23 @@ describe('fetchData against the dev service', () => {
       at(SPECIAL_KEYS.sharedVehicleFirst).vehicle,
     );
     expect(keys.every((k) => store.vehicles.includes(k.vehicle ?? store.vehicles[0]!))).toBe(true);
+  });
+
+  it('counts the keys sharing their last five after a load, and tells the count', async () => {
+    // Two keys take another key's last five: three keys share one.
+    const keys = h.service.state.keys;
+    const last5 = keys[0]!.macAddress!.slice(-5);
+    keys[1]!.macAddress = `0000000${last5}`;
+    keys[2]!.macAddress = `FFFFFFF${last5}`;
+    const store = watchedStore();
+    await store.fetchData();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.sharedLastFive).toBe(3);
+    expect(events.filter((e) => e.startsWith('notify'))).toEqual([
+      'notify loading=true 0/0/0/0',
+      `notify loading=false ${fleetSizes()}`,
+      `notify loading=false ${fleetSizes()}`,
+    ]);
   });
 
   it('shows every key after a reload, whatever was searched before', async () => {
@@ -462,6 +479,65 @@ describe('the joins', () => {
   });
 });
 
+describe('replaceStatuses', () => {
+  it("puts each sighting in its key's place in the status list, with one notification a batch", () => {
+    const id = fc.integer({ min: 0, max: 6 });
+    const world = fc.record({
+      // Most lists come as the service sends them, rising by key id; some do not.
+      statuses: fc.oneof(
+        fc.uniqueArray(id).map((ids) => ids.sort((a, b) => a - b)),
+        fc.array(fc.option(id, { nil: undefined })),
+      ),
+      keys: fc.uniqueArray(id, { minLength: 1 }),
+      batches: fc.array(fc.array(fc.nat(), { minLength: 1, maxLength: 4 }), { maxLength: 4 }),
+    });
+    fc.assert(
+      fc.property(world, (w) => {
+        const store = new DeviceProvider();
+        let notified = 0;
+        store.addListener(() => notified++);
+        const ids: (number | undefined)[] = w.statuses;
+        const statuses = ids.map((bleKeyId) => new BleTagStatus({ bleKeyId }));
+        store.statuses = statuses;
+        store.allKeys = w.keys.map((keyId) => new BleKey({ id: keyId }));
+        store.associateStatusToTags();
+        const before = store.statuses.slice();
+        const latest = new Map<number, BleTagStatus>();
+        w.batches.forEach((picks, b) => {
+          const sightings = picks.map((pick, i) => {
+            const key = store.allKeys[pick % store.allKeys.length]!;
+            const sighting = new BleTagStatus({ bleKeyId: key.id, timestamp: b * 10 + i });
+            latest.set(key.id!, sighting);
+            return [key, sighting] as const;
+          });
+          store.replaceStatuses(sightings);
+        });
+        expect(notified).toBe(w.batches.length);
+        // Edited in place; a relink finds each key's latest sighting first.
+        expect(store.statuses).toBe(statuses);
+        for (const key of store.allKeys) {
+          const sighting = latest.get(key.id!);
+          if (sighting) expect(key.tagStatus).toBe(sighting);
+          expect(store.statuses.find((s) => s.bleKeyId === key.id)).toBe(
+            sighting ?? before.find((s) => s.bleKeyId === key.id),
+          );
+        }
+        // Statuses of other keys stay, in their order; each key gets one place at most more.
+        const others = (list: BleTagStatus[]) =>
+          list.filter((s) => s.bleKeyId === undefined || !latest.has(s.bleKeyId));
+        expect(others(store.statuses)).toEqual(others(before));
+        expect(store.statuses.length).toBe(
+          before.length + [...latest.keys()].filter((k) => !w.statuses.includes(k)).length,
+        );
+        if (w.statuses.every((s, i) => s !== undefined && (i === 0 || s > w.statuses[i - 1]!))) {
+          const ids = store.statuses.map((s) => s.bleKeyId!);
+          expect(ids).toEqual([...ids].sort((a, b) => a - b));
+        }
+      }),
+    );
+  });
+});
+
 describe('at fleet scale, in slices by count', () => {
   // More keys than one step of a sliced loop or one search text holds, so every loop and text
   // boundary is crossed.
@@ -515,8 +591,19 @@ describe('at fleet scale, in slices by count', () => {
       const links = () => store.allKeys.map((k) => [k.vehicle, k.tagStatus]);
       expect(links()).toEqual(expected());
 
+      // Looked up in slices, set at once: between the slices no key shows a new status yet.
+      const before = links();
       statuses = statuses.map((s) => new BleTagStatus({ ...s.toJson(), timestamp: 1 }));
-      await store.refreshStatus();
+      let refreshed = false;
+      const refresh = store.refreshStatus().finally(() => (refreshed = true));
+      let polls = 0;
+      while (!refreshed) {
+        expect(store.allKeys.every((k, i) => k.tagStatus === before[i]?.[1])).toBe(true);
+        polls++;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await refresh;
+      expect(polls).toBeGreaterThan(3);
       expect(links()).toEqual(expected());
 
       for (const query of [
@@ -532,7 +619,8 @@ describe('at fleet scale, in slices by count', () => {
         expect(store.filteredKeys).toEqual(store.allKeys.filter((key) => key.hasMatch(query)));
       }
     }
-  });
+    // Nine thousand keys three times over take longer than the default on a busy machine.
+  }, 30_000);
 });
 
 describe('disposed', () => {

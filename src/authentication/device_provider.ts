@@ -48,6 +48,20 @@ function loaded<T>(outcome: Outcome<T>, message: string): T {
 
 const noAnswer = (error: unknown) => error instanceof LoadFailed && error.noAnswer;
 
+/** What came after the load's own message. */
+export const NO_ANSWER_HINT =
+  'The service could not be reached. Check the connection, then try again.';
+export const BAD_ANSWER_HINT = "The service's answer could not be used. Try again later.";
+
+/**
+ * A failed load as the user reads it: the step's own message, what happened and what to do,
+ * without the "Exception: " a programmer's error text carries.
+ */
+export function loadFailedText(error: unknown): string {
+  if (!(error instanceof LoadFailed)) return errorText(error);
+  return `${error.message}. ${error.noAnswer ? NO_ANSWER_HINT : BAD_ANSWER_HINT}`;
+}
+
 /** Lists of one load, joined and searchable, waiting to be shown all at once. */
 type LoadedLists = {
   keys: BleKey[];
@@ -55,6 +69,39 @@ type LoadedLists = {
   statuses: BleTagStatus[];
   texts: SearchTexts;
 };
+
+/** Whether every status has a key id, each above the one before. */
+function risesById(statuses: readonly BleTagStatus[]): boolean {
+  let last = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < statuses.length; i++) {
+    const id = (statuses[i] as BleTagStatus).bleKeyId;
+    if (typeof id !== 'number' || !(id > last)) return false;
+    last = id;
+  }
+  return true;
+}
+
+/** The place of the first status of key `id`, or -1. */
+function firstOfId(statuses: readonly BleTagStatus[], id: number): number {
+  for (let i = 0; i < statuses.length; i++) {
+    if ((statuses[i] as BleTagStatus).bleKeyId === id) return i;
+  }
+  return -1;
+}
+
+/** In a list rising by key id: the place of `id`, or -1 - where it would go. */
+function placeOfId(statuses: readonly BleTagStatus[], id: number): number {
+  let low = 0;
+  let high = statuses.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const probe = (statuses[middle] as BleTagStatus).bleKeyId as number;
+    if (probe === id) return middle;
+    if (probe < id) low = middle + 1;
+    else high = middle - 1;
+  }
+  return -1 - low;
+}
 
 /** A tag's battery as the phone last read it from the tag's own advertisements. */
 export type TagBattery = {
@@ -66,7 +113,8 @@ export type TagBattery = {
 
 /**
  * The account's keys, vehicles and tag statuses, loaded and joined. The lists are replaced,
- * never edited, so a holder of one keeps a stable snapshot; the keys in them are shared.
+ * never edited, so a holder of one keeps a stable snapshot; the keys in them are shared. The
+ * one edit: a sighting found outside a reload takes its key's place in `statuses`.
  */
 export class DeviceProvider extends ChangeNotifier {
   isLoading = false;
@@ -91,6 +139,11 @@ export class DeviceProvider extends ChangeNotifier {
    * gives no answer; null while they are the service's own.
    */
   keptAt: number | null = null;
+  /**
+   * How many keys share their last five characters with another key: a scan tells their tags
+   * apart only by the whole address. Counted after each load, in slices of its own.
+   */
+  sharedLastFive = 0;
   /** How the last load or status refresh was cut into slices (the longest, and how many). */
   lastLoadSlices: TimeSlices | null = null;
   // The last search text, applied again after a reload of the store's own.
@@ -98,6 +151,9 @@ export class DeviceProvider extends ChangeNotifier {
   private _loads = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryStep = 0;
+  /** Whether `statuses` rises strictly by key id, for the list `_orderedFor`. */
+  private _ordered = false;
+  private _orderedFor: readonly BleTagStatus[] | null = null;
 
   /**
    * @param _kept what the phone keeps of the account; none: no sighting waits, no list is kept.
@@ -159,6 +215,7 @@ export class DeviceProvider extends ChangeNotifier {
       this.isLoading = false;
       this.notifyListeners();
       this._keep();
+      void this._countSharedLastFive();
     } catch (error) {
       if (this._overtaken(load)) return;
       // What earlier steps fetched is dropped too: the lists never mix two loads.
@@ -171,13 +228,14 @@ export class DeviceProvider extends ChangeNotifier {
       if (!cutShort && noAnswer(error) && (await this._showKept())) {
         this.isLoading = false;
         this.notifyListeners();
+        void this._countSharedLastFive();
         this._retryLater();
         return;
       }
       this.isLoading = false;
       this.notifyListeners();
       // A load the end of the session cut short says nothing over the login screen.
-      if (!cutShort) this._showMessage(errorText(error));
+      if (!cutShort) this._showMessage(loadFailedText(error));
     }
   }
 
@@ -200,7 +258,8 @@ export class DeviceProvider extends ChangeNotifier {
     const keys = this.allKeys;
     const found = new Int32Array(keys.length);
     slices.begin();
-    await runInSlices(findStatuses(keys, statuses.value, found), slices);
+    const rest = runInSlices(findStatuses(keys, statuses.value, found), slices);
+    if (rest !== null) await rest;
     if (this._overtaken(load)) {
       slices.end();
       return;
@@ -236,10 +295,18 @@ export class DeviceProvider extends ChangeNotifier {
     // slices by count whatever the fleet's size.
     slices.begin();
     this.outbox?.noteServiceStatuses(statuses);
-    await runInSlices(linkVehicles(keys, vehicles), slices);
-    await runInSlices(linkStatuses(keys, statuses, this._newest()), slices);
+    const newest = this._newest();
     const [texts, making] = searchTexts(keys);
-    await runInSlices(making, slices);
+    // One after the other, each loop made once the one before it has run.
+    const rest = runInSlices(
+      (function* () {
+        yield* linkVehicles(keys, vehicles);
+        yield* linkStatuses(keys, statuses, newest);
+        yield* making;
+      })(),
+      slices,
+    );
+    if (rest !== null) await rest;
     slices.end();
     this.lastLoadSlices = slices;
     return this._overtaken(load) ? null : { keys, vehicles, statuses, texts };
@@ -259,6 +326,34 @@ export class DeviceProvider extends ChangeNotifier {
     this._kept?.owner.removeListener(this._onAccount);
     this._stopRetrying();
     super.dispose();
+  }
+
+  /**
+   * Counts the keys sharing their last five characters, off the load's own path: a map of
+   * every key costs a phone's engine tens of milliseconds at 100,000 keys. A newer load
+   * overtakes it.
+   */
+  private async _countSharedLastFive(): Promise<void> {
+    const load = this._loads;
+    const keys = this.allKeys;
+    const slices = new TimeSlices(this._sliceMs);
+    const counts = new Map<string, number>();
+    const count = (from: number, to: number) => {
+      for (let i = from; i < to; i++) {
+        // The finding screens' identifier: the address's last five characters, when it has five.
+        const address = (keys[i] as BleKey).macAddress;
+        if (address === undefined || address.length < 5) continue;
+        const last5 = address.slice(-5);
+        counts.set(last5, (counts.get(last5) ?? 0) + 1);
+      }
+    };
+    await runInSlices([[keys.length, count]], slices);
+    if (this._overtaken(load) || this.disposed) return;
+    let shared = 0;
+    for (const count of counts.values()) if (count > 1) shared += count;
+    if (shared === this.sharedLastFive) return;
+    this.sharedLastFive = shared;
+    this.notifyListeners();
   }
 
   /** Keeps the lists just loaded for the account, for when the service cannot be reached. */
@@ -318,6 +413,7 @@ export class DeviceProvider extends ChangeNotifier {
       this._show(lists);
       this.searchData(this._lastSearch);
       this._keep();
+      void this._countSharedLastFive();
     } catch (error) {
       if (this._overtaken(load) || this.disposed) return;
       if (noAnswer(error)) this._retryLater();
@@ -336,16 +432,58 @@ export class DeviceProvider extends ChangeNotifier {
    * screen holding the key shows it; the store's own status list keeps it too.
    */
   replaceStatus(key: BleKey, status: BleTagStatus): void {
-    this._keepSighting(status);
-    const previous = key.tagStatus;
-    const shown = this._newestOf(key, status) ?? status;
-    key.tagStatus = shown;
-    const index = previous === undefined ? -1 : this.statuses.indexOf(previous);
-    this.statuses =
-      index < 0
-        ? [...this.statuses, shown]
-        : this.statuses.map((s, i) => (i === index ? shown : s));
-    this.notifyListeners();
+    this.replaceStatuses([[key, status]]);
+  }
+
+  /**
+   * `replaceStatus` for several keys at once, with one notification: a walk finds many
+   * sightings in one list of the radio. Each costs the same however many keys the store holds.
+   */
+  replaceStatuses(sightings: Iterable<readonly [BleKey, BleTagStatus]>): void {
+    let changed = false;
+    for (const [key, status] of sightings) {
+      this._keepSighting(status);
+      const previous = key.tagStatus;
+      const shown = this._newestOf(key, status) ?? status;
+      key.tagStatus = shown;
+      this._placeStatus(key, previous, shown);
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
+  }
+
+  /**
+   * Writes `shown` into the key's place in `statuses`, edited in place: copying the list for
+   * each sighting would cost a walk time in proportion to the fleet. The service sends the
+   * statuses in rising key id order, so the key's place is found by halving.
+   */
+  private _placeStatus(key: BleKey, previous: BleTagStatus | undefined, shown: BleTagStatus): void {
+    const list = this.statuses;
+    if (this._orderedFor !== list) {
+      this._ordered = risesById(list);
+      this._orderedFor = list;
+    }
+    const id = key.id;
+    let at: number;
+    if (typeof id !== 'number') {
+      at = previous === undefined ? -1 : list.indexOf(previous);
+    } else if (this._ordered) {
+      at = placeOfId(list, id);
+      if (at < 0 && shown.bleKeyId === id) {
+        list.splice(-1 - at, 0, shown);
+        return;
+      }
+    } else {
+      at = firstOfId(list, id);
+    }
+    if (at >= 0) {
+      list[at] = shown;
+      if (shown.bleKeyId === id) return;
+    } else {
+      list.push(shown);
+    }
+    // A status out of order ends the halving until the list is replaced.
+    this._ordered = false;
   }
 
   /** The kept lists take the account's newer sightings too, for when the service is away. */

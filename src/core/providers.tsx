@@ -79,6 +79,14 @@ export function useWatch<T extends ChangeNotifier>(type: ProviderType<T>): T {
 
 /** Rebuilds the component whenever `notifier` notifies. */
 export function useNotifier(notifier: ChangeNotifier): void {
+  useSelected(notifier, () => notifier.version);
+}
+
+/**
+ * What `read` takes from `notifier`; the component rebuilds only when a notification changes
+ * it (compared as `Object.is` does), not at every notification.
+ */
+export function useSelected<T>(notifier: ChangeNotifier, read: () => T): T {
   // A fresh subscriber when the notifier itself changes.
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -87,9 +95,5 @@ export function useNotifier(notifier: ChangeNotifier): void {
     },
     [notifier],
   );
-  useSyncExternalStore(
-    subscribe,
-    () => notifier.version,
-    () => notifier.version,
-  );
+  return useSyncExternalStore(subscribe, read, read);
 }

@@ -30,6 +30,7 @@ import {
   NOT_HEARD,
   NOT_HEARD_NEARBY,
   PERMISSION_DENIED,
+  RING_NEEDS_TAG,
   PERMISSION_DENIED_FOREVER,
   SERVICES_DISABLED,
 } from './key_details_page';
@@ -818,6 +819,37 @@ describe('KeyDetailsPage hearing its tag', () => {
     expect([card(), notice()]).toEqual([
       { spinner: false, battery: '56%', findEnabled: true },
       null,
+    ]);
+  });
+
+  it.each([
+    ['Bluetooth is off', 'Bluetooth is off, so the tag cannot play a sound'],
+    ['the tag has gone quiet', RING_NEEDS_TAG],
+  ])('with %s, turns "Play Sound" off, says why and sends no ring', async (why, reason) => {
+    await open(key({ status: seen(60) }));
+    const play = () => ({
+      disabled: screen.getByTestId('play-sound-button').props.accessibilityState?.disabled,
+      reason: screen.queryByTestId('play-sound-reason')?.props.children ?? null,
+    });
+    const heard = tag();
+    await deliver([heard]);
+    expect(play()).toEqual({ disabled: false, reason: null });
+    if (why === 'Bluetooth is off') {
+      await act(async () => radio.setAdapterState('off'));
+    } else {
+      // Its last advertisement alone, re-delivered: quiet 5 s on.
+      for (let s = 1; s <= 6; s++) {
+        await advance(1000);
+        await deliver([heard]);
+      }
+    }
+    expect(play()).toEqual({ disabled: true, reason });
+    fireEvent.press(screen.getByTestId('play-sound-button'));
+    await idle();
+    expect([tags.invocations, snackTexts(), screen.getByText('Play Sound')]).toEqual([
+      [],
+      [],
+      expect.anything(),
     ]);
   });
 

@@ -50,6 +50,8 @@ export const NO_CURRENT_POSITION = 'Unable to determine current position';
 export const NOT_HEARD_NEARBY = 'Not heard nearby. Walk towards its last-seen spot on the map.';
 /** The same, for a key whose status has no spot to show. */
 export const NOT_HEARD = 'Not heard nearby.';
+/** Why "Play Sound" is off while the tag is not heard. */
+export const RING_NEEDS_TAG = 'The tag is not heard, so it cannot play a sound';
 
 export type KeyDetailsDependencies = {
   bluetooth: BluetoothLayer;
@@ -163,6 +165,21 @@ export class _KeyDetailsPageState extends ScreenState {
       return hasPosition(this.key.tagStatus) ? NOT_HEARD_NEARBY : NOT_HEARD;
     }
     return silenceText(reading);
+  }
+
+  /** Why the tag cannot be rung now; null while it is heard. */
+  get _ringBlockedReason(): string | null {
+    if (this._tagHeard) return null;
+    const reading = this._session.reading;
+    if (reading.silence === 'adapterOff') {
+      return `${silenceText(reading) ?? 'Bluetooth is off'}, so the tag cannot play a sound`;
+    }
+    return RING_NEEDS_TAG;
+  }
+
+  /** The play button: a tag not heard now is not asked to ring (the adapter may be off). */
+  _playSound(): void {
+    if (this._tagHeard) this._ringer._attemptRinging();
   }
 
   override initState(): void {
@@ -329,19 +346,31 @@ function PlayButton({ state }: { state: _KeyDetailsPageState }) {
     );
   }
   const label = playButtonLabel(state._ringer._ringingState.value);
-  const enabled = state._matchedResult !== null;
+  const reason = state._ringBlockedReason;
   return (
     <Button
       mode="text"
       uppercase={false}
       testID="play-sound-button"
-      disabled={!enabled}
+      disabled={reason !== null}
+      accessibilityHint={reason ?? undefined}
       icon={label.icon ?? undefined}
       textColor="white"
-      onPress={() => state._ringer._attemptRinging()}
+      onPress={() => state._playSound()}
     >
       {label.text}
     </Button>
+  );
+}
+
+/** The line under the actions that says why "Play Sound" is off. */
+function RingBlocked({ state }: { state: _KeyDetailsPageState }) {
+  const reason = state.hasTagAddress ? state._ringBlockedReason : null;
+  if (reason === null) return null;
+  return (
+    <Text style={styles.ringBlocked} testID="play-sound-reason">
+      {reason}
+    </Text>
   );
 }
 
@@ -376,6 +405,7 @@ function MapPart({ state }: { state: _KeyDetailsPageState }) {
             onPress={() => state._centerBoth()}
           />
         </View>
+        <RingBlocked state={state} />
       </Card>
       <Card
         style={[styles.mapCard, { marginBottom: 8 + insets.bottom }]}
@@ -458,6 +488,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 48 },
   divider: { width: 1, height: 28, backgroundColor: 'rgba(255, 255, 255, 0.4)', marginRight: 4 },
   noTag: { color: 'white', fontSize: 13, paddingHorizontal: 8, flexShrink: 1 },
+  ringBlocked: { color: 'white', fontSize: 13, paddingHorizontal: 16, paddingBottom: 10 },
   mapCard: { flex: 1, marginHorizontal: 12, overflow: 'hidden' },
   mapHolder: { flex: 1, borderRadius: 4, overflow: 'hidden' },
   warning: { marginHorizontal: 12, backgroundColor: '#FFC107' },

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, PixelRatio } from 'react-native';
+import { DeviceEventEmitter, PixelRatio, StyleSheet } from 'react-native';
 import * as mapsStandIn from 'react-native-maps';
 import { navigatorKey } from '../core/global_keys';
 import {
@@ -231,57 +231,150 @@ describe('KeyMapPage', () => {
     expect(__cameraCommands).toEqual([]);
     expect(app.snackBars).toEqual([]);
   });
-  it("draws the last walk: heard keys' pins green at their estimates, silent ones amber, and the phone's path", async () => {
-    const place = (latitude: number) => ({ latitude, longitude: -83.743 });
-    const walked = (id: number, macAddress: string) => ({
-      id,
-      macAddress,
-      name: `Key ${id}`,
-      position: place(42.2808),
-    });
-    walkRecord.publish({
-      heardNow: [walked(1, 'C0:00:00:00:00:01')],
-      notHeard: [walked(3, 'C0:00:00:00:00:03')],
-      estimates: [
-        { macAddress: 'C0:00:00:00:00:01', position: place(42.28085), uncertaintyM: 4.5 },
-      ],
-      path: [place(42.2807), place(42.2809)],
-      live: false,
-    });
+  const place = (latitude: number, longitude = -83.743) => ({ latitude, longitude });
+  const walked = (id: number, macAddress: string, at = place(42.2808)) => ({
+    id,
+    macAddress,
+    name: `Key ${id}`,
+    position: at,
+  });
+  /**
+   * An ended walk that heard key 1 and many more, estimating key 1 a few metres north, passed
+   * key 3 unheard, and walked 20 m.
+   */
+  const lastWalk = () => ({
+    startedAt: 1000,
+    heard: [walked(1, 'C0:00:00:00:00:01')],
+    heardNow: [],
+    notHeard: [walked(3, 'C0:00:00:00:00:03', place(42.2809))],
+    estimates: [{ macAddress: 'C0:00:00:00:00:01', position: place(42.28085), uncertaintyM: 4.5 }],
+    counts: { heard: 175, notHeard: 5 },
+    path: [place(42.2807), place(42.2809)],
+    live: false,
+  });
+
+  it('draws the last walk as dots, heard green at its estimate and silent amber, its path on a dark edge, and its own counts', async () => {
+    walkRecord.publish(lastWalk());
     const devices = fleet();
     devices.statuses.push({ bleKeyId: 3, timestamp: 1, lat: 422809000, lng: -837430000 });
     devices.statuses.splice(2, 1);
     app = await renderKeysApp(KeyMapPage, devices);
     await settle();
     const pin = (id: string) => screen.getByTestId(`map-marker-${id}`).props;
-    expect([pin('C0:00:00:00:00:01').pinColor, pin('C0:00:00:00:00:01').image]).toEqual([
-      HEARD_COLOUR,
+    // A dot is a small view of its own, on its point: no 120-pixel image, no pin.
+    expect([pin('C0:00:00:00:00:01').image, pin('C0:00:00:00:00:01').anchor]).toEqual([
       undefined,
+      { x: 0.5, y: 0.5 },
     ]);
+    const dotColour = (id: string) =>
+      StyleSheet.flatten(screen.getByTestId(`map-dot-${id}`).props.style).backgroundColor;
+    expect([dotColour('C0:00:00:00:00:01'), dotColour('C0:00:00:00:00:03')]).toEqual([
+      HEARD_COLOUR,
+      NOT_HEARD_COLOUR,
+    ]);
+    expect(pin('C0:00:00:00:00:03').accessibilityLabel).toMatch(
+      new RegExp(`^Charlie, Last seen: .+, ${NOT_HEARD}$`),
+    );
+    // The heard key stands at its estimate, in a circle of its uncertainty.
     expect(pin('C0:00:00:00:00:01').coordinate).toEqual(place(42.28085));
     expect(screen.getByTestId('map-circle-walk-estimate-C0:00:00:00:00:01').props).toMatchObject({
       center: place(42.28085),
       radius: 4.5,
     });
-    expect(pin('C0:00:00:00:00:03')).toMatchObject({
-      pinColor: NOT_HEARD_COLOUR,
-      anchor: { x: 0.5, y: 1 },
-    });
-    expect(pin('C0:00:00:00:00:03').accessibilityLabel).toMatch(
-      new RegExp(`^Charlie, Last seen: .+, ${NOT_HEARD}$`),
-    );
-    expect(screen.getByTestId('map-polyline-walk-path').props.coordinates).toEqual([
-      place(42.2807),
-      place(42.2809),
+    expect(
+      ['walk-path-edge', 'walk-path'].map((id) => {
+        const line = screen.getByTestId(`map-polyline-${id}`).props;
+        return [line.coordinates, line.strokeWidth];
+      }),
+    ).toEqual([
+      [[place(42.2807), place(42.2809)], 8],
+      [[place(42.2807), place(42.2809)], 4],
     ]);
-    expect(screen.getByTestId('walk-legend')).toBeTruthy();
+    // The summary's figures, not the keys that happen to be drawn.
+    expect([
+      screen.getByTestId('walk-legend-heard').props.children,
+      screen.getByTestId('walk-legend-not-heard').props.children,
+    ]).toEqual(['175 heard', '5 not heard']);
 
     fireEvent.press(screen.getByTestId('walk-legend-hide'));
     await settle();
     expect(screen.queryByTestId('walk-legend')).toBeNull();
     expect(screen.queryByTestId('map-polyline-walk-path')).toBeNull();
     expect(screen.queryByTestId('map-circle-walk-estimate-C0:00:00:00:00:01')).toBeNull();
-    expect(pin('C0:00:00:00:00:03').pinColor).toBeUndefined();
+    expect(pin('C0:00:00:00:00:03').image).toEqual({ uri: 'data:image/png;base64,iVBORw==' });
+  });
+
+  it('opens framed on the walk, not on every key, and frames a new walk when it comes back', async () => {
+    const devices = fleet();
+    // A key far off the walk, which the plain map would take in too.
+    devices.statuses.push({ bleKeyId: 4, timestamp: 1, lat: 422900000, lng: -837000000 });
+    walkRecord.publish(lastWalk());
+    app = await renderKeysApp(KeyMapPage, devices);
+    await settle();
+    const fits = () => __cameraCommands.filter((c) => c.method === 'fitToCoordinates');
+    // The walk's box, widened to 0.0004° where it is narrower (its longitudes are all one).
+    const rounded = (points: { latitude: number; longitude: number }[]) =>
+      points.map((p) => [p.latitude, p.longitude].map((v) => Math.round(v * 1e6) / 1e6));
+    expect(fits().map((c) => rounded(c.args[0] as []))).toEqual([
+      [
+        [42.2806, -83.7432],
+        [42.281, -83.7428],
+      ],
+    ]);
+    // Walk updates leave the camera where the user put it; a new walk is framed again.
+    await act(async () =>
+      walkRecord.publish({ ...lastWalk(), counts: { heard: 176, notHeard: 5 } }),
+    );
+    expect(fits()).toHaveLength(1);
+    await act(async () => walkRecord.publish({ ...lastWalk(), startedAt: 2000, live: true }));
+    expect(fits()).toHaveLength(2);
+  });
+
+  it('groups crowded keys into one mark that says what it holds, never the silent ones, and parts them on a tap', async () => {
+    // Every key where it was last seen: none moved to an estimate.
+    walkRecord.publish({ ...lastWalk(), estimates: [] });
+    const devices = fleet();
+    // Keys 1 and 2 share one spot; key 3 (silent on the walk) and key 4 stand 5 m north.
+    devices.statuses.push({ bleKeyId: 3, timestamp: 1, lat: 422808500, lng: -837430000 });
+    devices.statuses.push({ bleKeyId: 4, timestamp: 1, lat: 422808500, lng: -837430000 });
+    devices.statuses.splice(2, 1);
+    app = await renderKeysApp(KeyMapPage, devices);
+    await settle();
+    const view = screen.getByTestId('key-map-view');
+    const shown = () => ({
+      alone: markerIds(),
+      groups: screen.queryAllByTestId(/^map-group-/).map((g) => g.props.accessibilityLabel),
+    });
+    // Zoomed out: the lot some 400 m across a 360-unit map puts the keys on one spot.
+    await act(async () => {
+      view.props.onLayout({ nativeEvent: { layout: { width: 360, height: 600 } } });
+      view.props.onRegionChangeComplete({
+        latitude: 42.2808,
+        longitude: -83.743,
+        latitudeDelta: 0.004,
+        longitudeDelta: 0.005,
+      });
+    });
+    const zoomIn = '. Zoom in to tell them apart';
+    expect(shown()).toEqual({
+      alone: ['C0:00:00:00:00:03'],
+      groups: [`3 keys here: 1 heard on the walk, 2 not on the walk${zoomIn}`],
+    });
+    fireEvent.press(screen.getByTestId(/^map-group-/));
+    expect(__cameraCommands.at(-1)?.method).toBe('fitToCoordinates');
+    // Close in, key 4 parts from the two on one spot.
+    await act(async () =>
+      view.props.onRegionChangeComplete({
+        latitude: 42.2808,
+        longitude: -83.743,
+        latitudeDelta: 0.0002,
+        longitudeDelta: 0.0002,
+      }),
+    );
+    expect(shown()).toEqual({
+      alone: ['C0:00:00:00:00:03', 'C0:00:00:00:00:04'],
+      groups: [`2 keys here: 1 heard on the walk, 1 not on the walk${zoomIn}`],
+    });
   });
 
   it('opens the lot walk from its title bar', async () => {

@@ -1,4 +1,5 @@
-import React, { useMemo } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import React, { useEffect, useMemo } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Card } from 'react-native-paper';
 import { DeviceProvider } from '../authentication/device_provider';
@@ -21,12 +22,23 @@ import {
 import { MapUtils } from '../services/map_utils';
 import { E7, hasPosition, markerIconOf } from '../tag_finding/tag_position';
 import { ScreenState, SinglePush, useScreenState, wait } from '../widgets/state_object';
-import { walkRecord } from '../tag_finding/lot_walk/walk_record';
-import { WalkLegend, walkCircles, walkMarkers, walkPolylines } from './walk_layer';
+import { walkRecord, type WalkLayer, type WalkRecord } from '../tag_finding/lot_walk/walk_record';
+import {
+  WalkLegend,
+  walkCircles,
+  walkGrouping,
+  walkMarkers,
+  walkPlaces,
+  walkPolylines,
+} from './walk_layer';
 import { OfflineBanner } from '../widgets/offline_banner';
 
 export const STATUS_REFRESH_MS = 30_000;
 const FIT_PADDING = 100;
+/** The walk fills the map closer to its edges (a phone's map is narrow), above the legend. */
+const WALK_PADDING = { top: 24, right: 24, bottom: 72, left: 24 };
+/** A walk that stayed on one spot is shown with this much ground (degrees) round it. */
+const WALK_MIN_SPAN = 0.0004;
 
 const RANDOM_ALPHABET = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
 
@@ -55,7 +67,13 @@ export class _KeyMapPageState extends ScreenState {
     tilt: 0,
   };
 
-  constructor(private readonly _store: DeviceProvider) {
+  /** The walk last framed, with whether it was still under way then. */
+  private _framedWalk: string | null = null;
+
+  constructor(
+    private readonly _store: DeviceProvider,
+    private readonly _walks: WalkRecord = walkRecord,
+  ) {
     super();
   }
 
@@ -121,10 +139,39 @@ export class _KeyMapPageState extends ScreenState {
   }
 
   _focusBounds(): void {
+    // With a walk on the map, the walk is what the user came to see.
+    const walk = this._walks.layer;
+    if (walk && this._frameWalk(walk)) return;
     // Without a positioned key there is nothing to fit: the camera stays.
     if (this.markers.length === 0) return;
     const bounds = this._getBounds();
     this.mapController?.animateCamera({ kind: 'bounds', bounds, padding: FIT_PADDING });
+  }
+
+  /**
+   * Frames a walk once it shows, while the tab is in front: once while it runs and once when it
+   * has ended, so later updates leave the user's own zoom alone.
+   */
+  frameWalk(focused: boolean): void {
+    const walk = this._walks.layer;
+    if (!walk || !focused || this.loading) return;
+    if (`${walk.startedAt}:${walk.live}` !== this._framedWalk) this._frameWalk(walk);
+  }
+
+  private _frameWalk(walk: WalkLayer): boolean {
+    const places = walkPlaces(walk);
+    if (places.length === 0 || !this.mapController) return false;
+    this._framedWalk = `${walk.startedAt}:${walk.live}`;
+    const box = MapUtils.boundsFromLatLngList(places);
+    const { southwest: sw, northeast: ne } = box;
+    const lat = Math.max(0, WALK_MIN_SPAN - (ne.latitude - sw.latitude)) / 2;
+    const lng = Math.max(0, WALK_MIN_SPAN - (ne.longitude - sw.longitude)) / 2;
+    const bounds = {
+      southwest: { latitude: sw.latitude - lat, longitude: sw.longitude - lng },
+      northeast: { latitude: ne.latitude + lat, longitude: ne.longitude + lng },
+    };
+    this.mapController.animateCamera({ kind: 'bounds', bounds, padding: WALK_PADDING });
+    return true;
   }
 
   _getBounds(): LatLngBounds {
@@ -163,6 +210,9 @@ export function KeyMapPage() {
   const markers = useMemo(() => walkMarkers(state.markers, walk), [state.markers, walk]);
   const polylines = useMemo(() => walkPolylines(walk), [walk]);
   const circles = useMemo(() => walkCircles(walk), [walk]);
+  const focused = useIsFocused();
+  const framing = walk ? `${walk.startedAt}:${walk.live}` : null;
+  useEffect(() => state.frameWalk(focused), [state, focused, framing]);
   return (
     <View style={styles.fill} testID="key-map-page">
       <CentredAppBar
@@ -191,6 +241,7 @@ export function KeyMapPage() {
               markers={markers}
               circles={circles}
               polylines={polylines}
+              grouping={walk ? walkGrouping : undefined}
               onMapCreated={state._onMapCreated}
             />
             {walk ? <WalkLegend layer={walk} onHide={() => walkRecord.clear()} /> : null}

@@ -1,7 +1,36 @@
+import type { Guide } from '../tag_finding/direction/direction_finder';
 import { TURN_COVERAGE_DEG, type TurnState } from '../tag_finding/direction/turn_to_find';
 
-/** What the tracker says of a turn that shows no arrow: how far it has come, or what to do. */
-export function directionLine(state: TurnState): string | null {
+/** The line while there is no arrow because the estimate does not yet know the way. */
+export const WALK_FOR_DIRECTION = 'Walk a few steps to get a direction';
+
+/**
+ * What the tracker says while it shows no arrow: how far a turn has come, why a turn found
+ * nothing, or what to do for a direction.
+ */
+export function directionLine(state: TurnState, guide: Guide): string | null {
+  if (state.kind === 'turning') return turnLine(state);
+  if (guide.kind === 'arrow') return null;
+  if (state.kind === 'failed' && state.reason !== 'stale') return turnLine(state);
+  switch (guide.reason) {
+    case 'few-readings':
+    case 'spread':
+      return WALK_FOR_DIRECTION;
+    case 'sides':
+      return 'Walk a few steps to one side to get a direction';
+    case 'here':
+      return 'The key is within a few steps. Walk slowly and watch the distance.';
+    case 'no-position':
+      return 'No position to go by. Press Find direction and turn once around.';
+  }
+}
+
+/** How sure the arrow is, in words. */
+export function directionSureness(sure: boolean): string {
+  return sure ? 'Direction: sure' : 'Direction: rough';
+}
+
+function turnLine(state: TurnState): string | null {
   switch (state.kind) {
     case 'idle':
     case 'arrow':
@@ -23,7 +52,8 @@ export function directionLine(state: TurnState): string | null {
         case 'unfinished':
           return 'The turn was not finished. Press Find direction and turn once around.';
         case 'stale':
-          return 'The arrow was for where you turned. Press Find direction again.';
+          // The estimate, not the turn, points the way once the phone has moved on.
+          return null;
       }
   }
 }

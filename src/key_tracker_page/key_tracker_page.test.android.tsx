@@ -460,7 +460,9 @@ describe('KeyTrackerPage', () => {
       await open();
       for (let t = 0; t <= 20; t++) {
         const walked = Math.min(t, 12) * 1.25;
-        location.push({ latitude: 42.28 + walked * METRE, longitude: -83.74 });
+        await act(async () =>
+          location.push({ latitude: 42.28 + walked * METRE, longitude: -83.74 }),
+        );
         await hear(-90 + walked);
         if (t === 12) expect(text('tracker-trend')).toBe('Getting closer');
         await advance(1000);
@@ -468,9 +470,44 @@ describe('KeyTrackerPage', () => {
       expect(text('tracker-trend')).toBeNull();
     });
 
-    it('turns once around, then points the arrow at the tag as the phone turns', async () => {
+    it('asks for a few steps until it knows the way, then points at the estimate while walking', async () => {
       await open();
-      expect(headings.listenerCount).toBe(0);
+      // The compass is read from the start, so the arrow can keep pointing.
+      expect(headings.listenerCount).toBe(1);
+      const EAST = METRE / Math.cos((42.28 * Math.PI) / 180);
+      // The tag stands 6 m north of a walk 24 m east, then 10 m north.
+      const tagAt = { east: 24, north: 6 };
+      const walk = [
+        ...Array.from({ length: 25 }, (_, i) => ({ east: i, north: 0, facing: 90 })),
+        ...Array.from({ length: 11 }, (_, i) => ({ east: 24, north: i, facing: 0 })),
+      ];
+      const lines: (string | null)[] = [];
+      for (const { east, north, facing: heading } of walk) {
+        await face(heading);
+        await act(async () =>
+          location.push({ latitude: 42.28 + north * METRE, longitude: -83.74 + east * EAST }),
+        );
+        const metres = Math.max(1, Math.hypot(tagAt.east - east, tagAt.north - north));
+        const bearing = (Math.atan2(tagAt.east - east, tagAt.north - north) * 180) / Math.PI;
+        for (let i = 0; i < 3; i++) {
+          await hear(-59 - 20 * Math.log10(metres) - shadow(heading - bearing));
+          await advance(270);
+        }
+        lines.push(text('tracker-direction-line'));
+      }
+      expect(lines[0]).toBe('Walk a few steps to get a direction');
+      // From (24, 10), facing north, the tag lies behind: a turn of about 180°.
+      const label = arrowLabel() as string;
+      expect(label).toMatch(/^Turn 1[5-8]\d° (left|right)$/);
+      expect(text('tracker-direction-line')).toBeNull();
+      expect(text('tracker-direction-confidence')).toMatch(/^Direction: (sure|rough)$/);
+      // Facing the tag, it is straight ahead, with no turn asked for.
+      await face(180);
+      expect(arrowLabel()).toBe('Straight ahead');
+    });
+
+    it('turns once around with no position, then points the arrow at the tag as the phone turns', async () => {
+      await open();
       await press('tracker-find-direction');
       expect(text('tracker-direction-line')).toBe(
         'Hold the phone in front of you and turn slowly once around: 0° of 300°',
@@ -494,7 +531,7 @@ describe('KeyTrackerPage', () => {
       expect(arrowLabel()).toBe('Turn 15° left');
       await face(found + 6);
       expect(arrowLabel()).toBe('Straight ahead');
-      expect(text('tracker-direction-confidence')).toMatch(/^Confidence: high \(\d+ dB\)$/);
+      expect(text('tracker-direction-confidence')).toBe('Direction: sure');
     });
 
     it('says what to do instead when the phone has no compass, and shows no arrow', async () => {

@@ -18,17 +18,12 @@ import { TREND_TEXT } from '../tag_finding/direction/signal_trend';
 import { lastHeardText, silenceText } from '../tag_finding/signal_silence';
 import { TagConnection } from '../tag_finding/tag_connection';
 import { playButtonLabel, type TagRinger } from '../tag_finding/tag_ringer';
-import {
-  confidenceOf,
-  relativeTurn,
-  turnLabel,
-  type DirectionArrow as Arrow,
-} from '../tag_finding/direction/turn_to_find';
+import { relativeTurn, turnLabel } from '../tag_finding/direction/turn_to_find';
 import { white } from '../theme';
 import { AppBarAction, CentredAppBar } from '../widgets/app_bar';
 import { hiddenGlyph } from '../widgets/hidden_glyph';
 import { ScreenState, useScreenState } from '../widgets/state_object';
-import { directionLine } from './direction_text';
+import { directionLine, directionSureness } from './direction_text';
 import { SCAN_RESULT_DIALOG_STYLE, ScanResultListDialog } from './scan_result_list_dialog';
 import { deviceNamesText } from './scan_result_text';
 import { _locationStateText, TagFinderDisplay } from './tag_finder_display';
@@ -227,11 +222,11 @@ function PlayButton({ state }: { state: _KeyTrackerPageState }) {
 }
 
 /** The arrow towards the tag, turned with the phone so it keeps pointing at it. */
-function DirectionArrowView({ finder, arrow }: { finder: DirectionFinder; arrow: Arrow }) {
+function DirectionArrowView({ finder, bearingDeg, sure }: ArrowProps) {
   useNotifier(finder.heading);
   const heading = finder.heading.value;
   if (heading === null) return null;
-  const turn = relativeTurn(arrow.bearingDeg, heading);
+  const turn = relativeTurn(bearingDeg, heading);
   const label = turnLabel(turn);
   return (
     <View style={styles.arrowRow}>
@@ -249,21 +244,28 @@ function DirectionArrowView({ finder, arrow }: { finder: DirectionFinder; arrow:
           {label}
         </Text>
         <Text style={styles.line} testID="tracker-direction-confidence">
-          {`Confidence: ${confidenceOf(arrow.marginDb)} (${Math.round(arrow.marginDb)} dB)`}
+          {directionSureness(sure)}
         </Text>
       </View>
     </View>
   );
 }
 
-/** Warmer or colder, the turn to find and its arrow, between the rings and the play button. */
+type ArrowProps = { finder: DirectionFinder; bearingDeg: number; sure: boolean };
+
+/**
+ * Warmer or colder, the arrow to where the tag is estimated to lie (or what to do for one), and
+ * the turn that sharpens it, between the rings and the play button.
+ */
 function DirectionPanel({ state }: { state: _KeyTrackerPageState }) {
   const finder = state._direction;
   useNotifier(finder.trend);
   useNotifier(finder.turn);
+  useNotifier(finder.guide);
   const trend = finder.trend.value;
   const turn = finder.turn.value;
-  const line = directionLine(turn);
+  const guide = finder.guide.value;
+  const line = directionLine(turn, guide);
   return (
     <View style={styles.direction} testID="tracker-direction">
       {trend ? (
@@ -276,7 +278,9 @@ function DirectionPanel({ state }: { state: _KeyTrackerPageState }) {
           {line}
         </Text>
       ) : null}
-      {turn.kind === 'arrow' ? <DirectionArrowView finder={finder} arrow={turn} /> : null}
+      {guide.kind === 'arrow' && turn.kind !== 'turning' ? (
+        <DirectionArrowView finder={finder} bearingDeg={guide.bearingDeg} sure={guide.sure} />
+      ) : null}
       <Button
         mode="outlined"
         uppercase={false}
@@ -297,6 +301,7 @@ function Tracker({ bleKey, title }: { bleKey: BleKey; title: string }) {
   const insets = useSafeAreaInsets();
   const focused = useIsFocused();
   const [bottomHeight, setBottomHeight] = useState(0);
+  const [topHeight, setTopHeight] = useState(0);
   // The user walks with the phone in hand, watching it: the screen stays on meanwhile.
   useEffect(() => layers.keepAwake.hold(), [layers.keepAwake]);
   // Snack bars float above the play button while this screen is in front.
@@ -331,9 +336,15 @@ function Tracker({ bleKey, title }: { bleKey: BleKey; title: string }) {
             distance={state._signal._distance}
             silence={silenceText(reading)}
             lastHeard={lastHeardText(reading)}
+            bandTop={topHeight}
+            bandBottom={bottomHeight}
           />
         </View>
-        <View style={[styles.top, sides]} pointerEvents="box-none">
+        <View
+          style={[styles.top, sides]}
+          pointerEvents="box-none"
+          onLayout={(event) => setTopHeight(event.nativeEvent.layout.height)}
+        >
           {state._showDetails ? <DiagnosticRow state={state} /> : null}
           <IdentityRow state={state} />
         </View>

@@ -1,5 +1,5 @@
 import MaterialIcons from '../widgets/material_icons';
-import React, { useLayoutEffect } from 'react';
+import React, { useLayoutEffect, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -14,6 +14,7 @@ import type { HapticsLayer } from '../platform/haptics/types';
 import { useFindingLayers } from '../tag_finding/finding_layers';
 import type { LocationState } from '../tag_finding/location_state';
 import { poppins, READABLE_WIDTH, white } from '../theme';
+import { distanceToFeet } from '../tag_finding/distance_text';
 import { ScreenState, useScreenState } from '../widgets/state_object';
 import type { RingScale } from './ring_scale';
 import { RingView } from './ring_view';
@@ -30,6 +31,12 @@ export type TagFinderDisplayProps = {
   silence?: string | null;
   /** Shown in the distance's place while silent ("Last heard 8 s ago"). */
   lastHeard?: string | null;
+  /**
+   * Heights at the top and the bottom of the display where the host's own lines and buttons
+   * stand: the rings keep to the band between, so nothing is read over a lit ring.
+   */
+  bandTop?: number;
+  bandBottom?: number;
 };
 
 /** The period of one swell (or one shrink) of the rings, by class. */
@@ -59,10 +66,6 @@ const LABELS: Readonly<Record<LocationState, string>> = {
 
 export function _locationStateText(state: LocationState): string {
   return LABELS[state];
-}
-
-export function distanceToFeet(metres: number): number {
-  return metres * 3.281;
 }
 
 const DIM = 0.2;
@@ -230,6 +233,8 @@ export const TagFinderDisplay = React.memo(function TagFinderDisplay({
   distance,
   silence = null,
   lastHeard = null,
+  bandTop = 0,
+  bandBottom = 0,
 }: TagFinderDisplayProps) {
   const { audio, haptics } = useFindingLayers();
   const state = useScreenState(
@@ -239,8 +244,11 @@ export const TagFinderDisplay = React.memo(function TagFinderDisplay({
     state.didUpdateWidget({ locationState, isMuted, distance, silence });
   }, [state, locationState, isMuted, distance, silence]);
 
-  // A phone's width; on a wide screen the readable column's, so the rings stay on it.
-  const w = Math.min(useWindowDimensions().width, READABLE_WIDTH) / 1.8;
+  const [bandHeight, setBandHeight] = useState<number | null>(null);
+  // A phone's width; on a wide screen the readable column's, so the rings stay on it; and low
+  // enough for the outer ring, twice as wide, to stand within the band.
+  const byWidth = Math.min(useWindowDimensions().width, READABLE_WIDTH) / 1.8;
+  const w = bandHeight ? Math.min(byWidth, bandHeight / 2) : byWidth;
   const silent = silence !== null;
   const opacity = ringOpacities(locationState);
   const textSize = Math.min(34, w / 6.5);
@@ -266,52 +274,58 @@ export const TagFinderDisplay = React.memo(function TagFinderDisplay({
 
   return (
     <View style={styles.area} testID="tag-finder-display">
-      {ring('outer', 2)}
-      {ring('middle', state.middleScale)}
-      {ring('inner', state.innerScale)}
-      {/* The reason for silence may reach over the grey rings, where nothing is to be read. */}
-      <View style={[styles.column, { maxWidth: silent ? w * 1.5 : w }]}>
-        <MaterialIcons name="vpn-key" size={textSize * 1.5} color={white} />
-        <View style={styles.gap} />
-        {silent ? (
-          <>
-            <Text
-              testID="tag-finder-signal"
-              style={[styles.text, { fontSize: textSize * 0.7 }]}
-              numberOfLines={2}
-            >
-              {silence}
-            </Text>
-            {lastHeard ? (
+      <View
+        testID="tag-finder-band"
+        style={[styles.band, { marginTop: bandTop, marginBottom: bandBottom }]}
+        onLayout={(event) => setBandHeight(event.nativeEvent.layout.height)}
+      >
+        {ring('outer', 2)}
+        {ring('middle', state.middleScale)}
+        {ring('inner', state.innerScale)}
+        {/* The reason for silence may reach over the grey rings, where nothing is to be read. */}
+        <View style={[styles.column, { maxWidth: silent ? w * 1.5 : w }]}>
+          <MaterialIcons name="vpn-key" size={textSize * 1.5} color={white} />
+          <View style={styles.gap} />
+          {silent ? (
+            <>
               <Text
-                testID="tag-finder-last-heard"
-                style={[styles.text, styles.quiet, { fontSize: textSize * 0.5 }]}
+                testID="tag-finder-signal"
+                style={[styles.text, { fontSize: textSize * 0.7 }]}
                 numberOfLines={2}
               >
-                {lastHeard}
+                {silence}
               </Text>
-            ) : null}
-          </>
-        ) : (
-          <>
-            <Text
-              testID="tag-finder-label"
-              style={[styles.text, { fontSize: textSize }]}
-              numberOfLines={1}
-              adjustsFontSizeToFit
-            >
-              {_locationStateText(locationState)}
-            </Text>
-            <Text
-              testID="tag-finder-distance"
-              style={[styles.text, { fontSize: textSize }]}
-              numberOfLines={1}
-              adjustsFontSizeToFit
-            >
-              {`${distanceToFeet(distance).toFixed(2)} ft`}
-            </Text>
-          </>
-        )}
+              {lastHeard ? (
+                <Text
+                  testID="tag-finder-last-heard"
+                  style={[styles.text, styles.quiet, { fontSize: textSize * 0.5 }]}
+                  numberOfLines={2}
+                >
+                  {lastHeard}
+                </Text>
+              ) : null}
+            </>
+          ) : (
+            <>
+              <Text
+                testID="tag-finder-label"
+                style={[styles.text, { fontSize: textSize }]}
+                numberOfLines={1}
+                adjustsFontSizeToFit
+              >
+                {_locationStateText(locationState)}
+              </Text>
+              <Text
+                testID="tag-finder-distance"
+                style={[styles.text, { fontSize: textSize }]}
+                numberOfLines={1}
+                adjustsFontSizeToFit
+              >
+                {`${distanceToFeet(distance).toFixed(2)} ft`}
+              </Text>
+            </>
+          )}
+        </View>
       </View>
     </View>
   );
@@ -319,7 +333,8 @@ export const TagFinderDisplay = React.memo(function TagFinderDisplay({
 
 const styles = StyleSheet.create({
   // The outer ring is wider than a phone: keep it off the title bar and the buttons.
-  area: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  area: { flex: 1, overflow: 'hidden' },
+  band: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   ring: { position: 'absolute' },
   column: { alignItems: 'center' },
   gap: { height: 8 },

@@ -2,10 +2,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as sharingStandIn from 'expo-sharing';
 import React from 'react';
 import { AppState, Text } from 'react-native';
-import { buildFleet, DEMO_FLEET_SIZE, tagPlacement } from '../../devservice/fleet';
+import { tagPlacement } from '../../devservice/fleet';
 import { navigatorKey } from '../core/global_keys';
-import { NEAR_PATH_M, PostLog } from '../tag_finding/lot_walk/lot_walk_session';
-import { metresBetween, PERMISSION_DENIED } from '../tag_finding/phone_position';
+import { PostLog } from '../tag_finding/lot_walk/lot_walk_session';
+import { SCAN_SETTINGS } from '../tag_finding/tag_scanner';
+import { PERMISSION_DENIED } from '../tag_finding/phone_position';
 import { WalkRecord } from '../tag_finding/lot_walk/walk_record';
 import {
   freshDemoSession,
@@ -16,10 +17,19 @@ import { FakeBluetooth, scanResult } from '../test_support/fake_bluetooth';
 import { FakeLocation } from '../test_support/fake_location';
 import { FakeTagChannel } from '../test_support/fake_tag_channel';
 import { renderKeysApp, type KeysApp } from '../test_support/keys';
-import { BLUETOOTH_OFF, LotWalkPage, NO_POSITION, type LotWalkDependencies } from './lot_walk_page';
-import { CSV_HEADER } from '../tag_finding/lot_walk/walk_report';
+import {
+  BLUETOOTH_OFF,
+  INTRO,
+  INTRO_SEEN_KEY,
+  LotWalkPage,
+  NO_POSITION,
+  SEVERAL_KEYS_TITLE,
+  type LotWalkDependencies,
+} from './lot_walk_page';
+import { CSV_HEADER, SEVERAL_KEYS_CLASS } from '../tag_finding/lot_walk/walk_report';
 import { QUIET_MS } from '../tag_finding/lot_walk/key_pass';
 import { setEstimates } from '../test_support/set_estimate';
+import { sharedLastFiveText } from '../widgets/key_texts';
 
 jest.setTimeout(15_000);
 
@@ -30,18 +40,6 @@ const realSetTimeout = globalThis.setTimeout;
 const POST = '/postBleKeyLocation';
 // Near the demo lot, where the dev service's fleet stands.
 const PHONE = { latitude: 42.28085, longitude: -83.74288 };
-
-/** The demo keys other than `heard` whose last sighting lies within 100 m of the phone. */
-function silentNearPhone(heard: readonly number[]): number {
-  const { statuses } = buildFleet({ size: DEMO_FLEET_SIZE, nowSeconds: 0 });
-  return statuses.filter(
-    (s) =>
-      s.lat !== undefined &&
-      s.lng !== undefined &&
-      !heard.includes(s.bleKeyId!) &&
-      metresBetween(PHONE, { latitude: s.lat / 1e7, longitude: s.lng / 1e7 }) <= NEAR_PATH_M,
-  ).length;
-}
 
 // React Native's Jest stand-in records the listeners; the test plays the platform's part.
 const appStateListeners = AppState.addEventListener as jest.Mock;
@@ -151,7 +149,7 @@ describe('LotWalkPage', () => {
     expect(rows).toEqual(['walk-row-1003', 'walk-row-1002', 'walk-row-1001']);
     expect(texts('walk-row-1002')).toEqual(
       expect.arrayContaining([
-        'Near · 3.3 m',
+        'Near · 11 ft',
         'Battery 18% low',
         'Before this walk: 20 minutes ago',
       ]),
@@ -173,6 +171,8 @@ describe('LotWalkPage', () => {
       { bleKeyId: 1002, timestamp: postedAt, ...phone, rssi: -70 },
       { bleKeyId: 1003, timestamp: postedAt, ...phone, rssi: -60 },
     ]);
+    // The tags send on: they stay heard now, and their rows say they were reported.
+    await deliver([tagOf(1001, -80, 57), tagOf(1002, -70, 18), tagOf(1003, -60, 4)]);
     await advance(3000);
     expect(count('reported')).toBe('2');
     expect(texts('walk-row-1002')).toContain('Reported');
@@ -221,6 +221,8 @@ describe('LotWalkPage', () => {
     expect(texts('walk-status')).toEqual(expect.arrayContaining([BLUETOOTH_OFF, NO_POSITION]));
 
     await act(async () => radio.setAdapterState('on'));
+    // The layer starts the scan that failed once the adapter is on.
+    await act(async () => radio.startScan(SCAN_SETTINGS));
     await deliver([tagOf(1002, -70, 80)]);
     await advance(3000);
     expect(count('heardNow')).toBe('1');
@@ -257,6 +259,8 @@ describe('LotWalkPage', () => {
     await deliver([tagOf(1002, -70, 18), tagOf(1001, -66, 90)]);
     await advance(QUIET_MS + 3000);
     await settle(() => posts().length === 1);
+    // The tags send on: heard now again.
+    await deliver([tagOf(1002, -70, 18), tagOf(1001, -66, 90)]);
     await advance(3000);
     expect([count('reported'), screen.getByTestId('walk-count-pending').props.children]).toEqual([
       '0',
@@ -275,12 +279,16 @@ describe('LotWalkPage', () => {
       '0',
       'Reported',
       '1',
+      'Waiting to be sent',
+      '1',
       'Low battery',
-      String(silentNearPhone([1001, 1002])),
+      // Standing a few seconds where it opened, the phone has not listened long enough to
+      // call any key near it silent.
+      '0',
       'Not heard',
       '18 s',
       'Duration',
-      '0 m',
+      '0 ft',
       'Distance walked',
     ]);
     expect(record.layer).toMatchObject({ live: false, heardNow: [{ id: 1001 }, { id: 1002 }] });
@@ -295,12 +303,83 @@ describe('LotWalkPage', () => {
       ['Key N00002', 'Near', '18', 'pending'],
     ]);
     expect(rows[1]?.[3]).toBe(tagPlacement(1).macAddress);
-    // Each heard key where the walk estimates it, and how sure; none for a key not heard.
+    // Each heard key where the walk estimates it, and how sure.
     const estimated = `"${PHONE.latitude.toFixed(6)}, ${PHONE.longitude.toFixed(6)}",3.0`;
     expect(lines[1]!.endsWith(estimated) && lines[2]!.endsWith(estimated)).toBe(true);
-    expect(lines[3]).toMatch(/,,$/);
-    expect(rows.slice(2).every((row) => row[4] === '' && row[5] === 'not heard')).toBe(true);
-    expect(rows).toHaveLength(2 + silentNearPhone([1001, 1002]));
+    expect(rows).toHaveLength(2);
+  });
+
+  it('shows no key as heard once the radio is off or a tag sends nothing for 5 s, and ends with its counts', async () => {
+    await openWalk();
+    const sendAll = () => deliver([tagOf(1001, -80, 57), tagOf(1002, -70, 18)]);
+    await sendAll();
+    await advance(3000);
+    expect(count('heardNow')).toBe('2');
+    // Bluetooth off: at once, and no distance on the rows.
+    await act(async () => radio.setAdapterState('off'));
+    expect(count('heardNow')).toBe('0');
+    fireEvent.press(screen.getByTestId('walk-count-thisWalk'));
+    expect(texts('walk-row-1002').filter((line) => / ft$/.test(line))).toEqual([]);
+    expect(
+      screen.getByTestId('walk-row-1002').findByProps({ testID: 'walk-row-where' }).props.children,
+    ).toBe('Out of range');
+    await act(async () => radio.setAdapterState('on'));
+    await sendAll();
+    await advance(3000);
+    expect(count('heardNow')).toBe('2');
+    // Key 1001's tag goes silent: within 6 s it is no longer heard now.
+    for (let s = 0; s < 6; s++) {
+      await deliver([tagOf(1002, -70, 18)]);
+      await advance(1000);
+    }
+    expect(count('heardNow')).toBe('1');
+
+    // Ended, the walk keeps what it counted, whatever the radio does next.
+    fireEvent.press(screen.getByTestId('walk-end'));
+    await idle();
+    const ended = ['heardNow', 'thisWalk', 'notHeard'].map(count);
+    await act(async () => radio.setAdapterState('off'));
+    await advance(10_000);
+    expect(['heardNow', 'thisWalk', 'notHeard'].map(count)).toEqual(ended);
+    expect(ended[0]).toBe('1');
+  });
+
+  it('warns of keys sharing their last five, and hears no key through a device naming several', async () => {
+    // Key 1002's address shares its last five with key 1001's: its own tag no longer counts.
+    const first = tagPlacement(0);
+    svc.service.state.keys[1]!.macAddress = `00000${first.macAddress.slice(-7)}`;
+    await openWalk();
+    await act(async () => location.push(PHONE));
+    expect(texts('walk-status')).toContain(sharedLastFiveText(2));
+    // Key 1001's tag names it by its whole address; another device only by the last five
+    // that both keys share.
+    const other = scanResult({
+      remoteId: '5E:21:9A:04:C7:3B',
+      advName: `KTAG ${first.macAddress.slice(-8)}`,
+    });
+    await deliver([other, tagOf(1001, -70, 57)]);
+    await deliver([other, tagOf(1001, -70, 57)]);
+    await advance(3000);
+    expect([count('thisWalk'), count('notHeard')]).toEqual(['1', '0']);
+    expect(screen.getAllByTestId(/^walk-row-\d+$/).map((row) => row.props.testID)).toEqual([
+      'walk-row-1001',
+    ]);
+    expect(texts('walk-several-keys')).toEqual(
+      expect.arrayContaining([
+        `${SEVERAL_KEYS_TITLE}: 1`,
+        `KTAG ${first.macAddress.slice(-8)} (5E:21:9A:04:C7:3B): Key N00001, Key N00002`,
+      ]),
+    );
+    // Key 1002 was seen 20 minutes ago: under the old rule the device would have moved it.
+    await idle();
+    expect(posts().map((p) => p.bleKeyId)).not.toContain(1002);
+
+    fireEvent.press(screen.getByTestId('walk-end'));
+    await idle();
+    fireEvent.press(screen.getByTestId('walk-share'));
+    await settle(() => sharing.__shared.length === 1);
+    const rows = sharing.__shared[0]!.text.trim().split('\r\n').slice(1);
+    expect(rows.filter((row) => row.split(',')[5] === SEVERAL_KEYS_CLASS)).toHaveLength(1);
   });
 
   it('ends a running walk on the first back and leaves on the second', async () => {
@@ -321,5 +400,64 @@ describe('LotWalkPage', () => {
     fireEvent.press(back());
     await idle();
     expect(walk.routeNames()).toEqual(['Home']);
+  });
+});
+
+describe('LotWalkPage for a first-time walker', () => {
+  /** A preferences store of its own, so each case starts as a first walk. */
+  const memoryPreferences = () => {
+    const values = new Map<string, string>();
+    return {
+      values,
+      getString: (key: string) => Promise.resolve(values.get(key) ?? null),
+      setString: (key: string, value: string) => Promise.resolve(void values.set(key, value)),
+      remove: (key: string) => Promise.resolve(void values.delete(key)),
+      keys: () => Promise.resolve([...values.keys()]),
+    };
+  };
+
+  it('says what the walk does and what its counts mean until put away, then never again', async () => {
+    const preferences = memoryPreferences();
+    await openWalk({ preferences });
+    await idle();
+    expect(texts('walk-intro')).toEqual(expect.arrayContaining([INTRO]));
+    expect(texts('walk-intro').join(' ')).toMatch(/Heard now: .*This walk: .*Not heard: /);
+    fireEvent.press(screen.getByTestId('walk-intro-close'));
+    await idle();
+    expect(screen.queryByTestId('walk-intro')).toBeNull();
+    expect(preferences.values.get(INTRO_SEEN_KEY)).toBe('1');
+
+    app?.unmount();
+    await openWalk({ preferences });
+    await idle();
+    expect(screen.queryByTestId('walk-intro')).toBeNull();
+  });
+
+  it('lists the reported keys nearest first, in feet as the tracker says them', async () => {
+    await openWalk({ preferences: memoryPreferences() });
+    await act(async () => location.push(PHONE));
+    // Keys 1002 and 1003 carry stale sightings: both are reported; 1003 is the nearer.
+    await deliver([tagOf(1002, -80, 80), tagOf(1003, -62, 80)]);
+    await advance(QUIET_MS + 3000);
+    await settle(() => posts().length === 2);
+    // The tags send on: heard now again.
+    await deliver([tagOf(1002, -80, 80), tagOf(1003, -62, 80)]);
+    await advance(3000);
+    const reported = () => {
+      fireEvent.press(screen.getByTestId('walk-count-reported'));
+      return screen.getAllByTestId(/^walk-row-\d+$/).map((row) => row.props.testID);
+    };
+    expect(reported()).toEqual(['walk-row-1003', 'walk-row-1002']);
+    const where = () => screen.getAllByTestId('walk-row-where').map((node) => node.props.children);
+    expect(where()).toEqual([
+      expect.stringMatching(/^\w+ · \d+ ft$/),
+      expect.stringMatching(/^Far · \d+ ft$/),
+    ]);
+    // The farther one is heard last; then both fall out of range, nearest still first.
+    await advance(1000);
+    await deliver([tagOf(1002, -80, 80)]);
+    await advance(24_000);
+    expect(where()).toEqual(['Out of range', 'Out of range']);
+    expect(reported()).toEqual(['walk-row-1003', 'walk-row-1002']);
   });
 });

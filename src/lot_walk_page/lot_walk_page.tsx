@@ -11,6 +11,8 @@ import type { BleKey } from '../records/ble_tag';
 import type { BleTagStatus } from '../records/ble_tag_status';
 import type { BluetoothLayer, Subscription } from '../platform/bluetooth/types';
 import type { LocationLayer } from '../platform/location/types';
+import { preferences as defaultPreferences } from '../platform/preferences';
+import type { PreferencesLayer } from '../platform/preferences/types';
 import { share as defaultShare } from '../platform/share';
 import type { ShareLayer } from '../platform/share/types';
 import { Utils } from '../widgets/utils';
@@ -21,6 +23,7 @@ import {
   type HeardKey,
   type LotWalkReading,
   type PostLog,
+  type SeveralKeysDevice,
   type SilentKey,
   type WalkOutbox,
 } from '../tag_finding/lot_walk/lot_walk_session';
@@ -36,9 +39,11 @@ import {
   white,
 } from '../theme';
 import { CentredAppBar } from '../widgets/app_bar';
+import { feetText } from '../tag_finding/distance_text';
 import { hiddenGlyph } from '../widgets/hidden_glyph';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, SinglePush, useScreenState } from '../widgets/state_object';
+import { sharedLastFiveText } from '../widgets/key_texts';
 import { BatteryLine } from '../widgets/tag_battery';
 import {
   className,
@@ -53,6 +58,18 @@ export const NOT_SCANNING = 'Not scanning';
 export const NO_POSITION =
   "Without the phone's position no sighting is reported and no silent key is listed";
 export const SHARE_TITLE = 'Share the walk';
+export const SEVERAL_KEYS_TITLE = 'Matches several keys';
+export const SEVERAL_KEYS_LINE =
+  'Each of these names more than one key as strongly: no key is heard or reported through it';
+/** Remembers that the walk's first-time line was read. */
+export const INTRO_SEEN_KEY = 'lotWalkIntroSeen';
+export const INTRO =
+  "Carry the phone along the rows: the walk listens for every key's tag on the way and sends " +
+  "the phone's position for each key heard whose last sighting is over 15 minutes old.";
+export const INTRO_COUNTS =
+  'Heard now: tags heard in the last few seconds. This walk: every tag heard since the walk ' +
+  'began. Reported: positions the service has taken. Low battery: tags to replace soon. ' +
+  'Not heard: keys whose last spot you spent some seconds near without hearing them.';
 
 /** The counts, each also the filter of the list below it. */
 export type WalkFilter = 'heardNow' | 'thisWalk' | 'reported' | 'lowBattery' | 'notHeard';
@@ -69,6 +86,7 @@ export type LotWalkDependencies = {
   bluetooth: BluetoothLayer;
   location: LocationLayer;
   share?: ShareLayer;
+  preferences?: PreferencesLayer;
   /** Where the walk's sightings go; the key store's outbox when not given. */
   outbox?: WalkOutbox | null;
   postLog?: PostLog;
@@ -97,6 +115,13 @@ export function filterCount(reading: LotWalkReading, filter: WalkFilter): number
   }
 }
 
+/** Keys heard now nearest first, then those out of range by where they were last heard. */
+function nearestFirst(list: readonly HeardKey[]): HeardKey[] {
+  return [...list].sort(
+    (a, b) => Number(b.heardNow) - Number(a.heardNow) || a.distance - b.distance,
+  );
+}
+
 function rowsOf(reading: LotWalkReading, filter: WalkFilter): Row[] {
   const heard = (list: readonly HeardKey[]): Row[] =>
     list.map((h) => ({ kind: 'heard', heard: h }));
@@ -106,7 +131,7 @@ function rowsOf(reading: LotWalkReading, filter: WalkFilter): Row[] {
     case 'thisWalk':
       return heard(reading.heard);
     case 'reported':
-      return heard(reading.heard.filter((h) => h.report !== 'none'));
+      return heard(nearestFirst(reading.heard.filter((h) => h.report !== 'none')));
     case 'lowBattery':
       return heard(reading.lowBattery);
     case 'notHeard':
@@ -124,10 +149,13 @@ export class _LotWalkPageState extends ScreenState {
   filter: WalkFilter = 'heardNow';
   /** The phone's position cannot be followed. */
   noPosition = false;
+  /** The first-time line is shown: until it was once read and put away. */
+  introShown = false;
   private _phone: PhonePosition | null = null;
   private _listening: Subscription | null = null;
   private _focusedBefore = false;
   private readonly _share: ShareLayer;
+  private readonly _preferences: PreferencesLayer;
 
   constructor(
     private readonly _store: DeviceProvider,
@@ -135,6 +163,7 @@ export class _LotWalkPageState extends ScreenState {
   ) {
     super();
     this._share = _deps.share ?? defaultShare;
+    this._preferences = _deps.preferences ?? defaultPreferences;
   }
 
   get loading(): boolean {
@@ -148,6 +177,24 @@ export class _LotWalkPageState extends ScreenState {
   override initState(): void {
     super.initState();
     void this._start();
+    void this._readIntroSeen();
+  }
+
+  private async _readIntroSeen(): Promise<void> {
+    let seen: string | null;
+    try {
+      seen = await this._preferences.getString(INTRO_SEEN_KEY);
+    } catch {
+      // A store that cannot be read shows the line again; it costs one tap.
+      seen = null;
+    }
+    if (this.mounted && seen === null) this.setState(() => (this.introShown = true));
+  }
+
+  /** "Got it": the line goes, for this walk and the next ones. */
+  dismissIntro(): void {
+    this.setState(() => (this.introShown = false));
+    this._preferences.setString(INTRO_SEEN_KEY, '1').catch(() => undefined);
   }
 
   private async _start(): Promise<void> {
@@ -258,7 +305,7 @@ function HeardRow({ heard, onPress }: { heard: HeardKey; onPress: () => void }) 
   const { key } = heard;
   const vehicle = vehicleLine(key);
   const where = heard.heardNow
-    ? `${className(heard.signal._locationState)} · ${heard.distance.toFixed(1)} m`
+    ? `${className(heard.signal._locationState)} · ${feetText(heard.distance)}`
     : 'Out of range';
   const report =
     heard.report === 'reported' ? 'Reported' : heard.report === 'pending' ? 'Report pending' : null;
@@ -300,7 +347,7 @@ function SilentRow({ silent, onPress }: { silent: SilentKey; onPress: () => void
             {keyName(key)}
           </Text>
           {silent.distance !== null ? (
-            <Text style={styles.where}>{`${Math.round(silent.distance)} m away`}</Text>
+            <Text style={styles.where}>{`${feetText(silent.distance)} away`}</Text>
           ) : null}
         </View>
         {vehicle ? <Text style={styles.line}>{vehicle}</Text> : null}
@@ -361,6 +408,29 @@ function Summary({ reading }: { reading: LotWalkReading }) {
   );
 }
 
+function Intro({ state }: { state: _LotWalkPageState }) {
+  if (!state.introShown) return null;
+  return (
+    <Card style={styles.intro} testID="walk-intro">
+      <View style={styles.introBody}>
+        <Text style={styles.introText}>{INTRO}</Text>
+        <Text style={styles.introCounts}>{INTRO_COUNTS}</Text>
+        <Button
+          mode="text"
+          uppercase={false}
+          compact
+          testID="walk-intro-close"
+          textColor={white}
+          onPress={() => state.dismissIntro()}
+          style={styles.introClose}
+        >
+          Got it
+        </Button>
+      </View>
+    </Card>
+  );
+}
+
 function StatusLines({ state, session }: { state: _LotWalkPageState; session: LotWalkSession }) {
   const radio = radioLine(session);
   const unmatchable = session.reading.unmatchable;
@@ -370,6 +440,7 @@ function StatusLines({ state, session }: { state: _LotWalkPageState; session: Lo
     unmatchable > 0
       ? `${unmatchable} ${unmatchable === 1 ? 'key has' : 'keys have'} no tag address to listen for`
       : null,
+    session.reading.sharedLastFive > 0 ? sharedLastFiveText(session.reading.sharedLastFive) : null,
   ].filter((line): line is string => line !== null);
   if (lines.length === 0) return null;
   return (
@@ -377,6 +448,36 @@ function StatusLines({ state, session }: { state: _LotWalkPageState; session: Lo
       {lines.map((line) => (
         <Text key={line} style={styles.statusLine}>
           {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+/** The keys a device names, as a short line: a few names, then how many more. */
+function namedKeysText(device: SeveralKeysDevice): string {
+  if (device.keys.length === 0) return 'Every key';
+  const names = device.keys.slice(0, 3).map(keyName);
+  const more = device.keys.length - names.length;
+  return more > 0 ? `${names.join(', ')} and ${more} more` : names.join(', ');
+}
+
+/** Each device heard that names several keys, listed once. */
+function SeveralKeys({ devices }: { devices: readonly SeveralKeysDevice[] }) {
+  if (devices.length === 0) return null;
+  return (
+    <View style={styles.status} testID="walk-several-keys">
+      <Text style={styles.statusLine} accessibilityRole="header">
+        {`${SEVERAL_KEYS_TITLE}: ${devices.length}`}
+      </Text>
+      <Text style={styles.secondary}>{SEVERAL_KEYS_LINE}</Text>
+      {devices.map((device) => (
+        <Text
+          key={device.remoteId}
+          style={styles.line}
+          testID={`walk-several-keys-${device.remoteId}`}
+        >
+          {`${device.name === '' ? device.remoteId : `${device.name} (${device.remoteId})`}: ${namedKeysText(device)}`}
         </Text>
       ))}
     </View>
@@ -395,6 +496,8 @@ function WalkBody({ state, session }: { state: _LotWalkPageState; session: LotWa
   return (
     <View style={[styles.fill, readableColumn]}>
       <StatusLines state={state} session={session} />
+      <SeveralKeys devices={reading.severalKeys} />
+      {session.isWalking ? <Intro state={state} /> : null}
       {session.isWalking ? null : <Summary reading={reading} />}
       <Counts state={state} reading={reading} />
       <FlatList
@@ -553,10 +656,15 @@ const styles = StyleSheet.create({
   countLabel: { color: white, fontSize: 12, textAlign: 'center' },
   pending: { color: '#FFC107', fontSize: 12 },
   summary: { marginHorizontal: 12, marginTop: 8 },
+  intro: { marginHorizontal: 12, marginTop: 8 },
+  introBody: { paddingHorizontal: 12, paddingTop: 10, paddingBottom: 4 },
+  introText: { color: white, fontSize: 14, marginBottom: 4 },
+  introCounts: { color: white, fontSize: 13 },
+  introClose: { alignSelf: 'flex-end' },
   summaryBody: { padding: 12 },
   summaryTitle: { color: white, fontSize: 16, fontFamily: poppins.bold, marginBottom: 6 },
   figures: { flexDirection: 'row', flexWrap: 'wrap' },
-  figure: { flexBasis: '33%', flexGrow: 1, alignItems: 'center', paddingVertical: 4 },
+  figure: { flexBasis: '25%', flexGrow: 1, alignItems: 'center', paddingVertical: 4 },
   figureValue: { color: white, fontSize: 18, fontFamily: poppins.bold },
   listContent: { paddingVertical: 8 },
   row: { marginHorizontal: 12, marginVertical: 4 },

@@ -16,7 +16,10 @@ import {
   screen,
   storeTokens,
 } from '../test_support/shell';
-import { _MorePageState } from './more_page';
+import { DeviceProvider } from '../authentication/device_provider';
+import { sharedLastFiveText } from '../widgets/key_texts';
+import { format } from 'date-fns/format';
+import { ALL_SENT, SENDING, _MorePageState } from './more_page';
 
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -99,6 +102,69 @@ describe('MorePage with positions waiting to be sent', () => {
     await press('more-send-now');
     expect(answered).toHaveLength(2);
     expect(screen.queryByTestId('more-waiting')).toBeNull();
+  });
+});
+
+describe('MorePage with keys sharing their last five', () => {
+  it('says how many keys a scan cannot tell apart by their last five', async () => {
+    await openMore();
+    expect(screen.queryByTestId('more-shared-last-five')).toBeNull();
+    const store = navigatorKey.currentContext!.read(DeviceProvider);
+    await act(async () => {
+      store.sharedLastFive = 2;
+      store.notifyListeners();
+    });
+    expect(screen.getByTestId('more-shared-last-five')).toHaveTextContent(sharedLastFiveText(2));
+  });
+});
+
+describe('"Send now"', () => {
+  it("shows that it is sending, then what came of it: the next try's time, or all sent", async () => {
+    const NOW = new Date('2026-03-14T16:59:58Z').getTime();
+    jest.setSystemTime(NOW);
+    const client = new ScriptedAuthService().install().client!;
+    const post = client.post;
+    await openMore();
+    const outbox = navigatorKey.currentContext!.read(SightingOutbox);
+    await act(() => outbox.open('demo'));
+    // The scripted service refuses posts, as no answer would.
+    await act(async () => {
+      for (const id of [1001, 1002, 1003]) {
+        await outbox.enqueue(
+          new BleTagStatus({ bleKeyId: id, timestamp: NOW / 1000, lat: 1, lng: 2 }),
+        );
+      }
+    });
+    const answer = () => screen.queryByTestId('more-send-answer')?.props.children ?? null;
+    expect(answer()).toBeNull();
+
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    client.post = ((url: string, body: unknown) =>
+      url.endsWith('/postBleKeyLocation')
+        ? gate.then(() => post(url, body))
+        : post(url, body)) as typeof post;
+    await press('more-send-now');
+    expect(answer()).toBe(SENDING);
+    expect(screen.getByTestId('more-send-now').props.accessibilityState?.disabled).toBe(true);
+    await act(async () => release());
+    await flush();
+    // The next round goes 5 s after this one.
+    expect(answer()).toBe(
+      `Could not reach the service; will try again at ${format(NOW + 5000, 'HH:mm')}.`,
+    );
+    expect(screen.getByTestId('more-waiting-count')).toHaveTextContent(
+      'Positions waiting to be sent: 3',
+    );
+
+    client.post = (async (url: string, body: unknown) => {
+      if (!url.endsWith('/postBleKeyLocation')) return post(url, body);
+      return { status: 200, data: { status: 200, data: body }, headers: {}, config: {} };
+    }) as typeof post;
+    // The round 5 s on sends them; the line follows.
+    await advance(5000);
+    await flush();
+    expect([answer(), screen.queryByTestId('more-waiting')]).toEqual([ALL_SENT, null]);
   });
 });
 

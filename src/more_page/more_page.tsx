@@ -1,15 +1,18 @@
+import { format } from 'date-fns/format';
 import MaterialIcons from '../widgets/material_icons';
-import React, { useEffect, useReducer } from 'react';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 import { buildSettings } from '../config';
 import { AppException } from '../core/app_exception';
-import { useWatch } from '../core/providers';
+import { DeviceProvider } from '../authentication/device_provider';
+import { useRead, useSelected, useWatch } from '../core/providers';
 import { urlLauncher } from '../platform/url_launcher';
 import { SightingOutbox } from '../services/sighting_outbox';
 import { Utils } from '../widgets/utils';
 import { readableColumn } from '../theme';
 import { AppLogo } from '../widgets/app_logo';
+import { sharedLastFiveText } from '../widgets/key_texts';
 import { ScaffoldWithBg } from '../widgets/scaffold_with_bg';
 import { ScreenState, SinglePush, useScreenState } from '../widgets/state_object';
 
@@ -100,6 +103,7 @@ export function MorePage() {
           />
           <Divider style={styles.divider} />
           <WaitingSightings />
+          <SharedLastFive />
         </ScrollView>
       }
     />
@@ -113,18 +117,61 @@ export function waitingCountText(count: number): string {
   return `Positions waiting to be sent: ${count}`;
 }
 
+export const SENDING = 'Sending…';
+export const ALL_SENT = 'All positions were sent.';
+
+/** What "Send now" came to, as the outbox stands now: a later round may have changed it. */
+export function sendNowText(outbox: {
+  count: number;
+  sending: boolean;
+  nextTryAt: number | null;
+}): string {
+  if (outbox.sending) return SENDING;
+  if (outbox.count === 0) return ALL_SENT;
+  const next = outbox.nextTryAt ?? Date.now();
+  return `Could not reach the service; will try again at ${format(next, 'HH:mm')}.`;
+}
+
 /** The sightings the service has not answered yet, while any waits, and "Send now". */
 function WaitingSightings() {
   const outbox = useWatch(SightingOutbox);
   const [, tick] = useReducer((n: number) => n + 1, 0);
+  // "Send now" was pressed on this screen: its answer shows from then on.
+  const [pressed, setPressed] = useState(false);
+  const [sending, setSending] = useState(false);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
   const count = outbox.count;
   useEffect(() => {
     if (count === 0) return undefined;
     const timer = setInterval(tick, AGE_REFRESH_MS);
     return () => clearInterval(timer);
   }, [count]);
+  const sendNow = async () => {
+    setPressed(true);
+    setSending(true);
+    try {
+      await outbox.sendNow();
+    } finally {
+      if (shown.current) setSending(false);
+    }
+  };
   const oldest = outbox.oldestTimestamp;
-  if (count === 0 || oldest === null) return null;
+  const answer = !pressed ? null : sending ? SENDING : sendNowText(outbox);
+  const line =
+    answer === null ? null : (
+      <Text style={styles.answer} testID="more-send-answer" accessibilityLiveRegion="polite">
+        {answer}
+      </Text>
+    );
+  if (count === 0 || oldest === null) {
+    return line ? <View style={styles.waiting}>{line}</View> : null;
+  }
   return (
     <View testID="more-waiting" style={styles.waiting}>
       <View style={styles.waitingLines}>
@@ -141,15 +188,31 @@ function WaitingSightings() {
         testID="more-send-now"
         textColor="white"
         loading={outbox.sending}
-        onPress={() => void outbox.sendNow()}
+        disabled={sending}
+        onPress={() => void sendNow()}
       >
         Send now
       </Button>
+      {line}
     </View>
   );
 }
 
+/** A line while keys of the account share their last five characters. */
+function SharedLastFive() {
+  const store = useRead(DeviceProvider);
+  // Only the count: the store tells of every sighting a walk finds.
+  const shared = useSelected(store, () => store.sharedLastFive);
+  if (shared === 0) return null;
+  return (
+    <Text style={styles.warning} testID="more-shared-last-five">
+      {sharedLastFiveText(shared)}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
+  warning: { color: '#FFC107', fontSize: 14, paddingHorizontal: 16, paddingVertical: 12 },
   list: { paddingTop: 24, paddingBottom: 24 },
   waiting: {
     flexDirection: 'row',
@@ -160,6 +223,7 @@ const styles = StyleSheet.create({
   },
   waitingLines: { flex: 1, minWidth: 180, marginRight: 8 },
   waitingAge: { color: 'rgba(255, 255, 255, 0.75)', fontSize: 14 },
+  answer: { flexBasis: '100%', color: 'white', fontSize: 14, marginTop: 6 },
   divider: { backgroundColor: 'rgba(255, 255, 255, 0.3)' },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 56 },
   icon: { width: 40, alignItems: 'flex-start' },

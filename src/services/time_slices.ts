@@ -72,12 +72,34 @@ export function runWhole(loops: Iterable<Loop>): void {
   for (const [count, body] of loops) body(0, count);
 }
 
-/** Runs every loop in steps, in order, yielding the thread whenever a slice is due. */
-export async function runInSlices(loops: Iterable<Loop>, slices: TimeSlices): Promise<void> {
-  for (const [count, body] of loops) {
-    for (let from = 0; from < count; from += ITEMS_PER_STEP) {
-      body(from, Math.min(count, from + ITEMS_PER_STEP));
-      if (slices.due) await slices.pause();
+/**
+ * Runs every loop in steps, in order, and yields the thread whenever a slice is due. Null when
+ * all ran without yielding, so work that fits one slice costs its caller no wait at all;
+ * otherwise the promise of the rest.
+ */
+export function runInSlices(loops: Iterable<Loop>, slices: TimeSlices): Promise<void> | null {
+  const pending = loops[Symbol.iterator]();
+  let loop: Loop | null = null;
+  let from = 0;
+  // Steps until a slice is due; true once every loop is done.
+  const run = (): boolean => {
+    for (;;) {
+      if (loop === null || from >= loop[0]) {
+        const next = pending.next();
+        if (next.done === true) return true;
+        loop = next.value;
+        from = 0;
+        continue;
+      }
+      const to = Math.min(loop[0], from + ITEMS_PER_STEP);
+      loop[1](from, to);
+      from = to;
+      if (slices.due) return false;
     }
-  }
+  };
+  if (run()) return null;
+  return (async () => {
+    do await slices.pause();
+    while (!run());
+  })();
 }

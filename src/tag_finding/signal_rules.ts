@@ -67,9 +67,9 @@ export class TrackerSignal {
    *   (which sets it too); a new one when not given.
    * @param options.elapsed the monotonic clock, in milliseconds.
    */
-  constructor(options: { alertServiceSeen?: ObservableValue<boolean>; elapsed?: Clock } = {}) {
+  constructor(options: { alertServiceSeen?: ObservableValue<boolean>; elapsed: Clock }) {
     this._alertServiceSeen = options.alertServiceSeen ?? new ObservableValue(false);
-    this._elapsed = options.elapsed ?? monotonicClock;
+    this._elapsed = options.elapsed;
   }
 
   /** Applies one delivery; true when the match was accepted. The caller rebuilds. */
@@ -120,7 +120,7 @@ export class DetailsSignal {
   _batteryLevel = 0;
 
   /** @param _elapsed the monotonic clock, in milliseconds. */
-  constructor(private readonly _elapsed: Clock = monotonicClock) {}
+  constructor(private readonly _elapsed: Clock) {}
 
   /** Applies one delivery. With a match, the screen then runs its status step. */
   onDelivery(match: ScanResult | null): void {

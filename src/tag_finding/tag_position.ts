@@ -1,7 +1,7 @@
 import type { WriteOnce } from '../core/marker_icons';
 import type { BleTagStatus } from '../records/ble_tag_status';
-import { markerIconFromPng, type MarkerIcon } from '../platform/map_view';
-import type { LatLng } from '../platform/map_view/types';
+import { markerIconFromPng } from '../platform/map_view/marker_icon';
+import type { LatLng, MarkerIcon } from '../platform/map_view/types';
 import type { LocationState } from './location_state';
 
 /** Positions travel as whole numbers of 1e-7 degree. */

@@ -26,6 +26,8 @@ export class SetEstimate implements PassEstimator {
       latitude,
       longitude,
       uncertaintyM: this.uncertaintyM,
+      radiusM: this.uncertaintyM,
+      spreadDeg: 30,
       readings: this.inputs.length,
       good,
       reason: good ? null : this.reason,

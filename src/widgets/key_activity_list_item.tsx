@@ -53,7 +53,8 @@ export function KeyActivityListItem({ bleKey: key, testID, outbox }: KeyActivity
             {key.name ? key.name : 'Name N/A'}
           </Text>
           {subtitle ? <Text style={styles.line}>{subtitle}</Text> : null}
-          <Text style={styles.line}>{`VIN: ${vehicle?.vin ?? ''}`}</Text>
+          {/* A line with nothing after its label says nothing: it is left out. */}
+          {vehicle?.vin ? <Text style={styles.line}>{`VIN: ${vehicle.vin}`}</Text> : null}
           {vehicle?.serial ? <Text style={styles.line}>{`Serial: ${vehicle.serial}`}</Text> : null}
           {vehicle?.name ? <Text style={styles.line}>{`Stock #: ${vehicle.name}`}</Text> : null}
           <Text style={styles.lastSeen}>{`Last seen: ${lastSeenText(key)}`}</Text>

@@ -17,3 +17,8 @@ export function lastSeenText(key: BleKey): string {
   const seconds = key.tagStatus?.timestamp ?? 0;
   return seconds < 1 ? 'Unknown' : Utils.getTimeFromSeconds(seconds);
 }
+
+/** The warning about keys a scan cannot tell apart by their last five characters. */
+export function sharedLastFiveText(count: number): string {
+  return `${count} keys share their last five characters with another key: a walk reports none of them through a tag that names several`;
+}

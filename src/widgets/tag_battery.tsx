@@ -1,7 +1,7 @@
-import React, { useCallback, useSyncExternalStore } from 'react';
+import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { DeviceProvider, type TagBattery } from '../authentication/device_provider';
-import { useRead } from '../core/providers';
+import { useRead, useSelected } from '../core/providers';
 import type { BleKey } from '../records/ble_tag';
 import { batteryMark } from '../tag_finding/battery_mark';
 import { poppins } from '../theme';
@@ -13,15 +13,7 @@ const CRITICAL_COLOUR = '#FF8A80';
 /** The key's tag battery as last heard on the lot; the component redraws only when it changes. */
 export function useTagBattery(key: BleKey): TagBattery | undefined {
   const store = useRead(DeviceProvider);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      store.addListener(onChange);
-      return () => store.removeListener(onChange);
-    },
-    [store],
-  );
-  const read = () => store.batteryOf(key);
-  return useSyncExternalStore(subscribe, read, read);
+  return useSelected(store, () => store.batteryOf(key));
 }
 
 /** The battery with its mark: "Battery 57%", "Battery 18% low", "Battery 4% critical". */

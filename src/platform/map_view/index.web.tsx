@@ -47,10 +47,10 @@ function MapView(props: MapViewProps) {
     };
   }, []);
 
-  const { markers, circles, polylines } = props;
+  const { markers, circles, polylines, grouping } = props;
   useEffect(() => {
-    mapRef.current?.setMarkers(markers);
-  }, [markers]);
+    mapRef.current?.setMarkers(markers, grouping);
+  }, [markers, grouping]);
   useEffect(() => {
     mapRef.current?.setCircles(circles ?? []);
   }, [circles]);

@@ -14,10 +14,19 @@ export type CameraPosition = {
   tilt?: number;
 };
 
+/** Logical units on each side. */
+export type EdgePadding = { top: number; right: number; bottom: number; left: number };
+
 export type CameraUpdate =
   | { kind: 'position'; position: CameraPosition }
-  /** `padding` is in logical units on every side. */
-  | { kind: 'bounds'; bounds: LatLngBounds; padding: number };
+  /** `padding` is in logical units, one number for every side or one per side. */
+  | { kind: 'bounds'; bounds: LatLngBounds; padding: number | EdgePadding };
+
+export function edgePadding(padding: number | EdgePadding): EdgePadding {
+  return typeof padding === 'number'
+    ? { top: padding, right: padding, bottom: padding, left: padding }
+    : padding;
+}
 
 /** A marker image: any image URI the platform can show (a PNG data URI in practice). */
 export type MarkerIcon = { uri: string };
@@ -35,6 +44,13 @@ export type MapMarker = {
   pinColor?: string;
   /** Fractions of the image's width and height that lie on the position; (0.5, 1) by default. */
   anchor?: { x: number; y: number };
+  /**
+   * 'dot': a small round mark in `pinColor`, centred on the position, in place of a pin or an
+   * image (`icon` and `anchor` are not used).
+   */
+  look?: 'pin' | 'dot';
+  /** Drawn on its own, never in a group, however crowded. */
+  ungrouped?: boolean;
   zIndex?: number;
   onTap?: () => void;
 };
@@ -56,6 +72,19 @@ export type MapPolyline = {
   color: string;
   /** Logical units. */
   width: number;
+};
+
+/** The logical size of a dot marker, its outline included. */
+export const DOT_SIZE = 18;
+/** The logical size of a group's mark. */
+export const GROUP_SIZE = 32;
+
+/** Markers that crowd each other on screen drawn as one mark, which zooms in on them. */
+export type MarkerGrouping = {
+  /** Markers whose centres lie closer than this (logical units) on screen form a group. */
+  radius: number;
+  /** The group's name for screen readers and its tooltip: what it holds. */
+  label: (members: readonly MapMarker[]) => string;
 };
 
 /** The marker's accessible name: its title and snippet, or its identifier without a title. */
@@ -113,6 +142,8 @@ export type MapViewProps = {
   markers: readonly MapMarker[];
   circles?: readonly MapCircle[];
   polylines?: readonly MapPolyline[];
+  /** Absent: every marker is drawn on its own, however crowded. */
+  grouping?: MarkerGrouping;
   settings?: Partial<MapSettings>;
   /** Called each time a map is created, with that map's controller. */
   onMapCreated?: (controller: MapController) => void;

@@ -160,7 +160,8 @@ const styles = StyleSheet.create({
   },
   readings: { flexGrow: 1, flexBasis: 150, marginRight: 6, marginVertical: 2 },
   offset: { color: '#FFFFFF', fontSize: 12 },
-  pad: { flexDirection: 'row', marginVertical: 2 },
+  // Wraps where the strip is narrow, so no button runs under the Close pill or is cut.
+  pad: { flexDirection: 'row', flexWrap: 'wrap', flexShrink: 1, maxWidth: '100%', rowGap: 4 },
   step: {
     width: 36,
     height: 36,

@@ -1,13 +1,14 @@
 import fc from 'fast-check';
 import { planePoint } from '../phone_position/geometry';
-import { SignalTrend, signalOfDistance, type Trend } from './signal_trend';
-import { _calculateDistance } from '../signal_rules';
+import { gaussian, seededRandom } from '../../sim/random';
+import { SignalTrend, type Trend } from './signal_trend';
 
 const T0 = 1_700_000_000_000;
 
 /**
- * A walk sampled each second: the phone's position (metres north) and, every 3 s, a smoothed
- * signal. `north(t)` and `dbm(t)` give them at second t; null leaves a second out.
+ * A walk sampled every half second: the phone's position (metres north) and an advertisement's
+ * signal. `north(t)` and `dbm(t)` give them at second t; null leaves one out. The trend is read
+ * each whole second.
  */
 function run(
   seconds: number,
@@ -17,13 +18,14 @@ function run(
   let now = T0;
   const trend = new SignalTrend(() => now);
   const seen: (Trend | null)[] = [];
-  for (let t = 0; t <= seconds; t++) {
+  for (let step = 0; step <= seconds * 2; step++) {
+    const t = step / 2;
     now = T0 + t * 1000;
     const n = north(t);
     if (n !== null) trend.addPosition({ eastM: 0, northM: n });
-    const signal = t % 3 === 0 ? dbm(t) : null;
-    if (signal !== null) trend.addEstimate(signal);
-    seen.push(trend.trend);
+    const signal = dbm(t);
+    if (signal !== null) trend.addReading(signal);
+    if (step % 2 === 0) seen.push(trend.trend);
   }
   return { trend, seen };
 }
@@ -35,7 +37,7 @@ describe('SignalTrend', () => {
   it.each([
     ['the signal rising while walking', walking, (t: number) => -85 + t * 0.5, 'closer'],
     ['the signal falling while walking', walking, (t: number) => -70 - t * 0.5, 'away'],
-    ['the signal within the noise while walking', walking, (t: number) => -80 + (t % 2), null],
+    ['the signal within the noise while walking', walking, (t: number) => -80 + (t % 1) * 2, null],
     ['the signal rising while standing still', standing, (t: number) => -85 + t * 0.5, null],
     ['the signal rising, the position unknown', () => null, (t: number) => -85 + t * 0.5, null],
     // 2 m over 12 s: shuffling on the spot, not walking.
@@ -45,14 +47,29 @@ describe('SignalTrend', () => {
     expect(seen.at(-1)).toBe(want);
   });
 
-  it('claims nothing from fewer than three estimates, however steep', () => {
-    const { seen } = run(12, walking, (t) => -90 + t * 3);
-    // Estimates at 0, 3, 6 s: the third makes the first trend.
-    expect(seen.slice(0, 6).every((trend) => trend === null)).toBe(true);
-    expect(seen[6]).toBe('closer');
+  it('claims nothing from fewer than six readings, however steep', () => {
+    const { seen } = run(12, walking, (t) => (t % 1 === 0 ? -90 + t * 3 : null));
+    // A reading a second: the sixth, at 5 s, makes the first trend.
+    expect(seen.slice(0, 5).every((trend) => trend === null)).toBe(true);
+    expect(seen[5]).toBe('closer');
   });
 
-  it('falls silent once the phone stops, and when estimates stop coming', () => {
+  it('takes its threshold from the noise it measures', () => {
+    // The same gentle rise, 2.7 dB over the window, heard through 1 dB and 6 dB of noise.
+    const heard = (noiseDb: number) => {
+      const rand = seededRandom(7);
+      return run(40, walking, (t) => Math.round(-85 + t * 0.3 + noiseDb * gaussian(rand))).seen;
+    };
+    const calm = heard(1).slice(10);
+    const loud = heard(6).slice(10);
+    expect(calm.filter((trend) => trend === 'closer').length).toBeGreaterThanOrEqual(
+      calm.length * 0.9,
+    );
+    expect(loud.filter((trend) => trend === 'closer').length).toBeLessThan(loud.length * 0.2);
+    expect(loud).not.toContain('away');
+  });
+
+  it('falls silent once the phone stops, and when the tag stops being heard', () => {
     const stopAt = 12;
     const { seen } = run(
       24,
@@ -66,7 +83,7 @@ describe('SignalTrend', () => {
 
     const quiet = run(24, walking, (t) => (t <= 12 ? -85 + t * 0.5 : null));
     expect(quiet.seen[16]).toBe('closer');
-    // The last estimate at 12 s; more than 5 s later the tag is not being heard.
+    // The last reading at 12 s; more than 5 s later the tag is not being heard.
     expect(quiet.seen[18]).toBe(null);
   });
 
@@ -77,9 +94,9 @@ describe('SignalTrend', () => {
         fc.double({ min: -0.4, max: 0.4, noNaN: true }),
         (signals, jitter) => {
           const { seen } = run(
-            signals.length * 3,
+            signals.length / 2,
             (t) => 5 + (t % 2) * jitter,
-            (t) => signals[t / 3] ?? null,
+            (t) => signals[t * 2] ?? null,
           );
           return seen.every((trend) => trend === null);
         },
@@ -87,10 +104,7 @@ describe('SignalTrend', () => {
     );
   });
 
-  it('reads the signal back from the distance estimate, and the plane from degrees', () => {
-    for (const dbm of [-59, -65, -72, -80, -96]) {
-      expect(signalOfDistance(_calculateDistance(dbm))).toBeCloseTo(dbm, 9);
-    }
+  it('reads the plane from degrees', () => {
     const origin = { latitude: 42.2808, longitude: -83.743, accuracy: 5, timestamp: T0 };
     const point = planePoint(origin, {
       ...origin,

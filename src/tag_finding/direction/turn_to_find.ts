@@ -78,10 +78,6 @@ export function turnLabel(relativeDeg: number): string {
   return degrees > 0 ? `Turn ${degrees}° right` : `Turn ${-degrees}° left`;
 }
 
-export function confidenceOf(marginDb: number): 'high' | 'medium' {
-  return marginDb >= HIGH_CONFIDENCE_DB ? 'high' : 'medium';
-}
-
 /** One sector's advertisements. */
 export type SectorSignal = { sector: number; readings: readonly number[] };
 

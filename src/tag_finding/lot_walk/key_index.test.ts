@@ -3,7 +3,8 @@ import fc from 'fast-check';
 import type { ScanResult } from '../../platform/bluetooth/types';
 import { scanResult } from '../../test_support/fake_bluetooth';
 import { runSession, sessionSteps } from '../../test_support/session_lists';
-import { KeyIndex } from './key_index';
+import { evidenceOf, walkModel } from '../../test_support/walk_model';
+import { KeyIndex, WalkMatcher, type AmbiguousDevice } from './key_index';
 import { last5chars, TagMatcher } from '../tag_matching';
 
 type Key = { id: number; macAddress?: string | undefined };
@@ -161,6 +162,145 @@ describe('KeyIndex', () => {
           });
         },
       ),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('WalkMatcher', () => {
+  const a = keyOf(1, 'AABBCCDDEEFF');
+  const b = keyOf(2, 'AABBCCDDEEFF');
+  const c = keyOf(3, '001122DDEEFF');
+  const d = keyOf(4, '001122334455');
+
+  it('takes the whole address before the last five, and hears none of several equals', () => {
+    const matcher = new WalkMatcher([a, c, d]);
+    const tagA = scanResult({ remoteId: 'AA:BB:CC:DD:EE:FF', advName: 'KTAG CCDDEEFF' });
+    const tagC = scanResult({ remoteId: '00:11:22:DD:EE:FF' });
+    const named = scanResult({ remoteId: '10:20:30:40:50:60', advName: 'TAG-DEEFF' });
+    const byName = scanResult({ advName: 'TAG 001122334455' });
+    const hearing = matcher.hear([named, tagA, tagC, byName]);
+    expect(hearing.found).toEqual(
+      new Map<Key, ScanResult>([
+        [a, tagA],
+        [c, tagC],
+        [d, byName],
+      ]),
+    );
+    expect(hearing.ambiguous).toEqual([{ result: named, keys: [a, c] }]);
+
+    // Two keys with one address: the tag stands for neither.
+    const twins = new WalkMatcher([a, b, c]).hear([tagA, tagC]);
+    expect([...twins.found.keys()]).toEqual([c]);
+    expect(twins.ambiguous).toEqual([{ result: tagA, keys: [a, b] }]);
+  });
+
+  it('hears no key through a "5CA44" device, unless the fleet is that one key', () => {
+    const any = scanResult({ deviceName: 'KKM-5CA44' });
+    const hearing = new WalkMatcher([a, c]).hear([any]);
+    expect([hearing.found.size, hearing.ambiguous]).toEqual([0, [{ result: any, keys: [] }]]);
+    expect(new WalkMatcher([a]).hear([any]).found).toEqual(new Map([[a, any]]));
+  });
+
+  // Twelve-digit addresses from few digits, so that keys share their last five and now and then
+  // their whole address; identifiers and names made of them.
+  const digit = fc.constantFrom('A', 'B', '0', '5');
+  const head = fc.string({ unit: digit, minLength: 7, maxLength: 7 });
+  const tail = fc.string({ unit: digit, minLength: 5, maxLength: 5 });
+  const fleet = fc.array(fc.tuple(head, tail, fc.boolean(), fc.nat(9)), {
+    minLength: 1,
+    maxLength: 8,
+  });
+  const world = fleet.chain((entries) => {
+    const addresses = entries.map(([h, t]) => h + t);
+    const keys = entries.map(([h, t, colons, odd], id) => {
+      if (odd === 0) return keyOf(id); // no address
+      if (odd === 1) return keyOf(id, t.slice(1)); // too short
+      if (odd === 2 && id > 0) return keyOf(id, addresses[id - 1]); // another key's address
+      return keyOf(id, colons ? (h + t).match(/../g)!.join(':') : h + t);
+    });
+    const pick = fc.constantFrom(...addresses);
+    const name = fc.oneof(
+      fc.constant(''),
+      pick.map((x) => `KTAG ${x.slice(-8)}`),
+      pick.map((x) => `TAG ${x}`),
+      pick.map((x) => x.slice(-5).toLowerCase()),
+      fc.constant('KKM-5CA44'),
+      fc.tuple(pick, pick).map(([x, y]) => `${x.slice(-5)}/${y.slice(-5)}`),
+    );
+    const identifier = fc.oneof(
+      pick.map((x) => x.match(/../g)!.join(':')),
+      fc
+        .string({ unit: digit, minLength: 12, maxLength: 12 })
+        .map((x) => x.match(/../g)!.join(':')),
+    );
+    const result = fc
+      .record({ remoteId: identifier, advName: name, deviceName: name, platformName: name })
+      .map((fields) => scanResult(fields));
+    const lists = fc.array(result, { minLength: 1, maxLength: 8 }).chain((pool) =>
+      fc.array(
+        fc.array(fc.nat(pool.length - 1), { maxLength: 8 }).map((p) => p.map((i) => pool[i]!)),
+        { minLength: 1, maxLength: 5 },
+      ),
+    );
+    return fc.tuple(fc.constant(keys), lists);
+  });
+
+  const ambiguousResults = (list: readonly AmbiguousDevice<Key>[]) => list.map((x) => x.result);
+
+  it('hears no key through a device that names another key as strongly, list after list', () => {
+    fc.assert(
+      fc.property(world, ([keys, lists]) => {
+        const matcher = new WalkMatcher(keys);
+        for (const results of lists) {
+          const hearing = matcher.hear(results);
+          const model = walkModel(keys, results);
+          expect(hearing.found).toEqual(model.found);
+          for (const [key, result] of model.found) expect(hearing.found.get(key)).toBe(result);
+          expect(new Set(ambiguousResults(hearing.ambiguous))).toEqual(new Set(model.ambiguous));
+          // The property itself, asked of the answer directly.
+          for (const [key, result] of hearing.found) {
+            const own = evidenceOf(key, result)!;
+            for (const other of keys) {
+              if (other === key) continue;
+              const theirs = evidenceOf(other, result);
+              expect(theirs === null || theirs < own).toBe(true);
+            }
+          }
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('hears, list after list a session moves on, what a look at each whole list hears', async () => {
+    const ids = [
+      'AA:BB:CC:DD:EE:FF',
+      '00:11:22:DD:EE:FF',
+      '00:11:22:33:44:55',
+      '5E:21:9A:04:C7:3B',
+    ];
+    const keys = [a, b, c, d, keyOf(5, '0709'), keyOf(6)];
+    const names = ['KTAG CCDDEEFF', 'TAG-DEEFF', 'KKM-5CA44', 'TAG 001122334455', '44:55', 'Pixel'];
+    await fc.assert(
+      fc.asyncProperty(sessionSteps(ids.length, names), async (steps) => {
+        const matcher = new WalkMatcher(keys);
+        let before = new Map<Key, ScanResult>();
+        await runSession(ids, steps, (results) => {
+          const hearing = matcher.hear(results);
+          const model = walkModel(keys, results);
+          expect(hearing.found).toEqual(model.found);
+          for (const [key, result] of model.found) expect(hearing.found.get(key)).toBe(result);
+          // Every key whose device changed is told; the rest keep their result.
+          const changed = [...model.found.keys()].filter(
+            (k) => before.get(k) !== model.found.get(k),
+          );
+          expect(new Set(hearing.changed)).toEqual(new Set(changed));
+          const told = new Set(ambiguousResults(hearing.ambiguous));
+          for (const result of told) expect(model.ambiguous).toContain(result);
+          before = new Map(model.found);
+        });
+      }),
       { numRuns: 300 },
     );
   });

@@ -10,8 +10,16 @@ import {
   startServiceClient,
   type ServiceClient,
 } from '../../test_support/devservice_harness';
+import fc from 'fast-check';
 import { FakeBluetooth, scanResult } from '../../test_support/fake_bluetooth';
-import { LotWalkSession, PostLog, type LotWalkEvent } from './lot_walk_session';
+import { walkHears } from '../../test_support/walk_model';
+import {
+  LotWalkSession,
+  PostLog,
+  POSTS_AT_ONCE,
+  type LotWalkEvent,
+  type WalkOutbox,
+} from './lot_walk_session';
 import { SCAN_SETTINGS } from '../tag_scanner';
 import { WalkRecord } from './walk_record';
 import { QUIET_MS } from './key_pass';
@@ -78,9 +86,13 @@ const tag = (last5: string, rssi = -60, battery?: number) =>
 class MemoryStore {
   readonly statuses: [BleKey, BleTagStatus][] = [];
   readonly batteries = new Map<number | undefined, TagBattery>();
-  replaceStatus(key: BleKey, status: BleTagStatus): void {
-    this.statuses.push([key, status]);
-    key.tagStatus = status;
+  batches = 0;
+  replaceStatuses(sightings: Iterable<readonly [BleKey, BleTagStatus]>): void {
+    this.batches++;
+    for (const [key, status] of sightings) {
+      this.statuses.push([key, status]);
+      key.tagStatus = status;
+    }
   }
   recordBatteries(readings: Iterable<readonly [BleKey, TagBattery]>): void {
     for (const [key, battery] of readings) this.batteries.set(key.id, battery);
@@ -104,12 +116,12 @@ afterAll(async () => {
   await svc.close();
 });
 beforeEach(async () => {
+  estimates = setEstimates();
   await freshDemoSession(svc, T0);
   radio = new FakeBluetooth();
   store = new MemoryStore();
   log = new PostLog();
   sessions = [];
-  estimates = setEstimates();
 });
 afterEach(() => {
   for (const session of sessions) session.close();
@@ -126,12 +138,24 @@ function outbox(): SightingOutbox {
   return made;
 }
 
+/** An outbox that has every sighting answered at once, and writes down each one's key. */
+function recordingOutbox(ids: number[]): WalkOutbox {
+  return {
+    enqueue: async (status) => (ids.push(status.bleKeyId!), 'answered'),
+    delivered: async () => true,
+  };
+}
+
 let estimates: ReturnType<typeof setEstimates>;
 
 /** Long enough silence for every tag's pass to be over, and the walk's next look at it. */
 const goBy = () => jest.advanceTimersByTime(QUIET_MS + 3000);
 
-function walk(keys: BleKey[], options: { outbox?: SightingOutbox; record?: WalkRecord } = {}) {
+/** A walk over `keys`, opened, with its scan running unless told otherwise. */
+async function walk(
+  keys: BleKey[],
+  options: { outbox?: WalkOutbox; record?: WalkRecord; scan?: boolean } = {},
+) {
   const messages: string[] = [];
   const events: LotWalkEvent[] = [];
   const session = new LotWalkSession({
@@ -147,6 +171,7 @@ function walk(keys: BleKey[], options: { outbox?: SightingOutbox; record?: WalkR
   session.listen((event) => events.push(event));
   session.open();
   sessions.push(session);
+  if (options.scan !== false) await session.scanStart();
   return { session, messages, events };
 }
 
@@ -165,8 +190,7 @@ const ids = (list: readonly { key: BleKey }[]) => list.map((entry) => entry.key.
 describe('LotWalkSession', () => {
   it('hears every key of one list, smooths each tag on its own and shows it every 3 s', async () => {
     const keys = [key(1, 'AAAA1'), key(2, 'BBBB2'), key(3, 'CCCC3'), key(4, null)];
-    const { session, events } = walk(keys);
-    await session.scanStart();
+    const { session, events } = await walk(keys);
     expect(radio.callsOf('startScan')).toEqual([[SCAN_SETTINGS]]);
 
     radio.pushResults([tag('AAAA1', -80, 57), tag('BBBB2', -65, 18), scanResult()]);
@@ -195,40 +219,116 @@ describe('LotWalkSession', () => {
     expect(events.filter((e) => e === 'reading')).toHaveLength(3);
   });
 
-  it('lets a silent tag leave "Heard now" after 20 s, also while no list comes', () => {
-    const { session } = walk([key(1, 'AAAA1'), key(2, 'BBBB2')]);
-    radio.pushResults([tag('AAAA1'), tag('BBBB2')]);
-    jest.advanceTimersByTime(10_000);
-    radio.pushResults([tag('BBBB2')]);
-    jest.advanceTimersByTime(9_000);
-    // Equally near: in no promised order.
-    expect(ids(session.reading.heardNow).sort()).toEqual([1, 2]);
-    // The radio goes quiet: the 20-s rule still runs on the walk's own time.
-    jest.advanceTimersByTime(3_000);
+  it('lets a tag with nothing new for 5 s go quiet within a second, and every tag with the radio', async () => {
+    const { session } = await walk([key(1, 'AAAA1'), key(2, 'BBBB2')]);
+    radio.pushResults([tag('AAAA1', -70), tag('BBBB2', -60)]);
+    jest.advanceTimersByTime(3000);
+    expect(ids(session.reading.heardNow)).toEqual([2, 1]);
+    // Key 2 sends on; key 1 is heard again only as the same advertisement the scan keeps.
+    const keptA = session.reading.heardNow[1]!.lastAdvertisement!;
+    for (let t = 0; t < 3; t++) {
+      jest.advanceTimersByTime(1000);
+      radio.pushResults([keptA, tag('BBBB2', -60)]);
+    }
     expect(ids(session.reading.heardNow)).toEqual([2]);
-    expect(ids(session.reading.heard)).toEqual([2, 1]);
-    expect(session.reading.heard[1]?.heardClass).toBe('immediate');
-    jest.advanceTimersByTime(12_000);
+    expect(session.reading.heard[1]).toMatchObject({ heardNow: false, heardClass: 'near' });
+
+    // The adapter off: nothing is heard now, at once; on again, the tags that send are.
+    radio.setAdapterState('off');
     expect(ids(session.reading.heardNow)).toEqual([]);
-    expect(ids(session.reading.heard)).toEqual([2, 1]);
+    radio.setAdapterState('on');
+    radio.pushResults([tag('AAAA1'), tag('BBBB2')]);
+    jest.advanceTimersByTime(3000);
+    expect(ids(session.reading.heardNow).sort()).toEqual([1, 2]);
+    // The scan stopped (a details screen opened from the list): the same.
+    await radio.stopScan();
+    expect(ids(session.reading.heardNow)).toEqual([]);
   });
 
-  it('matches two keys sharing a last five, and every key to a "5CA44" tag', () => {
-    const keys = [key(1, 'AAAA1'), key(2, 'AAAA1'), key(3, 'BBBB2'), key(4, null)];
-    const { session } = walk(keys);
-    radio.pushResults([tag('AAAA1')]);
+  it('hears each device as one key at most, and lists once each device that names several', async () => {
+    const shared = [key(1, 'AAAA1'), key(2, 'AAAA1'), key(3, 'BBBB2'), key(4, 'CCCC3')];
+    const other = new BleKey({ id: 5, name: 'Key 5', macAddress: 'D0D0D0DAAAA1' });
+    const { session } = await walk([...shared, other]);
+    // Keys 1 and 2 share the whole address of the first tag; key 5 only its last five.
+    const named = scanResult({ remoteId: '10:20:30:40:50:60', advName: 'KTAG CCCC3/BBBB2' });
+    const any = scanResult({ advName: 'TAG-5CA44' });
+    radio.pushResults([tag('AAAA1'), named, any]);
+    radio.pushResults([tag('AAAA1'), named, any, tag('BBBB2')]);
     jest.advanceTimersByTime(3000);
-    expect(ids(session.reading.heard)).toEqual([1, 2]);
-    radio.pushResults([scanResult({ advName: 'TAG-5CA44' })]);
-    jest.advanceTimersByTime(3000);
-    expect(ids(session.reading.heardNow).sort()).toEqual([1, 2, 3, 4]);
+    expect(ids(session.reading.heard)).toEqual([3]);
+    expect(session.reading.severalKeys.map((d) => [d.remoteId, d.keys.map((k) => k.id)])).toEqual([
+      ['C0:FF:EE:0A:AA:A1', [1, 2]],
+      ['10:20:30:40:50:60', [4, 3]],
+      [any.device.remoteId, []],
+    ]);
+    expect(session.reading.sharedLastFive).toBe(3);
+  });
+
+  it('hears and posts no key through a device that names another key as strongly', async () => {
+    // Addresses from few digits, so that keys share their last five and now and then the
+    // whole address; identifiers and names made from them, and a "5CA44" name.
+    const digit = fc.constantFrom('A', 'B', '0');
+    const address = fc
+      .tuple(
+        fc.string({ unit: digit, minLength: 7, maxLength: 7 }),
+        fc.constantFrom('AAAA1', 'BBBB2', 'ABAB0'),
+      )
+      .map(([head, tail]) => head + tail);
+    const world = fc.array(address, { minLength: 2, maxLength: 6 }).chain((addresses) => {
+      const pick = fc.constantFrom(...addresses);
+      const name = fc.oneof(
+        fc.constant(''),
+        pick.map((a) => `KTAG ${a.slice(-8)}`),
+        pick.map((a) => `TAG ${a}`),
+        fc.constant('KKM-5CA44'),
+      );
+      const device = fc.record({
+        remoteId: fc.oneof(pick, fc.string({ unit: digit, minLength: 12, maxLength: 12 })),
+        advName: name,
+      });
+      const list = fc.array(device, { minLength: 1, maxLength: 5 });
+      return fc.tuple(fc.constant(addresses), fc.array(list, { minLength: 1, maxLength: 6 }));
+    });
+    await fc.assert(
+      fc.asyncProperty(world, async ([addresses, lists]) => {
+        const keys = addresses.map(
+          (macAddress, i) =>
+            new BleKey({
+              id: 2000 + i,
+              macAddress,
+              tagStatus: key(2000 + i, 'AAAA1', { ageS: 3600 }).tagStatus,
+            }),
+        );
+        const posted: number[] = [];
+        log = new PostLog();
+        radio = new FakeBluetooth();
+        const { session } = await walk(keys, {
+          outbox: recordingOutbox(posted),
+        });
+        session.onPosition(fix(0, 0));
+        const heardBy = new Set<BleKey>();
+        for (const list of lists) {
+          const results = list.map((d) =>
+            scanResult({ remoteId: d.remoteId.match(/../g)!.join(':'), advName: d.advName }),
+          );
+          for (const k of walkHears(keys, results)) heardBy.add(k);
+          radio.pushResults(results);
+          jest.advanceTimersByTime(3100);
+        }
+        await Promise.resolve();
+        for (const heard of session.heard.keys()) expect(heardBy).toContain(heard);
+        for (const id of posted) expect([...heardBy].map((k) => k.id)).toContain(id);
+        session.close();
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('reports each stale key once with the phone position, and no walk again within 15 min', async () => {
     const stale = key(1002, 'AAAA1', { ageS: 20 * 60 });
     const fresh = key(1001, 'BBBB2', { ageS: 45 });
     const never = key(1004, 'CCCC3');
-    const { session } = walk([stale, fresh, never]);
+    const { session } = await walk([stale, fresh, never]);
     radio.pushResults([tag('AAAA1', -71), tag('BBBB2'), tag('CCCC3', -75)]);
     // Heard before the phone knows where it is: nothing to report yet.
     jest.advanceTimersByTime(1000);
@@ -274,7 +374,7 @@ describe('LotWalkSession', () => {
     session.close();
     jest.advanceTimersByTime(10 * 60_000);
     stale.tagStatus = key(1002, 'AAAA1', { ageS: 20 * 60 }).tagStatus;
-    const second = walk([stale, fresh, never]).session;
+    const second = (await walk([stale, fresh, never])).session;
     second.onPosition(fix(12, 5));
     radio.pushResults([tag('AAAA1', -71), tag('BBBB2'), tag('CCCC3', -75)]);
     goBy();
@@ -289,6 +389,27 @@ describe('LotWalkSession', () => {
     expect(posts()[2]).toMatchObject({ bleKeyId: 1002 });
   });
 
+  it('begins a few posts at a time, and the rest in tasks of their own', async () => {
+    const keys = Array.from({ length: 10 }, (_, i) => key(3000 + i, `AAAA${i}`, { ageS: 3600 }));
+    const begun: number[] = [];
+    const { session } = await walk(keys, {
+      outbox: recordingOutbox(begun),
+    });
+    session.onPosition(fix(1, 1));
+    radio.pushResults(keys.map((_, i) => tag(`AAAA${i}`)));
+    expect(begun).toHaveLength(0);
+    // The walk's end settles every pass at once.
+    await session.end();
+    expect(begun).toHaveLength(POSTS_AT_ONCE);
+    jest.advanceTimersByTime(0);
+    expect(begun).toHaveLength(2 * POSTS_AT_ONCE);
+    // A timer set while timers run waits a millisecond under the fake clock.
+    jest.advanceTimersByTime(1);
+    expect(begun.sort()).toEqual(keys.map((k) => k.id));
+    // Every sighting is on its key at once, and counted as waiting until answered.
+    expect(store.statuses).toHaveLength(10);
+  });
+
   it.each<[string, () => boolean, EstimateReason, number | null]>([
     ['once the signal has peaked and fallen away', () => true, 'sides', 15_000],
     ['so too when one pass cannot tell its sides', () => false, 'sides', 15_000],
@@ -297,7 +418,7 @@ describe('LotWalkSession', () => {
     'posts a stale key where its tag is estimated, with its strongest reading, %s',
     async (_case, good, reason, postedAfter) => {
       const record = new WalkRecord();
-      const { session } = walk(
+      const { session } = await walk(
         [key(1002, 'AAAA1', { ageS: 3600 }), key(1003, 'BBBB2', { ageS: 60 })],
         { record },
       );
@@ -371,7 +492,7 @@ describe('LotWalkSession', () => {
     ['a fix without accuracy', { accuracy: null }, 'AAAA1'],
     ['a fix older than 30 s', { timestamp: T0 - 30_001 }, 'AAAA1'],
   ])('posts nothing with %s', async (_case, position, last5) => {
-    const { session } = walk([key(1002, 'AAAA1', { ageS: 3600 })]);
+    const { session } = await walk([key(1002, 'AAAA1', { ageS: 3600 })]);
     session.onPosition(fix(1, 1, position));
     radio.pushResults([tag(last5)]);
     goBy();
@@ -381,7 +502,7 @@ describe('LotWalkSession', () => {
   });
 
   it('moves a key heard through a "5CA44" tag on the phone, but posts nothing', async () => {
-    const { session } = walk([key(1002, 'AAAA1', { ageS: 3600 })]);
+    const { session } = await walk([key(1002, 'AAAA1', { ageS: 3600 })]);
     session.onPosition(fix(1, 1));
     radio.pushResults([scanResult({ advName: 'TAG-5CA44' })]);
     goBy();
@@ -402,7 +523,7 @@ describe('LotWalkSession', () => {
       httpStatus: 500,
     });
     const sent = outbox();
-    const { session } = walk([key(1002, 'AAAA1', { ageS: 3600 })], { outbox: sent });
+    const { session } = await walk([key(1002, 'AAAA1', { ageS: 3600 })], { outbox: sent });
     session.onPosition(fix(1, 1));
     radio.pushResults([tag('AAAA1')]);
     goBy();
@@ -443,7 +564,7 @@ describe('LotWalkSession', () => {
       svc.script(POST, '{"status":422,"message":"Unprocessable"}', 1, 422);
     }
     const sent = outbox();
-    const { session } = walk([key(1002, 'AAAA1', { ageS: 3600 })], { outbox: sent });
+    const { session } = await walk([key(1002, 'AAAA1', { ageS: 3600 })], { outbox: sent });
     session.onPosition(fix(1, 1));
     radio.pushResults([tag('AAAA1')]);
     goBy();
@@ -464,41 +585,87 @@ describe('LotWalkSession', () => {
     expect(session.reading.heard[0]?.report).toBe('none');
   });
 
-  it('lists keys last known within 100 m of the path that it did not hear', () => {
+  it('lists as not heard only keys whose spot the phone listened within 15 m of for 6 s', async () => {
     const keys = [
-      key(1, 'AAAA1', { ageS: 60, eastM: 0, northM: 99 }),
-      key(2, 'BBBB2', { ageS: 60, eastM: 0, northM: 101 }),
-      key(3, 'CCCC3', { ageS: 60, eastM: 50, northM: 0 }),
-      key(4, null, { ageS: 90_000, eastM: 150, northM: 20 }),
+      key(1, 'AAAA1', { ageS: 60, eastM: 0, northM: 14 }),
+      key(2, 'BBBB2', { ageS: 60, eastM: 0, northM: 16 }),
+      key(3, 'CCCC3', { ageS: 60, eastM: 10, northM: 0 }),
+      key(4, null, { ageS: 90_000, eastM: 60, northM: 5 }),
       key(5, 'EEEE5'),
+      key(6, 'FFFF6', { ageS: 60, eastM: 150, northM: 0 }),
     ];
     const record = new WalkRecord();
-    const { session } = walk(keys, { record });
-    session.onPosition(fix(0, 0));
-    session.onPosition(fix(2, 0));
-    session.onPosition(fix(0, 0, { accuracy: 40 }));
+    const { session } = await walk(keys, { record });
     radio.pushResults([tag('CCCC3')]);
-    jest.advanceTimersByTime(3000);
+    // Standing a while: keys 1 and 3 lie within range, and key 3 was heard.
+    const standAt = (eastM: number, seconds: number) => {
+      for (let s = 0; s <= seconds; s++) {
+        session.onPosition(fix(eastM, 0));
+        jest.advanceTimersByTime(1000);
+      }
+    };
+    standAt(0, 4);
+    jest.advanceTimersByTime(1000);
+    expect(ids(session.reading.notHeard)).toEqual([]);
+    standAt(0, 1);
+    jest.advanceTimersByTime(1000);
     expect(ids(session.reading.notHeard)).toEqual([1]);
-    expect(session.path).toHaveLength(1);
-    // Walking east brings key 4 (no tag address to hear it by) within 100 m.
-    for (let east = 5; east <= 60; east += 5) session.onPosition(fix(east, 0));
-    jest.advanceTimersByTime(3000);
+    // Hurrying past key 6 at 10 m/s hears too little to say its tag is silent; lingering by
+    // key 4, which no tag address can name, lists it.
+    for (let east = 10; east <= 200; east += 10) {
+      session.onPosition(fix(east, 0));
+      jest.advanceTimersByTime(1000);
+    }
+    standAt(60, 7);
     const reading = session.reading;
     expect(ids(reading.notHeard)).toEqual([4, 1]);
-    expect(reading.notHeard.map((s) => Math.round(s.distance ?? -1))).toEqual([92, 116]);
-    expect(Math.round(reading.distanceWalked)).toBe(60);
-    expect(record.layer).toMatchObject({
-      heardNow: [{ id: 3 }],
-      notHeard: [{ id: 4 }, { id: 1 }],
-      live: true,
+    expect(reading.notHeard.map((s) => Math.round(s.distance ?? -1))).toEqual([5, 62]);
+    expect(Math.round(reading.distanceWalked)).toBe(340);
+    expect(record.layer).toMatchObject({ notHeard: [{ id: 4 }, { id: 1 }], live: true });
+    // With Bluetooth off the phone hears nothing: no listening counts then.
+    radio.setAdapterState('off');
+    standAt(150, 8);
+    expect(ids(session.reading.notHeard)).toEqual([4, 1]);
+  });
+
+  it.each([
+    ['on the equator', 0, 10],
+    ['in the far north', 70.5, 25.9],
+    ['in the south, west of Greenwich', -41.3, -0.00005],
+  ])('finds the spots within 15 m of the phone %s', async (_place, latitude, longitude) => {
+    // Spots in eight directions, 14 m off (within reach) and 16 m off (beyond it).
+    const cos = Math.cos((latitude * Math.PI) / 180);
+    const spot = (metres: number, turn: number) => ({
+      latitude: latitude + (metres * Math.cos(turn)) / METRES_PER_DEGREE,
+      longitude: longitude + (metres * Math.sin(turn)) / (METRES_PER_DEGREE * cos),
     });
-    expect(record.layer?.path).toHaveLength(13);
+    const keys = [14, 16].flatMap((metres, ring) =>
+      Array.from({ length: 8 }, (_, i) => {
+        const place = spot(metres, (i * Math.PI) / 4);
+        return new BleKey({
+          id: ring * 10 + i,
+          macAddress: `C0FFEE0AAA${ring}${i}`,
+          tagStatus: new BleTagStatus({
+            bleKeyId: ring * 10 + i,
+            timestamp: 1,
+            lat: Math.round(place.latitude * 1e7),
+            lng: Math.round(place.longitude * 1e7),
+          }),
+        });
+      }),
+    );
+    const { session } = await walk(keys);
+    for (let s = 0; s <= 7; s++) {
+      session.onPosition({ latitude, longitude, accuracy: 5, timestamp: Date.now() });
+      jest.advanceTimersByTime(1000);
+    }
+    jest.advanceTimersByTime(2000);
+    expect(ids(session.reading.notHeard).sort((a, b) => a! - b!)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
   });
 
   it('ends with its counts kept, the scan stopped and nothing heard after', async () => {
     const record = new WalkRecord();
-    const { session } = walk([key(1, 'AAAA1'), key(2, 'BBBB2')], { record });
+    const { session } = await walk([key(1, 'AAAA1'), key(2, 'BBBB2')], { record });
     radio.pushResults([tag('AAAA1')]);
     jest.advanceTimersByTime(65_000);
     radio.pushResults([tag('AAAA1')]);
@@ -506,17 +673,22 @@ describe('LotWalkSession', () => {
     expect(radio.callsOf('stopScan')).toHaveLength(1);
     expect([session.isWalking, session.reading.endedAt]).toEqual([false, T0 + 65_000]);
     expect(ids(session.reading.heard)).toEqual([1]);
+    expect(ids(session.reading.heardNow)).toEqual([1]);
     expect(record.layer?.live).toBe(false);
     radio.pushResults([tag('AAAA1'), tag('BBBB2')]);
+    radio.setAdapterState('off');
     jest.advanceTimersByTime(10_000);
+    // Heard now stays as it was at the end, the radio off and the tag long quiet.
     expect(ids(session.reading.heard)).toEqual([1]);
+    expect(ids(session.reading.heardNow)).toEqual([1]);
+    expect(session.reading.heard[0]?.heardNow).toBe(true);
     await session.scanStart();
-    expect(radio.callsOf('startScan')).toHaveLength(0);
+    expect(radio.callsOf('startScan')).toHaveLength(1);
   });
 
   it('tells scan failures and follows the adapter at once', async () => {
     radio.failNext('startScan', new Error('BluetoothLE is powered off'));
-    const { session, messages, events } = walk([key(1, 'AAAA1')]);
+    const { session, messages, events } = await walk([key(1, 'AAAA1')], { scan: false });
     await session.scanStart();
     expect(messages).toEqual(['Start Scan Error: BluetoothLE is powered off']);
     radio.setAdapterState('off');

@@ -19,10 +19,16 @@ export type WalkEstimate = {
 
 /** What the map shows of a lot walk. */
 export type WalkLayer = {
+  /** When the walk began: one walk's layers share it. */
+  startedAt: number;
+  /** Every key heard on this walk, those heard now among them. */
+  heard: readonly WalkMapKey[];
   heardNow: readonly WalkMapKey[];
   notHeard: readonly WalkMapKey[];
   /** Every key heard on the walk whose estimate has settled, where it is estimated to lie. */
   estimates: readonly WalkEstimate[];
+  /** The walk's own counts, as its summary says them (keys without a position too). */
+  counts: { heard: number; notHeard: number };
   /** The phone's path, oldest first. */
   path: readonly LatLng[];
   /** The walk still listens. */

@@ -1,5 +1,6 @@
 import type { BleKey } from '../../records/ble_tag';
 import type { BleTagStatus } from '../../records/ble_tag_status';
+import { wayText } from '../distance_text';
 import type { LocationState } from '../location_state';
 import type { HeardKey, LotWalkReading, ReportState } from './lot_walk_session';
 
@@ -18,6 +19,7 @@ export const CSV_HEADER = [
 ] as const;
 
 export const NOT_HEARD_CLASS = 'not heard';
+export const SEVERAL_KEYS_CLASS = 'matches several keys';
 
 const CLASS_NAMES: Record<LocationState, string> = {
   immediate: 'Immediate',
@@ -78,7 +80,11 @@ function heardRow(heard: HeardKey): string[] {
   ];
 }
 
-/** The walk as a spreadsheet: every key heard, then every key near the path not heard. */
+/**
+ * The walk as a spreadsheet: every key heard, every key not heard where the phone listened,
+ * then each device that names several keys (its name, the keys' names, its identifier), so that
+ * their count is the rows of that class.
+ */
 export function walkCsv(reading: LotWalkReading): string {
   const rows: string[][] = [[...CSV_HEADER]];
   for (const heard of reading.heard) rows.push(heardRow(heard));
@@ -91,6 +97,21 @@ export function walkCsv(reading: LotWalkReading): string {
       'no',
       seenBefore(silent.before),
       '',
+      '',
+    ]);
+  }
+  for (const device of reading.severalKeys) {
+    const keys =
+      device.keys.length === 0 ? 'every key' : device.keys.map((k) => k.name ?? '').join(' / ');
+    rows.push([
+      `${device.name === '' ? 'A device' : device.name} naming ${keys}`,
+      '',
+      '',
+      device.remoteId,
+      isoTime(device.lastHeardAt),
+      SEVERAL_KEYS_CLASS,
+      '',
+      'no',
       '',
     ]);
   }
@@ -114,20 +135,17 @@ export function durationText(ms: number): string {
   return `${rest} s`;
 }
 
-/** Metres under a kilometre, kilometres with one decimal above. */
-export function distanceText(metres: number): string {
-  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
-}
-
 /** The walk's figures, as the summary and the share show them. */
 export function summaryFigures(reading: LotWalkReading, now: number): [string, string][] {
   const end = reading.endedAt ?? now;
   return [
     ['Heard', String(reading.heard.length)],
     ['Reported', String(reading.reported)],
+    // Posts without an answer yet are said beside the reported ones, not under them.
+    ['Waiting to be sent', String(reading.pending)],
     ['Low battery', String(reading.lowBattery.length)],
     ['Not heard', String(reading.notHeard.length)],
     ['Duration', durationText(end - reading.startedAt)],
-    ['Distance walked', distanceText(reading.distanceWalked)],
+    ['Distance walked', wayText(reading.distanceWalked)],
   ];
 }

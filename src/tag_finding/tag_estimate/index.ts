@@ -35,6 +35,16 @@ export type TagEstimate = {
    * own error included (the whole track may lie a few metres off, and the estimate with it).
    */
   uncertaintyM: number;
+  /**
+   * The same radius without the fixes' shared error: how closely the tag is placed among the
+   * phone's own fixes, which is what an arrow drawn from the phone's fix goes by.
+   */
+  radiusM: number;
+  /**
+   * Seen from the phone's latest fix, the half-angle, in degrees, around the way to the estimate
+   * that holds 80 % of the posterior: what an arrow from there may be off by.
+   */
+  spreadDeg: number;
   /** Advertisements taken in. */
   readings: number;
   /** Good enough to point at or to post. */
@@ -49,7 +59,10 @@ export type StrongestReading = { rssi: number; at: number; latitude: number; lon
 export type EstimatorOptions = {
   /** Path-loss exponent. */
   exponent?: number;
-  /** Spread of single packets about the model, in dB. */
+  /**
+   * Spread of single packets about the model, in dB, until the readings say: the spread of
+   * readings pooled at one place and facing is measured, and soon outweighs this.
+   */
   noiseDb?: number;
   /** Spread of the slow fading bound to a place, in dB. */
   shadowingDb?: number;
@@ -66,9 +79,12 @@ export type EstimatorOptions = {
   /** ...or at most this share of the distance from the phone, but never above `maxGoodM`. */
   goodShare?: number;
   maxGoodM?: number;
-  /** Fewer readings, or places, than these make no estimate worth showing. */
+  /**
+   * Fewer readings, or pools, than these make no estimate worth showing. A pool is the
+   * readings at one place facing one way: a walk makes one a few metres, a turn a dozen.
+   */
   minReadings?: number;
-  minPlaces?: number;
+  minPools?: number;
   /**
    * Where the estimate stands: the mean of the posterior near its mode (`nearMode`: what an
    * arrow points at), or the mean of all of it (`mean`: the least error on average, for a
@@ -90,7 +106,7 @@ const DEFAULTS: Required<EstimatorOptions> = {
   goodShare: 0.45,
   maxGoodM: 12,
   minReadings: 8,
-  minPlaces: 3,
+  minPools: 3,
   summary: 'nearMode',
 };
 
@@ -113,12 +129,20 @@ const NEAR_M = 1;
 const FIX_WANDER_M = 1;
 /** The radius holding `UNCERTAINTY_SHARE` of a round Gaussian, in standard deviations. */
 const FIX_SHARE_RADIUS = Math.sqrt(-2 * Math.log(1 - UNCERTAINTY_SHARE));
+/** The model's guess at the packets' spread counts as this many readings' worth. */
+const NOISE_PRIOR_DOF = 10;
+/** Readings are whole dBm: their spread is at least this, in dB. */
+const MIN_NOISE_DB = 1;
+/** A grid is built again when the measured spread has moved by more than this (log ratio). */
+const NOISE_CHANGE = 0.2;
 /** Model error beyond the noise, in dB². */
 const MODEL_VAR = 1;
 /** The estimate is the mean of the posterior within this of its mode. */
 const MODE_M = 4;
 /** A straight track: across it, the places spread less than this. */
 const STRAIGHT_ACROSS_M = 2;
+/** Mirrored lobes: the posterior on the track's line is below this share of the lower one's peak. */
+const VALLEY_SHARE = 0.7;
 /** The sides are told apart when the weaker side holds less than this share. */
 const SIDE_SHARE = 0.2;
 /** Per cell: the 2×2 normal matrix (3), its right side (2), Σ y²/v and Σ log v. */
@@ -132,6 +156,8 @@ type Pool = {
   northM: number;
   count: number;
   sum: number;
+  /** Σ rssi², for the spread within the pool. */
+  squares: number;
   /** Mean of the fixes' accuracy. */
   accuracyM: number;
   /** Sum of the facings' unit vectors, or null without a heading. */
@@ -156,7 +182,8 @@ type Grid = {
 type Model = Required<EstimatorOptions>;
 
 /** A grid and how many of the closed places it holds. */
-type Layer = { grid: Grid; taken: number };
+/** A grid, how many of the closed places it holds, and the packets' spread it took them with. */
+type Layer = { grid: Grid; taken: number; noiseDb: number };
 
 /**
  * The position estimate of one tag. `add` is cheap: it pools the reading into its place;
@@ -264,6 +291,7 @@ export class TagPositionEstimator {
         northM: 0,
         count: 0,
         sum: 0,
+        squares: 0,
         accuracyM: 0,
         faceE: heading === null ? null : 0,
         faceN: heading === null ? null : 0,
@@ -276,6 +304,7 @@ export class TagPositionEstimator {
     pool.northM += (northM - pool.northM) / n;
     pool.accuracyM += (accuracy - pool.accuracyM) / n;
     pool.sum += rssi;
+    pool.squares += rssi * rssi;
     pool.count = n;
     if (heading !== null && pool.faceE !== null && pool.faceN !== null) {
       const radians = (heading * Math.PI) / 180;
@@ -293,15 +322,33 @@ export class TagPositionEstimator {
 
   /** The layer's sums with every place: the closed ones kept, the open one on a copy. */
   private _bring(layer: Layer, clip: Clip): Float64Array {
-    const { grid } = layer;
+    const { grid, noiseDb } = layer;
     for (; layer.taken < this._places.length; layer.taken++) {
-      accumulate(grid, clip, grid.sums, this._places[layer.taken]!, this._model);
+      accumulate(grid, clip, grid.sums, this._places[layer.taken]!, this._model, noiseDb);
     }
     if (this._open.length === 0) return grid.sums;
     const sums = scratch(0, grid.sums.length);
     sums.set(grid.sums);
-    accumulate(grid, clip, sums, this._open, this._model);
+    accumulate(grid, clip, sums, this._open, this._model, noiseDb);
     return sums;
+  }
+
+  /**
+   * The packets' spread: the readings' own spread within their pools, weighed against the
+   * model's guess as if that came from `NOISE_PRIOR_DOF` readings.
+   */
+  private _noiseDb(places: readonly Place[]): number {
+    let squares = 0;
+    let dof = 0;
+    for (const place of places) {
+      for (const pool of place) {
+        if (pool.count < 2) continue;
+        squares += pool.squares - (pool.sum * pool.sum) / pool.count;
+        dof += pool.count - 1;
+      }
+    }
+    const prior = this._model.noiseDb ** 2 * NOISE_PRIOR_DOF;
+    return Math.max(MIN_NOISE_DB, Math.sqrt((prior + squares) / (NOISE_PRIOR_DOF + dof)));
   }
 
   private _closePlace(): void {
@@ -318,12 +365,16 @@ export class TagPositionEstimator {
   private _compute(): TagEstimate {
     const places = this._open.length > 0 ? [...this._places, this._open] : this._places;
     const region = regionOf(places);
-    if (!this._coarse || misfits(this._coarse.grid, region)) {
-      this._coarse = { grid: newGrid(region, this._model), taken: 0 };
+    const noiseDb = this._noiseDb(places);
+    // Evidence weighed with a spread since found wrong is weighed again.
+    const stale = (layer: Layer) => Math.abs(Math.log(layer.noiseDb / noiseDb)) > NOISE_CHANGE;
+    if (this._fine && stale(this._fine)) this._fine = null;
+    if (!this._coarse || misfits(this._coarse.grid, region) || stale(this._coarse)) {
+      this._coarse = { grid: newGrid(region, this._model), taken: 0, noiseDb };
     }
     const grid = this._coarse.grid;
     const clip = clipOf(grid, region);
-    const weights = posterior(grid, clip, this._bring(this._coarse, clip));
+    const weights = posterior(grid, clip, this._bring(this._coarse, clip), 1);
     const sides = sidesShare(grid, clip, weights, places);
     const untold = sides >= SIDE_SHARE;
     const whole = untold || this._model.summary === 'mean';
@@ -352,31 +403,37 @@ export class TagPositionEstimator {
             this._model,
           ),
           taken: 0,
+          noiseDb,
         };
       }
       const { grid: fineGrid } = this._fine!;
       const fineClip = clipOf(fineGrid, region);
       if (fineClip.c0 <= fineClip.c1 && fineClip.r0 <= fineClip.r1) {
-        const fineWeights = posterior(fineGrid, fineClip, this._bring(this._fine!, fineClip));
+        const fineWeights = posterior(fineGrid, fineClip, this._bring(this._fine!, fineClip), 3);
         summary = summarise(fineGrid, fineClip, fineWeights, whole);
       }
     }
 
     const distance = Math.hypot(summary.eastM - this._lastE, summary.northM - this._lastN);
-    const { goodM, goodShare, maxGoodM, minReadings, minPlaces } = this._model;
+    const { goodM, goodShare, maxGoodM, minReadings, minPools } = this._model;
     const limit = Math.min(maxGoodM, Math.max(goodM, goodShare * distance));
     // The fixes' shared error moves the tag as much as the track; the arrow, drawn from the
     // phone's own fix, does not see it.
     const fixM = this._accuracySum / this._readings / 1.5;
     const uncertaintyM = Math.hypot(summary.radius, FIX_SHARE_RADIUS * fixM);
     let reason: EstimateReason | null = null;
-    if (this._readings < minReadings || places.length < minPlaces) reason = 'few-readings';
+    let pools = 0;
+    for (const place of places) pools += place.length;
+    if (this._readings < minReadings || pools < minPools) reason = 'few-readings';
     else if (untold) reason = 'sides';
     else if (summary.radius > limit) reason = 'spread';
+    const spreadDeg = bearingSpread(grid, clip, weights, this._lastE, this._lastN, summary);
     return {
       latitude: this._originLat + summary.northM / METRES_PER_DEGREE,
       longitude: this._originLon + summary.eastM / (METRES_PER_DEGREE * this._cosLat),
       uncertaintyM,
+      radiusM: summary.radius,
+      spreadDeg,
       readings: this._readings,
       good: reason === null,
       reason,
@@ -494,7 +551,14 @@ function emptyGrid(
  * with y_j its mean reading plus the cell's path loss, s_j the cell's share of the body's
  * shadow, e_j the pool's noise and f the place's fading, shared by its pools and integrated out.
  */
-function accumulate(grid: Grid, clip: Clip, sums: Float64Array, place: Place, model: Model): void {
+function accumulate(
+  grid: Grid,
+  clip: Clip,
+  sums: Float64Array,
+  place: Place,
+  model: Model,
+  noiseDb: number,
+): void {
   const slope = DB_PER_LN * model.exponent;
   const near2 = NEAR_M * NEAR_M;
   const first = place[0]!;
@@ -518,7 +582,7 @@ function accumulate(grid: Grid, clip: Clip, sums: Float64Array, place: Place, mo
       faceE: blind ? 0 : pool.faceE! / length,
       faceN: blind ? 0 : pool.faceN! / length,
       blind,
-      w: 1 / (model.noiseDb ** 2 / pool.count + MODEL_VAR + (blind ? blindVar : 0)),
+      w: 1 / (noiseDb ** 2 / pool.count + MODEL_VAR + (blind ? blindVar : 0)),
     };
   });
   let logW = 0;
@@ -574,8 +638,8 @@ function accumulate(grid: Grid, clip: Clip, sums: Float64Array, place: Place, mo
  * Each cell's posterior weight, the level and the shadow integrated out; they sum to 1. Cells
  * outside the clip weigh nothing.
  */
-function posterior(grid: Grid, clip: Clip, sums: Float64Array): Float64Array {
-  const weights = scratch(1, grid.cols * grid.rows);
+function posterior(grid: Grid, clip: Clip, sums: Float64Array, slot: number): Float64Array {
+  const weights = scratch(slot, grid.cols * grid.rows);
   weights.fill(0);
   let best = -Infinity;
   for (let row = clip.r0; row <= clip.r1; row++) {
@@ -607,7 +671,8 @@ function posterior(grid: Grid, clip: Clip, sums: Float64Array): Float64Array {
   return weights;
 }
 
-type Summary = { eastM: number; northM: number; radius: number };
+type PlanePoint = { eastM: number; northM: number };
+type Summary = PlanePoint & { radius: number };
 
 /**
  * Where the posterior puts the tag, and the radius around it that holds `UNCERTAINTY_SHARE` of
@@ -668,6 +733,42 @@ function summarise(grid: Grid, clip: Clip, weights: Float64Array, whole: boolean
 }
 
 /**
+ * Seen from (`eastM`, `northM`), the half-angle around the way to `towards` that holds
+ * `UNCERTAINTY_SHARE` of the posterior; 180 when the phone stands on the estimate.
+ */
+function bearingSpread(
+  grid: Grid,
+  clip: Clip,
+  weights: Float64Array,
+  eastM: number,
+  northM: number,
+  towards: PlanePoint,
+): number {
+  if (Math.hypot(towards.eastM - eastM, towards.northM - northM) < grid.cellM / 2) return 180;
+  const bearing = Math.atan2(towards.eastM - eastM, towards.northM - northM);
+  const bins = scratch(2, 91);
+  bins.fill(0);
+  for (let row = clip.r0; row <= clip.r1; row++) {
+    const dn = grid.northM + row * grid.cellM - northM;
+    for (let col = clip.c0; col <= clip.c1; col++) {
+      const w = weights[row * grid.cols + col]!;
+      // Cells that hold next to nothing cannot move the share.
+      if (w < 1e-7) continue;
+      const de = grid.eastM + col * grid.cellM - eastM;
+      let off = Math.abs(Math.atan2(de, dn) - bearing);
+      if (off > Math.PI) off = 2 * Math.PI - off;
+      bins[Math.min(90, Math.floor((off * 90) / Math.PI))]! += w;
+    }
+  }
+  let held = 0;
+  for (let k = 0; k <= 90; k++) {
+    held += bins[k]!;
+    if (held >= UNCERTAINTY_SHARE) return Math.min(180, (k + 1) * 2);
+  }
+  return 180;
+}
+
+/**
  * For a straight track, the share of the posterior on its weaker side, counting only cells
  * clear of the track; 0 when the track is no straight line.
  */
@@ -701,21 +802,56 @@ function sidesShare(
   const un = Math.sin(angle);
   const spread = Math.sqrt(((see - snn) * (see - snn)) / 4 + sen * sen);
   const across = Math.sqrt(Math.max(0, (see + snn) / 2 - spread));
-  if (across > STRAIGHT_ACROSS_M) return 0;
-  // Whether the facings told the sides apart shows in the posterior itself.
-  const clear = Math.max(2, grid.cellM);
-  let left = 0;
-  let right = 0;
+  const along = Math.sqrt((see + snn) / 2 + spread);
+  // A spot is no line: turning there, the body tells the ways apart.
+  if (across > STRAIGHT_ACROSS_M || along < STRAIGHT_ACROSS_M) return 0;
+  // Whether the facings told the sides apart shows in the posterior itself: the mass across
+  // the line, in bins of a cell. Mirrored lobes beside the track leave the weaker side a share;
+  // a valley on the line says they are two. A tag ahead, beyond the track's end, has no sides
+  // to tell.
+  let first = Infinity;
+  let last = -Infinity;
+  for (const place of places) {
+    const along = (place[0]!.eastM - me) * ue + (place[0]!.northM - mn) * un;
+    first = Math.min(first, along);
+    last = Math.max(last, along);
+  }
+  let ahead = 0;
+  const bin = grid.cellM;
+  const half = Math.ceil((REACH_M + 2 * bin) / bin);
+  const profile = scratch(4, 2 * half + 1);
+  profile.fill(0);
   for (let row = clip.r0; row <= clip.r1; row++) {
     const dn = grid.northM + row * grid.cellM - mn;
     for (let col = clip.c0; col <= clip.c1; col++) {
       const de = grid.eastM + col * grid.cellM - me;
-      const side = de * un - dn * ue;
       const w = weights[row * grid.cols + col]!;
-      if (side > clear) left += w;
-      else if (side < -clear) right += w;
+      const k = Math.round((de * un - dn * ue) / bin) + half;
+      if (k >= 0 && k < profile.length) profile[k]! += w;
+      ahead += w * (de * ue + dn * un);
     }
   }
+  const clear = Math.max(1, Math.round(2 / bin));
+  let left = 0;
+  let right = 0;
+  let leftPeak = 0;
+  let rightPeak = 0;
+  let valley = 0;
+  for (let k = 0; k < profile.length; k++) {
+    const w = profile[k]!;
+    const offset = k - half;
+    if (offset > clear) {
+      left += w;
+      leftPeak = Math.max(leftPeak, w);
+    } else if (offset < -clear) {
+      right += w;
+      rightPeak = Math.max(rightPeak, w);
+    } else {
+      valley = Math.max(valley, w);
+    }
+  }
+  const beside = ahead >= first - 2 && ahead <= last + 2;
+  if (!beside && valley >= VALLEY_SHARE * Math.min(leftPeak, rightPeak)) return 0;
   const total = left + right;
   return total > 0 ? Math.min(left, right) / total : 0;
 }

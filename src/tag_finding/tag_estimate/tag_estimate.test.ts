@@ -139,8 +139,13 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-function estimates(legs: Leg[], radio: Radio = {}, options?: EstimatorOptions): TagEstimate[] {
-  return SEEDS.map((seed) => walk(TAG, START, legs, radio, seed, options).estimate()!);
+function estimates(
+  legs: Leg[],
+  radio: Radio = {},
+  options?: EstimatorOptions,
+  start = START,
+): TagEstimate[] {
+  return SEEDS.map((seed) => walk(TAG, start, legs, radio, seed, options).estimate()!);
 }
 
 const medianError = (results: TagEstimate[]) => median(results.map((e) => errorM(e, TAG)));
@@ -181,6 +186,18 @@ describe('TagPositionEstimator', () => {
       results.filter((e) => e.reason !== 'sides' && northOf(e) > 1).length,
     ).toBeGreaterThanOrEqual(8);
     expect(medianError(results)).toBeLessThan(7);
+  });
+
+  it('points the way from a turn on the spot, saying how far off the arrow may be', () => {
+    const spot = { eastM: 0, northM: -14 };
+    const results = estimates([{ to: spot }], {}, undefined, spot);
+    const truth = Math.atan2(TAG.eastM - spot.eastM, TAG.northM - spot.northM);
+    const narrow = results.filter((e) => e.spreadDeg <= 35);
+    expect(narrow.length).toBeGreaterThanOrEqual(7);
+    for (const e of narrow) {
+      const bearing = Math.atan2(eastOf(e) - spot.eastM, northOf(e) - spot.northM);
+      expect((Math.abs(bearing - truth) * 180) / Math.PI).toBeLessThan(45);
+    }
   });
 
   it('places the tag to a metre or two on a calm radio', () => {
