@@ -129,7 +129,11 @@ export async function walkTheAisles(radio: WalkRadio): Promise<PositionRun> {
     clock.advanceTo(clock.time + 5000);
     await drain();
     await session.end();
-    await drain();
+    // The end posts every pass not yet settled, a few at a time in tasks of their own.
+    for (let task = 0; task < 1000 && session.reading.pending > 0; task++) {
+      clock.advanceTo(clock.time + 1);
+      await drain();
+    }
     fixes.cancel();
     session.close();
     const where = new Map(world.tags.map((t) => [t.bleKeyId, lotPosition(t.eastM, t.northM)]));
