@@ -2,7 +2,7 @@
 // through the Android conversion and the scan session, to a LotWalkSession over the key store
 // with the whole fleet loaded. The phone takes a fix a second as it walks the lot's route, and
 // the service's client answers every post from memory. No screen listens.
-import { buildFleet, lotPosition, LOT_WALK_ROUTE } from '../devservice/fleet';
+import { buildFleet, lotPosition, LOT_WALK_ROUTE, pointAlong } from '../devservice/fleet';
 import { DeviceProvider } from '../src/authentication/device_provider';
 import type { BleTagStatus } from '../src/records/ble_tag_status';
 import { AdvertisementReader } from '../src/platform/bluetooth/advertisement';
@@ -74,30 +74,11 @@ export type AppWalkRun = {
   laterMs: number;
   deliveries: number;
   longestDeliveryMs: number;
-  /** The longest fix or 3-s update: the walk's other pieces of work. */
+  /** The longest of the walk's other pieces of work: a fix, a 3-s update, a timer's task. */
   longestOtherMs: number;
   heard: number;
   posted: number;
 };
-
-/** Metres east and north along the route after walking `metres`. */
-function alongRoute(metres: number): { eastM: number; northM: number } {
-  let left = metres;
-  for (let i = 0; i + 1 < LOT_WALK_ROUTE.length; i++) {
-    const a = LOT_WALK_ROUTE[i]!;
-    const b = LOT_WALK_ROUTE[i + 1]!;
-    const leg = Math.hypot(b.eastM - a.eastM, b.northM - a.northM);
-    if (left <= leg) {
-      const t = leg === 0 ? 0 : left / leg;
-      return {
-        eastM: a.eastM + t * (b.eastM - a.eastM),
-        northM: a.northM + t * (b.northM - a.northM),
-      };
-    }
-    left -= leg;
-  }
-  return LOT_WALK_ROUTE[LOT_WALK_ROUTE.length - 1]!;
-}
 
 /**
  * `firstSeconds` and then `laterSeconds` of the lot's first `tags` tags through the app's lot
@@ -135,10 +116,14 @@ export async function runAppLotWalk(
 
   clock.install();
   try {
-    // The walk's 3-s updates run on the virtual clock, each timed as one piece.
+    // Every task the walk sets on the virtual clock (its 3-s updates, the posts it begins in
+    // tasks of their own, the session's timers) is timed as one piece.
     const virtualSetInterval = globalThis.setInterval;
+    const virtualSetTimeout = globalThis.setTimeout;
     globalThis.setInterval = ((work: () => void, ms?: number) =>
       virtualSetInterval(() => timed(work, false), ms)) as typeof setInterval;
+    globalThis.setTimeout = ((work: () => void, ms?: number) =>
+      virtualSetTimeout(() => timed(work, false), ms)) as typeof setTimeout;
     const timers: SessionTimers = {
       now: clock.now,
       monotonicNow: clock.now,
@@ -148,7 +133,7 @@ export async function runAppLotWalk(
       requestFrame: (callback) => {
         const frames = Math.floor((clock.time - WALK_START_MS) / FRAME_MS) + 1;
         const wait = WALK_START_MS + frames * FRAME_MS - clock.time;
-        setTimeout(() => timed(callback, true), wait);
+        virtualSetTimeout(() => timed(callback, true), wait);
       },
     };
     const radio = new VirtualRadio();
@@ -200,7 +185,7 @@ export async function runAppLotWalk(
     if (radio.listener === null) throw new Error('The walk did not start the scan');
 
     const fix = (seconds: number): Position => {
-      const place = alongRoute(seconds * WALK_SPEED_M_S);
+      const place = pointAlong(LOT_WALK_ROUTE, seconds * WALK_SPEED_M_S);
       const { lat, lng } = lotPosition(place.eastM, place.northM);
       return { latitude: lat, longitude: lng, accuracy: FIX_ACCURACY_M, timestamp: clock.now() };
     };

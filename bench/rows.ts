@@ -15,6 +15,7 @@ import { BleTagStatus } from '../src/records/ble_tag_status';
 import { Vehicle } from '../src/records/vehicle';
 import type { DeviceService } from '../src/services/device_service';
 import { KeptKeyLists } from '../src/services/kept_key_lists';
+import { TimeSlices } from '../src/services/time_slices';
 import { CANONICAL_CHECK_FIRST, parseJson, parseJsonForWholeNumbers } from '../src/records/json';
 import { last5chars } from '../src/tag_finding/tag_matching';
 import { runAppLotWalk, WalkFleet, type AppWalkRun } from './app_lot_walk';
@@ -288,13 +289,18 @@ export async function runBenchmarks(
     const keeps: number[] = [];
     for (let i = 0; i < count; i++) {
       engine.collectGarbage();
-      const start = now();
-      const saved = kept.save('bench', lists, 0);
-      keeps.push(now() - start);
-      await saved;
+      const slices = new TimeSlices();
+      await kept.save('bench', lists, 0, slices);
+      keeps.push(slices.longestMs);
     }
     if (written === '') throw new Error('The lists were not kept');
-    row(`${indent}keeping the lists after a load, one piece`, ms(median(keeps)), '', '');
+    const longestKeep = Math.max(...keeps);
+    row(
+      `${indent}keeping the lists after a load, longest slice`,
+      ms(longestKeep),
+      `median of ${keeps.length}: ${ms(median(keeps))}`,
+      `goal <= ${FRAME_MS} ms: ${verdict(longestKeep <= FRAME_MS)}`,
+    );
   }
 
   const fleet = buildFleet({ size: scale.fleetSize, nowSeconds: Math.floor(Date.now() / 1000) });
@@ -718,7 +724,7 @@ export async function runBenchmarks(
         '  longest single delivery',
         ms(longest),
         `median run's ${ms(median(walks.map((w) => w.longestDeliveryMs)))}; ` +
-          `longest fix or 3-s update ${ms(Math.max(...walks.map((w) => w.longestOtherMs)))}`,
+          `longest other task ${ms(Math.max(...walks.map((w) => w.longestOtherMs)))}`,
         goal(`goal <= ${WALK_DELIVERY_MS} ms`, longest <= WALK_DELIVERY_MS),
       );
     }

@@ -3,7 +3,7 @@
 // at 10 Hz with 30 % lost, its signal from the path-loss model plus fixed pseudo-random noise;
 // each delivery goes to its tag's estimator, and each heard tag's estimate is asked for every
 // 5 s (the walk's check whether it has settled) and once at the end.
-import { LOT_WALK_ROUTE, lotPosition, tagPlacement } from '../devservice/fleet';
+import { LOT_WALK_ROUTE, lotPosition, pointAlong, tagPlacement } from '../devservice/fleet';
 import { TagPositionEstimator } from '../src/tag_finding/tag_estimate';
 
 export const ESTIMATE_TAGS = 500;
@@ -20,28 +20,6 @@ const tags: Tag[] = Array.from({ length: ESTIMATE_TAGS }, (_, i) => {
   const t = tagPlacement(i);
   return { eastM: t.eastM, northM: t.northM, phase: (i * 0.37) % 1 };
 });
-
-/** The route's point `metres` along it. */
-function along(metres: number): { eastM: number; northM: number; headingDeg: number } {
-  let left = metres;
-  for (let i = 1; i < LOT_WALK_ROUTE.length; i++) {
-    const a = LOT_WALK_ROUTE[i - 1]!;
-    const b = LOT_WALK_ROUTE[i]!;
-    const length = Math.hypot(b.eastM - a.eastM, b.northM - a.northM);
-    const headingDeg = (Math.atan2(b.eastM - a.eastM, b.northM - a.northM) * 180) / Math.PI;
-    if (left <= length) {
-      const f = left / length;
-      return {
-        eastM: a.eastM + f * (b.eastM - a.eastM),
-        northM: a.northM + f * (b.northM - a.northM),
-        headingDeg,
-      };
-    }
-    left -= length;
-  }
-  const end = LOT_WALK_ROUTE[LOT_WALK_ROUTE.length - 1]!;
-  return { eastM: end.eastM, northM: end.northM, headingDeg: 0 };
-}
 
 /** A fixed pseudo-random number in [-0.5, 0.5) for the n-th draw. */
 function jitter(n: number): number {
@@ -66,8 +44,8 @@ export function runEstimates(seconds: number, estimate = true): EstimateRun {
   for (let t = 0; t <= seconds * 1000; t += stepMs) {
     // The fix, as the phone reported it last.
     const fixAt = Math.floor(t / FIX_MS) * FIX_MS;
-    const here = along((fixAt / 1000) * PACE_MPS);
-    const truth = along((t / 1000) * PACE_MPS);
+    const here = pointAlong(LOT_WALK_ROUTE, (fixAt / 1000) * PACE_MPS);
+    const truth = pointAlong(LOT_WALK_ROUTE, (t / 1000) * PACE_MPS);
     const { lat, lng } = lotPosition(here.eastM, here.northM);
     const phone = { latitude: lat, longitude: lng, accuracy: 5 };
     for (let i = 0; i < ESTIMATE_TAGS; i++) {

@@ -213,6 +213,33 @@ export const LOT_AISLES_ROUTE: readonly { eastM: number; northM: number }[] = ((
   ];
 })();
 
+/**
+ * Where a walk along `path` stands after `metres` (its end once they run out), and which way
+ * it faces there, in degrees clockwise from north.
+ */
+export function pointAlong(
+  path: readonly { eastM: number; northM: number }[],
+  metres: number,
+): { eastM: number; northM: number; headingDeg: number } {
+  let left = metres;
+  for (let i = 1; i < path.length; i++) {
+    const a = path[i - 1]!;
+    const b = path[i]!;
+    const leg = Math.hypot(b.eastM - a.eastM, b.northM - a.northM);
+    if (left <= leg) {
+      const f = leg === 0 ? 0 : left / leg;
+      return {
+        eastM: a.eastM + f * (b.eastM - a.eastM),
+        northM: a.northM + f * (b.northM - a.northM),
+        headingDeg: (Math.atan2(b.eastM - a.eastM, b.northM - a.northM) * 180) / Math.PI,
+      };
+    }
+    left -= leg;
+  }
+  const end = path[path.length - 1] ?? { eastM: 0, northM: 0 };
+  return { eastM: end.eastM, northM: end.northM, headingDeg: 0 };
+}
+
 /** Metres from a point to the nearest point of a path of straight legs. */
 export function distanceToPath(
   point: { eastM: number; northM: number },

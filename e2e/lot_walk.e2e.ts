@@ -5,7 +5,13 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 
-import { distanceToPath, LOT_ANCHOR, LOT_WALK_ROUTE, lotPosition } from '../devservice/fleet';
+import {
+  distanceToPath,
+  LOT_ANCHOR,
+  LOT_WALK_ROUTE,
+  lotPosition,
+  pointAlong,
+} from '../devservice/fleet';
 import type { SimTagInfo } from '../src/sim/handle';
 import { byTestId, calmRadio, type DevServiceAdmin, expect, login, test } from './helpers';
 import { movePhone } from './sim_lot';
@@ -29,21 +35,8 @@ const METRES_PER_DEGREE = 111_320;
 
 /** Where the phone stood at `t` on a walk along `route` that started at `startedAt`. */
 function phoneAt(route: readonly Point[], startedAt: number, t: number, speed: number): Point {
-  let left = (Math.max(0, t - startedAt) / 1000) * speed;
-  for (let i = 1; i < route.length; i++) {
-    const a = route[i - 1]!;
-    const b = route[i]!;
-    const leg = Math.hypot(b.eastM - a.eastM, b.northM - a.northM);
-    if (left <= leg) {
-      const f = leg === 0 ? 0 : left / leg;
-      return {
-        eastM: a.eastM + f * (b.eastM - a.eastM),
-        northM: a.northM + f * (b.northM - a.northM),
-      };
-    }
-    left -= leg;
-  }
-  return route[route.length - 1]!;
+  const { eastM, northM } = pointAlong(route, (Math.max(0, t - startedAt) / 1000) * speed);
+  return { eastM, northM };
 }
 
 type Listening = {

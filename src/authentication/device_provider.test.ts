@@ -11,7 +11,7 @@ import { Vehicle } from '../records/vehicle';
 import { startHarness, type Harness } from '../test_support/devservice_harness';
 import { DeviceService } from '../services/device_service';
 import { Outcome } from '../services/error_handler';
-import { DeviceProvider } from './device_provider';
+import { BAD_ANSWER_HINT, DeviceProvider, NO_ANSWER_HINT } from './device_provider';
 
 let h: Harness;
 let events: string[] = [];
@@ -69,33 +69,36 @@ function fleetSizes(): string {
 describe('fetchData against the dev service', () => {
   const KEYS = ['send /getBleKeys', 'answer /getBleKeys'];
   const VEHICLES = ['send /getVehicles', 'answer /getVehicles'];
-  const failures: [string, string, FaultKind, string[], string][] = [
+  const failures: [string, string, FaultKind, string[], string, string][] = [
     [
       'keys',
       '/getBleKeys',
       'drop',
       ['send /getBleKeys', 'error /getBleKeys'],
-      'Sorry! Unable to fetch keys. The service could not be reached. Check the connection, then try again.',
+      'Sorry! Unable to fetch keys',
+      NO_ANSWER_HINT,
     ],
     [
       'vehicles after keys arrived',
       '/getVehicles',
       'http500json',
       [...KEYS, 'send /getVehicles', 'error /getVehicles'],
-      'Sorry! Unable to fetch vehicle details. The service could not be reached. Check the connection, then try again.',
+      'Sorry! Unable to fetch vehicle details',
+      NO_ANSWER_HINT,
     ],
     [
       'statuses',
       '/getBleKeysStatuses',
       'wrongType',
       [...KEYS, ...VEHICLES, 'send /getBleKeysStatuses', 'answer /getBleKeysStatuses'],
-      "Sorry! Unable to key statuses. The service's answer could not be used. Try again later.",
+      'Sorry! Unable to key statuses',
+      BAD_ANSWER_HINT,
     ],
   ];
 
   it.each(failures)(
     'failing at %s empties every list, then tells what happened and what to do',
-    async (_, path, kind, calls, message) => {
+    async (_, path, kind, calls, message, hint) => {
       const store = watchedStore();
       await store.fetchData(); // something to drop
       events = [];
@@ -105,9 +108,14 @@ describe('fetchData against the dev service', () => {
         `notify loading=true ${fleetSizes()}`,
         ...calls,
         'notify loading=false 0/0/0/0',
-        `snack ${message}`,
+        `snack Exception: ${message}`,
       ]);
-      expect(h.snackBars.at(-1)).toEqual({ content: message, duration: 4000 });
+      expect(h.snackBars.at(-1)).toEqual({ content: `Exception: ${message}`, duration: 4000 });
+      expect(store.loadProblem).toBe(hint);
+      // The next load that starts takes the line away.
+      const next = store.fetchData();
+      expect(store.loadProblem).toBeNull();
+      await next;
     },
   );
 

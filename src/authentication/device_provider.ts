@@ -48,18 +48,14 @@ function loaded<T>(outcome: Outcome<T>, message: string): T {
 
 const noAnswer = (error: unknown) => error instanceof LoadFailed && error.noAnswer;
 
-/** What came after the load's own message. */
+/** What a failed load with nothing kept to show means for the user, beside its own message. */
 export const NO_ANSWER_HINT =
-  'The service could not be reached. Check the connection, then try again.';
+  'The service could not be reached and no keys are kept on this phone yet. Check the connection, then tap Refresh.';
 export const BAD_ANSWER_HINT = "The service's answer could not be used. Try again later.";
 
-/**
- * A failed load as the user reads it: the step's own message, what happened and what to do,
- * without the "Exception: " a programmer's error text carries.
- */
-export function loadFailedText(error: unknown): string {
-  if (!(error instanceof LoadFailed)) return errorText(error);
-  return `${error.message}. ${error.noAnswer ? NO_ANSWER_HINT : BAD_ANSWER_HINT}`;
+function loadProblemOf(error: unknown): string | null {
+  if (!(error instanceof LoadFailed)) return null;
+  return error.noAnswer ? NO_ANSWER_HINT : BAD_ANSWER_HINT;
 }
 
 /** Lists of one load, joined and searchable, waiting to be shown all at once. */
@@ -139,6 +135,8 @@ export class DeviceProvider extends ChangeNotifier {
    * gives no answer; null while they are the service's own.
    */
   keptAt: number | null = null;
+  /** Set while the lists are empty because the last load failed: what happened, what to do. */
+  loadProblem: string | null = null;
   /**
    * How many keys share their last five characters with another key: a scan tells their tags
    * apart only by the whole address. Counted after each load, in slices of its own.
@@ -188,6 +186,7 @@ export class DeviceProvider extends ChangeNotifier {
     this.statuses = [];
     this.tagBatteries = new Map();
     this.keptAt = null;
+    this.loadProblem = null;
     this.lastLoadSlices = null;
     this.notifyListeners();
   }
@@ -233,9 +232,10 @@ export class DeviceProvider extends ChangeNotifier {
         return;
       }
       this.isLoading = false;
-      this.notifyListeners();
       // A load the end of the session cut short says nothing over the login screen.
-      if (!cutShort) this._showMessage(loadFailedText(error));
+      if (!cutShort) this.loadProblem = loadProblemOf(error);
+      this.notifyListeners();
+      if (!cutShort) this._showMessage(errorText(error));
     }
   }
 
@@ -361,7 +361,8 @@ export class DeviceProvider extends ChangeNotifier {
     const owner = this._kept?.owner.login;
     if (!this._kept || owner === null || owner === undefined) return;
     const lists = { keys: this.allKeys, vehicles: this.vehicles, statuses: this.statuses };
-    void this._kept.keptLists.save(owner, lists, Date.now());
+    // In slices: at a large fleet the text alone would hold the thread for many frames.
+    void this._kept.keptLists.save(owner, lists, Date.now(), new TimeSlices(this._sliceMs));
   }
 
   /**
@@ -540,6 +541,7 @@ export class DeviceProvider extends ChangeNotifier {
 
   setLoading(): void {
     this.isLoading = true;
+    this.loadProblem = null;
     this.notifyListeners();
   }
 

@@ -10,7 +10,7 @@ import { KEPT_LISTS_KEY, KeptKeyLists } from '../services/kept_key_lists';
 import { OUTBOX_KEY, SightingOutbox } from '../services/sighting_outbox';
 import { startHarness, type Harness } from '../test_support/devservice_harness';
 import { AuthProvider } from './auth_provider';
-import { BAD_ANSWER_HINT, DeviceProvider, NO_ANSWER_HINT } from './device_provider';
+import { DeviceProvider } from './device_provider';
 
 // Real time for waiting on real HTTP while the app's clocks are faked.
 const realSetTimeout = globalThis.setTimeout;
@@ -132,7 +132,7 @@ describe('the kept key lists', () => {
       expect([shown(), snackTexts()]).toEqual([{ ...fleet(), keptAt: T0 }, []]);
     } else {
       expect(shown()).toEqual({ keys: 0, vehicles: 0, statuses: 0, keptAt: null });
-      expect(snackTexts()).toEqual([`Sorry! Unable to fetch vehicle details. ${BAD_ANSWER_HINT}`]);
+      expect(snackTexts()).toEqual(['Exception: Sorry! Unable to fetch vehicle details']);
     }
   });
 
@@ -199,7 +199,7 @@ describe('the kept key lists', () => {
     fault(KEYS, 'drop');
     await store().fetchData();
     expect(shown()).toEqual({ keys: 0, vehicles: 0, statuses: 0, keptAt: null });
-    expect(snackTexts()).toEqual([`Sorry! Unable to fetch keys. ${NO_ANSWER_HINT}`]);
+    expect(snackTexts()).toEqual(['Exception: Sorry! Unable to fetch keys']);
     expect(await keptText()).toBeNull();
     expect(debugLines.filter((l) => l.startsWith('Kept key lists'))).toHaveLength(1);
   });
@@ -226,7 +226,7 @@ describe('the kept key lists', () => {
     debugLines.length = 0;
     await store().fetchData();
     expect(shown()).toEqual({ keys: 0, vehicles: 0, statuses: 0, keptAt: null });
-    expect(snackTexts()).toEqual([`Sorry! Unable to fetch keys. ${NO_ANSWER_HINT}`]);
+    expect(snackTexts()).toEqual(['Exception: Sorry! Unable to fetch keys']);
     expect(debugLines).toEqual(['Kept key lists unreadable: Error: Database or disk is full']);
   });
 });
@@ -281,7 +281,7 @@ describe('kept data and the account', () => {
     fault(KEYS, 'drop');
     await store().fetchData();
     expect(shown()).toEqual({ keys: 0, vehicles: 0, statuses: 0, keptAt: null });
-    expect(snackTexts().at(-1)).toBe(`Sorry! Unable to fetch keys. ${NO_ANSWER_HINT}`);
+    expect(snackTexts().at(-1)).toBe('Exception: Sorry! Unable to fetch keys');
   });
 
   it('a copy kept under another name is never shown, even when the account on record is wrong', async () => {

@@ -72,7 +72,9 @@ export function KeyActivityDetailsItem(props: KeyActivityDetailsItemProps) {
           <Text style={styles.line}>{`VIN: ${vehicle?.vin ? vehicle.vin : 'N/A'}`}</Text>
           {vehicle?.serial ? <Text style={styles.line}>{`Serial: ${vehicle.serial}`}</Text> : null}
           {vehicle?.name ? <Text style={styles.line}>{`Stock #: ${vehicle.name}`}</Text> : null}
-          {key.macAddress ? <Text style={styles.line}>{`Tag ID: ${key.macAddress}`}</Text> : null}
+          {key.macAddress !== undefined ? (
+            <Text style={styles.line}>{`Tag ID: ${key.macAddress}`}</Text>
+          ) : null}
         </View>
         {showBattery ? (
           <View style={styles.battery} testID="battery-column">

@@ -161,6 +161,19 @@ function KeyListBody({ search }: { search: TextController }) {
       </>
     );
   }
+  // A failed load with nothing kept: the snack bar names the step, this says what to do.
+  if (store.loadProblem !== null && store.allKeys.length === 0) {
+    return (
+      <>
+        {banner}
+        <View style={[styles.centre, styles.padded]} testID="key-list-load-problem">
+          <Text style={styles.noMatch} accessibilityRole="alert">
+            {store.loadProblem}
+          </Text>
+        </View>
+      </>
+    );
+  }
   // Keys were loaded and the text narrowed them to none; a failed load keeps its empty list.
   if (store.filteredKeys.length === 0 && store.allKeys.length > 0) {
     return (

@@ -3,8 +3,9 @@ import { BleTagStatus } from '../records/ble_tag_status';
 import { Vehicle } from '../records/vehicle';
 import { preferences as defaultPreferences } from '../platform/preferences';
 import type { PreferencesLayer } from '../platform/preferences/types';
-import { asJsonRecord, type JsonRecord } from '../records/extensions';
+import { asJsonRecord, type JsonOut, type JsonRecord } from '../records/extensions';
 import { isJsonObject, parseJson } from '../records/json';
+import { runInSlices, runWhole, type Loop, type TimeSlices } from './time_slices';
 
 export const KEPT_LISTS_KEY = 'keptKeyLists';
 /** The statuses the app learnt since the last good load: its own sightings, its polls. */
@@ -17,6 +18,26 @@ export type KeptLists = {
   statuses: BleTagStatus[];
   savedAt: number;
 };
+
+/**
+ * Puts `opening` and then the JSON of `records` (comma-separated, as JSON.stringify of the
+ * list writes them) into `pieces`, a step's records at a time.
+ */
+function* recordsText(
+  opening: string,
+  records: readonly { toJson(): JsonOut }[],
+  pieces: string[],
+): Generator<Loop> {
+  pieces.push(opening);
+  yield [
+    records.length,
+    (from, to) => {
+      const text = JSON.stringify(records.slice(from, to).map((record) => record.toJson()));
+      if (from > 0) pieces.push(',');
+      pieces.push(text.slice(1, -1));
+    },
+  ];
+}
 
 function decodeAll<T>(list: unknown, fromJson: (json: JsonRecord) => T): T[] {
   if (!Array.isArray(list)) throw new TypeError('not a list');
@@ -101,7 +122,10 @@ export class KeptKeyLists {
     }
   }
 
-  /** Keeps `lists` as `owner`'s; a store that cannot take them keeps what it had. */
+  /**
+   * Keeps `lists` as `owner`'s; a store that cannot take them keeps what it had. With `slices`,
+   * the text is made a few records at a time, yielding the thread whenever a slice is due.
+   */
   async save(
     owner: string,
     lists: {
@@ -110,15 +134,21 @@ export class KeptKeyLists {
       statuses: readonly BleTagStatus[];
     },
     savedAt: number,
+    slices?: TimeSlices,
   ): Promise<void> {
     try {
-      const text = JSON.stringify({
-        owner,
-        savedAt,
-        keys: lists.keys.map((key) => key.toJson()),
-        vehicles: lists.vehicles.map((vehicle) => vehicle.toJson()),
-        statuses: lists.statuses.map((status) => status.toJson()),
-      });
+      const pieces = ['{"owner":', JSON.stringify(owner), ',"savedAt":', JSON.stringify(savedAt)];
+      const loops = (function* () {
+        yield* recordsText(',"keys":[', lists.keys, pieces);
+        yield* recordsText('],"vehicles":[', lists.vehicles, pieces);
+        yield* recordsText('],"statuses":[', lists.statuses, pieces);
+      })();
+      if (slices === undefined) runWhole(loops);
+      else await runInSlices(loops, slices);
+      pieces.push(']}');
+      // As JSON.stringify writes the whole: one copy of the text, the only piece left whole.
+      const text = pieces.join('');
+      slices?.end();
       await this._preferences.setString(KEPT_LISTS_KEY, text);
     } catch (error) {
       this._debugLog(`Key lists not kept for offline use: ${String(error)}`);

@@ -57,8 +57,8 @@ describe('key cards', () => {
     [
       'without a vehicle or status',
       new BleKey({ macAddress: '' }),
-      ['Name N/A', 'Last seen: Unknown'],
-      ['VIN: N/A', 'Last seen: Unknown'],
+      ['Name N/A', 'VIN: ', 'Last seen: Unknown'],
+      ['VIN: N/A', 'Tag ID: ', 'Last seen: Unknown'],
     ],
     [
       'with year 0, no make, a model, and timestamp 0',
@@ -67,7 +67,7 @@ describe('key cards', () => {
         vehicle: new Vehicle({ year: 0, make: '', model: 'Camry', vin: '' }),
         tagStatus: new BleTagStatus({ bleKeyId: 1, timestamp: 0 }),
       }),
-      ['Spare', 'Camry', 'Last seen: Unknown'],
+      ['Spare', 'Camry', 'VIN: ', 'Last seen: Unknown'],
       ['Camry', 'VIN: N/A', 'Last seen: Unknown'],
     ],
     [

@@ -53,8 +53,7 @@ export function KeyActivityListItem({ bleKey: key, testID, outbox }: KeyActivity
             {key.name ? key.name : 'Name N/A'}
           </Text>
           {subtitle ? <Text style={styles.line}>{subtitle}</Text> : null}
-          {/* A line with nothing after its label says nothing: it is left out. */}
-          {vehicle?.vin ? <Text style={styles.line}>{`VIN: ${vehicle.vin}`}</Text> : null}
+          <Text style={styles.line}>{`VIN: ${vehicle?.vin ?? ''}`}</Text>
           {vehicle?.serial ? <Text style={styles.line}>{`Serial: ${vehicle.serial}`}</Text> : null}
           {vehicle?.name ? <Text style={styles.line}>{`Stock #: ${vehicle.name}`}</Text> : null}
           <Text style={styles.lastSeen}>{`Last seen: ${lastSeenText(key)}`}</Text>
