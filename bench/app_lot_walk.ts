@@ -74,7 +74,7 @@ export type AppWalkRun = {
   laterMs: number;
   deliveries: number;
   longestDeliveryMs: number;
-  /** The longest fix or 3-s update: the walk's other pieces of work. */
+  /** The longest of the walk's other pieces of work: a fix, a 3-s update, a timer's task. */
   longestOtherMs: number;
   heard: number;
   posted: number;
@@ -116,10 +116,14 @@ export async function runAppLotWalk(
 
   clock.install();
   try {
-    // The walk's 3-s updates run on the virtual clock, each timed as one piece.
+    // Every task the walk sets on the virtual clock (its 3-s updates, the posts it begins in
+    // tasks of their own, the session's timers) is timed as one piece.
     const virtualSetInterval = globalThis.setInterval;
+    const virtualSetTimeout = globalThis.setTimeout;
     globalThis.setInterval = ((work: () => void, ms?: number) =>
       virtualSetInterval(() => timed(work, false), ms)) as typeof setInterval;
+    globalThis.setTimeout = ((work: () => void, ms?: number) =>
+      virtualSetTimeout(() => timed(work, false), ms)) as typeof setTimeout;
     const timers: SessionTimers = {
       now: clock.now,
       monotonicNow: clock.now,
@@ -129,7 +133,7 @@ export async function runAppLotWalk(
       requestFrame: (callback) => {
         const frames = Math.floor((clock.time - WALK_START_MS) / FRAME_MS) + 1;
         const wait = WALK_START_MS + frames * FRAME_MS - clock.time;
-        setTimeout(() => timed(callback, true), wait);
+        virtualSetTimeout(() => timed(callback, true), wait);
       },
     };
     const radio = new VirtualRadio();

@@ -720,7 +720,7 @@ export async function runBenchmarks(
         '  longest single delivery',
         ms(longest),
         `median run's ${ms(median(walks.map((w) => w.longestDeliveryMs)))}; ` +
-          `longest fix or 3-s update ${ms(Math.max(...walks.map((w) => w.longestOtherMs)))}`,
+          `longest other task ${ms(Math.max(...walks.map((w) => w.longestOtherMs)))}`,
         goal(`goal <= ${WALK_DELIVERY_MS} ms`, longest <= WALK_DELIVERY_MS),
       );
     }
