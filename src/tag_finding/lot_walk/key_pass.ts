@@ -22,7 +22,7 @@ export const QUIET_MS = 12_000;
 /** A pass whose estimate was not yet good enough is looked at again after this long. */
 export const LOOK_AGAIN_MS = 20_000;
 /** The pass takes at most one reading of a tag this often. */
-export const TAKE_MS = 200;
+export const TAKE_MS = 400;
 /** A peak needs this many readings in its window. */
 const PEAK_READINGS = 3;
 
@@ -76,8 +76,8 @@ export class KeyPass {
    * fresh fix) and where it faces, when known; a re-delivered advertisement is no new reading.
    */
   add(match: ScanResult, fix: Position | null, at: number, headingDeg: number | null = null): void {
-    // A tag that advertises ten times a second says little more of where it lies than at five:
-    // the phone has moved a hand's breadth, and the phone's engine pays for every reading.
+    // A tag that advertises ten times a second says little more of where it lies than at two or
+    // three: the phone has moved half a metre, and the phone's engine pays for every reading.
     if (this.over || at - this._takenAt < TAKE_MS) return;
     if (match.rssi === null || !isNewAdvertisement(match, this._last)) return;
     this._last = match;
