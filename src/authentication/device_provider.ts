@@ -337,6 +337,9 @@ export class DeviceProvider extends ChangeNotifier {
     const load = this._loads;
     const keys = this.allKeys;
     const slices = new TimeSlices(this._sliceMs);
+    // In a task of its own: the load's last slice and the screens' redraw have this one.
+    await slices.pause();
+    if (this._overtaken(load) || this.disposed) return;
     const counts = new Map<string, number>();
     const count = (from: number, to: number) => {
       for (let i = from; i < to; i++) {

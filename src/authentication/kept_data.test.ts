@@ -3,6 +3,7 @@ import { DEMO_PASSWORD } from '../../devservice/accounts';
 import { UNTIL_CLEARED, type FaultKind } from '../../devservice/state';
 import { BleTagStatus } from '../records/ble_tag_status';
 import { preferences } from '../platform/preferences';
+import { secureStore } from '../platform/secure_store';
 import { AuthService } from '../services/auth_service';
 import { DATA_OWNER_KEY, DataOwner } from '../services/data_owner';
 import { keptData } from '../services/kept_data';
@@ -399,6 +400,41 @@ describe('kept data and the account', () => {
       }
     },
   );
+
+  it('a logout deletes the two tokens alone, and the next login writes its account before its tokens', async () => {
+    const deletes: string[] = [];
+    const writes: string[] = [];
+    const real = { ...secureStore };
+    jest.spyOn(secureStore, 'delete').mockImplementation((key) => {
+      deletes.push(key);
+      return real.delete(key);
+    });
+    jest.spyOn(secureStore, 'write').mockImplementation((key, value) => {
+      writes.push(key);
+      return real.write(key, value);
+    });
+    await logout();
+    await h.auth().login('ssa', DEMO_PASSWORD);
+    await h.auth().acceptSsa();
+    expect([deletes, writes]).toEqual([
+      ['accessToken', 'refreshToken'],
+      ['sessionAccount', 'accessToken', 'refreshToken'],
+    ]);
+    // A new run restores the session as the second account's.
+    const restarted = new SightingOutbox();
+    const owner = new DataOwner();
+    const auth = new AuthProvider(AuthService.instance, {
+      outbox: restarted,
+      keptLists: KeptKeyLists.instance,
+      owner,
+    });
+    try {
+      expect(await auth.reloadLogin()).toBe(true);
+      expect(owner.login).toBe('ssa');
+    } finally {
+      restarted.dispose();
+    }
+  });
 
   it('a session restored at start sends the sightings kept for its account', async () => {
     drop();
