@@ -5,7 +5,7 @@ import { showMessage } from '../core/messenger_key';
 import type { BleKey } from '../records/ble_tag';
 import type { BleTagStatus } from '../records/ble_tag_status';
 import type { Vehicle } from '../records/vehicle';
-import { DeviceService } from '../services/device_service';
+import type { DeviceService } from '../services/device_service';
 import type { Outcome } from '../services/error_handler';
 import type { KeptData } from '../services/kept_data';
 import type { KeptLists } from '../services/kept_key_lists';
@@ -158,7 +158,7 @@ export class DeviceProvider extends ChangeNotifier {
    * @param _sliceMs how long a load's decoding and joins may hold the thread before yielding.
    */
   constructor(
-    private readonly _service: DeviceService = DeviceService.instance,
+    private readonly _service: DeviceService,
     private readonly _kept: KeptData | null = null,
     private readonly _sliceMs = SLICE_MS,
   ) {

@@ -5,6 +5,7 @@ import { BleTagStatus } from '../records/ble_tag_status';
 import { preferences } from '../platform/preferences';
 import { secureStore } from '../platform/secure_store';
 import { AuthService } from '../services/auth_service';
+import { DeviceService } from '../services/device_service';
 import { DATA_OWNER_KEY, DataOwner } from '../services/data_owner';
 import { keptData } from '../services/kept_data';
 import { KEPT_LISTS_KEY, KeptKeyLists } from '../services/kept_key_lists';
@@ -167,7 +168,10 @@ describe('the kept key lists', () => {
 
     // A new run over the same store, still offline.
     const lists = new KeptKeyLists();
-    const restarted = new DeviceProvider(undefined, { ...keptData(outbox()), keptLists: lists });
+    const restarted = new DeviceProvider(DeviceService.instance, {
+      ...keptData(outbox()),
+      keptLists: lists,
+    });
     try {
       await restarted.fetchData();
       expect(restarted.keptAt).toBe(T0);
@@ -384,7 +388,7 @@ describe('kept data and the account', () => {
       const owner = new DataOwner();
       const kept = { outbox: restarted, keptLists: KeptKeyLists.instance, owner };
       const auth = new AuthProvider(AuthService.instance, kept);
-      const keys = new DeviceProvider(undefined, kept);
+      const keys = new DeviceProvider(DeviceService.instance, kept);
       try {
         expect(await auth.reloadLogin()).toBe(true);
         await idle();
