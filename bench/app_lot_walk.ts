@@ -158,9 +158,10 @@ export async function runAppLotWalk(
       },
       delivered: (status) => fleet.outbox.delivered(status),
     };
-    // What is queued runs, and every post sent so far has its answer.
+    // What is queued runs, and every post sent so far has its answer (the walk's end posts
+    // every pass not yet settled, one after another).
     const settle = async () => {
-      for (let hops = 0; hops < 1000 && answering > 0; hops++) await Promise.resolve();
+      for (let hops = 0; hops < 100_000 && answering > 0; hops++) await Promise.resolve();
       for (let hops = 0; hops < 4; hops++) await Promise.resolve();
     };
 
@@ -217,7 +218,11 @@ export async function runAppLotWalk(
     if (rounds === firstRounds) run.firstMs = now() - start;
     else run.laterMs = now() - start;
     await walk.end();
-    await settle();
+    // The walk's end posts every pass not yet settled, a few at a time in tasks of their own.
+    for (let task = 0; task < 10_000 && (walk.reading.pending > 0 || answering > 0); task++) {
+      clock.advanceTo(clock.time + 1);
+      await settle();
+    }
     run.heard = walk.reading.heard.length;
     run.posted = fleet.posts.count;
     if (walk.reading.pending > 0 || walk.reading.reported !== run.posted) {

@@ -9,6 +9,7 @@ import { execFile, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { BENCH_NAMES } from '../src/sim/radio_settings';
 
 const ROOT = path.resolve(__dirname, '..');
 const BIN = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' } as const;
@@ -43,6 +44,12 @@ async function buildHermesBundle(quick: boolean, rows: string): Promise<string> 
       'process.env.NODE_ENV': '"production"',
       BENCH_QUICK: String(quick),
       BENCH_ROWS: JSON.stringify(rows),
+      // The radio the simulated walks take from the environment, as Node's run reads it.
+      BENCH_RADIO: JSON.stringify(
+        Object.fromEntries(
+          BENCH_NAMES.flatMap((n) => (process.env[n] ? [[n, process.env[n]]] : [])),
+        ),
+      ),
     },
     logLevel: 'silent',
   });

@@ -2,6 +2,7 @@
 import './hermes_globals';
 import './setup';
 
+import { benchSetupFrom } from '../src/sim/radio_settings';
 import { rowGroups } from './row_groups';
 import { FULL, QUICK, runBenchmarks } from './rows';
 
@@ -17,6 +18,8 @@ declare const gc: () => void;
 declare const BENCH_QUICK: boolean;
 /** Set by the bundler: the groups of rows to run, as `BENCH_ROWS` names them. */
 declare const BENCH_ROWS: string;
+/** Set by the bundler: the environment's radio settings for the simulated walks. */
+declare const BENCH_RADIO: Record<string, string>;
 
 // The clock as the VM gives it: the app's walk puts a virtual one in Date.now while it runs.
 const wallClock = Date.now;
@@ -36,6 +39,7 @@ runBenchmarks(
       return HermesInternal.getInstrumentedStats?.().js_allocatedBytes ?? NaN;
     },
     collectGarbage: gc,
+    radio: benchSetupFrom(BENCH_RADIO),
     phoneEngine: true,
   },
   BENCH_QUICK ? QUICK : FULL,

@@ -3,7 +3,8 @@
 /**
  * The rows by what they measure; a run may pick some (`BENCH_ROWS=scan,walk`). `store100k` is
  * the sliced reload at 100,000 keys; `walk` the app's lot walk at 10,000 keys, `walk100k` at
- * 100,000; `keyindex` the walk's matching alone.
+ * 100,000; `keyindex` the walk's matching alone; `positions` where the lot walk posts the keys
+ * it hears.
  */
 export const ROW_GROUPS = [
   'store',
@@ -14,6 +15,7 @@ export const ROW_GROUPS = [
   'keyindex',
   'memory',
   'estimate',
+  'positions',
   'guided',
 ] as const;
 export type RowGroup = (typeof ROW_GROUPS)[number];

@@ -34,6 +34,8 @@ import {
   type WalkOptions,
 } from './lot_walk';
 import { runEstimates } from './tag_estimates';
+import { lotWalkPositionRows } from './lot_walk_positions';
+import type { BenchSetup } from '../src/sim/radio_settings';
 
 export type Engine = {
   /** What runs the rows, for the heading. */
@@ -54,6 +56,8 @@ export type Engine = {
   extraRows?: () => Promise<string[][]>;
   /** The phone's engine, whose real-time goals are lower (a slower core without a JIT). */
   phoneEngine?: boolean;
+  /** The environment's radio for the simulated walks (`BENCH_NOISE_DB` and the rest). */
+  radio?: BenchSetup;
 };
 
 /** One lot walk the app's walk rows run: `tags` of the lot, `keys` in the account. */
@@ -750,6 +754,11 @@ export async function runBenchmarks(
       `${ratio(realTime)} real time`,
       `goal >= ${ESTIMATE_REAL_TIME}x: ${verdict(realTime >= ESTIMATE_REAL_TIME)}`,
     );
+  }
+  if (groups.has('positions')) {
+    // Where the lot walk posts what it hears, after one pass along the aisles: the same figures
+    // on every engine, the walk being seeded and on a virtual clock.
+    rows.push(...(await lotWalkPositionRows(engine.radio ?? {}, scale.runs === 0)));
   }
   if (engine.extraRows && groups.has('guided')) rows.push(...(await engine.extraRows()));
 

@@ -12,6 +12,8 @@ import { FULL, runBenchmarks } from './rows';
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
+const radio = benchSetupFrom(process.env);
+
 runBenchmarks(
   {
     name: `Node ${process.version}`,
@@ -23,7 +25,8 @@ runBenchmarks(
       return process.memoryUsage().heapUsed;
     },
     collectGarbage,
-    extraRows: () => guidedWalkRows(undefined, benchSetupFrom(process.env)),
+    extraRows: () => guidedWalkRows(undefined, radio),
+    radio,
   },
   FULL,
   rowGroups(process.env.BENCH_ROWS),

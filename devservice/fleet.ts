@@ -187,6 +187,33 @@ export const LOT_WALK_ROUTE: readonly { eastM: number; northM: number }[] = [
 ];
 
 /**
+ * One pass along the lot's three aisles, in metres east and north of the anchor: between the
+ * first two rows, west lot and east lot alike; back west between the east lot's last two rows;
+ * then across to the back lot and along its row. Each tag stands half a row's pitch (3.25 m)
+ * beside an aisle, as a car's key does beside the lane it is fetched from.
+ */
+export const LOT_AISLES_ROUTE: readonly { eastM: number; northM: number }[] = (() => {
+  const half = LOT_LAYOUT.rowPitchM / 2;
+  const west = LOT_LAYOUT.firstSpaceEastM - 5;
+  const eastLotEnd =
+    LOT_LAYOUT.eastLot.firstSpaceEastM +
+    (LOT_LAYOUT.eastLot.spacesPerRow - 1) * LOT_LAYOUT.spaceWidthM +
+    5;
+  const eastLotStart = LOT_LAYOUT.eastLot.firstSpaceEastM - 4;
+  const backRowEnd =
+    LOT_LAYOUT.firstSpaceEastM + (LOT_LAYOUT.spacesPerRow - 1) * LOT_LAYOUT.spaceWidthM + 5;
+  const back = rowNorthM(LOT_LAYOUT.backLotFirstRow) - half;
+  return [
+    { eastM: west, northM: rowNorthM(0) + half },
+    { eastM: eastLotEnd, northM: rowNorthM(0) + half },
+    { eastM: eastLotEnd, northM: rowNorthM(1) + half },
+    { eastM: eastLotStart, northM: rowNorthM(1) + half },
+    { eastM: backRowEnd, northM: back },
+    { eastM: west, northM: back },
+  ];
+})();
+
+/**
  * Where a walk along `path` stands after `metres` (its end once they run out), and which way
  * it faces there, in degrees clockwise from north.
  */

@@ -5,6 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import { byTestId, calmRadio, DEMO_CODE, DEMO_PASSWORD, expect, login, test } from './helpers';
+import { walkPastTheFrontRow } from './sim_lot';
 
 test.beforeEach(({ page }) => calmRadio(page));
 
@@ -298,6 +299,8 @@ test('the lot walk, its summary and the map of the walk, at 360 and 1280 px', as
   await page.goto('/');
   await login(page, 'demo');
   await byTestId(page, 'dashboard-walk-button').click();
+  await expect(byTestId(page, 'walk-counts')).toBeVisible();
+  await walkPastTheFrontRow(page);
   await expect(byTestId(page, 'walk-count-pending')).toBeVisible({ timeout: 30_000 });
   await page.evaluate(() => window.__sim!.movePhone(30, 13));
   await page.waitForTimeout(3500);

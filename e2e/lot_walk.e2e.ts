@@ -1,5 +1,5 @@
 // Journeys of the lot walk on the simulated lot: the phone carried along the rows hears every
-// tag on the way, reports the stale sightings once with its own position, lists the silent keys
+// tag on the way, reports the stale sightings once where it estimates them, lists the silent keys
 // near the path, shares a CSV holding the screen's counts, and a second walk soon after posts
 // nothing again.
 import { readFile } from 'node:fs/promises';
@@ -16,6 +16,7 @@ import type { SimTagInfo } from '../src/sim/handle';
 import { byTestId, calmRadio, type DevServiceAdmin, expect, login, test } from './helpers';
 import { movePhone } from './sim_lot';
 import { nextList } from './key_lists';
+import { walkPastTheFrontRow } from './sim_lot';
 
 test.beforeEach(({ page }) => calmRadio(page));
 
@@ -153,15 +154,24 @@ const COLUMNS = [
   'Battery',
   'Reported',
   'Last seen before',
+  'Estimated position',
+  'Uncertainty (m)',
 ] as const;
 type CsvRow = Record<(typeof COLUMNS)[number], string>;
 
-/** The CSV's rows by column, after its header (the demo fleet's texts need no quoting). */
+/** One line's fields; a quoted one may hold commas (the demo fleet's texts hold no quotes). */
+function csvFields(line: string): string[] {
+  return [...line.matchAll(/("[^"]*"|[^,]*)(,|$)/g)]
+    .slice(0, -1)
+    .map(([, field]) => field!.replace(/^"(.*)"$/, '$1'));
+}
+
+/** The CSV's rows by column, after its header. */
 function parseCsv(text: string): CsvRow[] {
   const [header, ...lines] = text.trim().split('\r\n');
   expect(header).toBe(COLUMNS.join(','));
   return lines.map((line) => {
-    const cells = line.split(',');
+    const cells = csvFields(line);
     return Object.fromEntries(COLUMNS.map((name, i) => [name, cells[i] ?? ''])) as CsvRow;
   });
 }
@@ -243,6 +253,17 @@ test('a walk past the rows hears the tags, reports stale keys once and shares it
   await expect(byTestId(page, 'walk-summary-Heard')).toContainText(String(shown.thisWalk));
   await expect(byTestId(page, 'walk-summary-Distance walked')).toContainText(/^\d+(\.\d)? (ft|mi)/);
 
+  // Each key stale when the walk heard it got one sighting, near its tag: where the walk
+  // estimates it, at the strongest reading.
+  const expected = audible
+    .filter((t) => staleAt.has(t.bleKeyId) && reportsKey(t, staleAt.get(t.bleKeyId)!, listening))
+    .map((t) => String(t.bleKeyId))
+    .sort();
+  expect(expected).toEqual(
+    expect.arrayContaining(['1002', '1067', '1096', '1121', '1146', '1164']),
+  );
+  // Every answer is in before the CSV is taken.
+  await expect(byTestId(page, 'walk-summary-Reported')).toContainText(String(expected.length));
   // Every tag within 15 m of the path that advertises was heard.
   const download = page.waitForEvent('download');
   await byTestId(page, 'walk-share').click();
@@ -254,16 +275,9 @@ test('a walk past the rows hears the tags, reports stale keys once and shares it
   expect(audible.filter((t) => !heardIds.has(t.bleKeyId))).toEqual([]);
   expect(shown.thisWalk).toBe(heardIds.size);
 
-  // Each key stale when the walk heard it got one sighting, where the phone stood then.
-  const expected = audible
-    .filter((t) => staleAt.has(t.bleKeyId) && reportsKey(t, staleAt.get(t.bleKeyId)!, listening))
-    .map((t) => String(t.bleKeyId))
-    .sort();
-  expect(expected).toEqual(
-    expect.arrayContaining(['1002', '1067', '1096', '1121', '1146', '1164']),
-  );
   await expect.poll(() => count(page, 'reported')).toBe(expected.length);
   expect(await postCounts(service)).toEqual(Object.fromEntries(expected.map((id) => [id, 1])));
+  const errors: number[] = [];
   for (const id of expected) {
     const [post] = (await service.call<Posted[]>('GET', `/admin/posts?bleKeyId=${id}`)).data;
     const at = post!.timestamp * 1000;
@@ -271,16 +285,16 @@ test('a walk past the rows hears the tags, reports stale keys once and shares it
     // second before the walk's own start is read.
     expect(at).toBeGreaterThanOrEqual(Math.floor(first.startedAt / 1000) * 1000 - 1000);
     expect(at).toBeLessThanOrEqual(listening.endedAt);
-    // The time is whole seconds, and the fix may be a step old.
-    const stood = phoneAt(LOT_WALK_ROUTE, first.startedAt, at + 500, WALK_SPEED_MPS);
-    expect(metresFrom(post!, stood), `post of ${id}`).toBeLessThan(WALK_SPEED_MPS + 2);
-    expect(
-      Math.hypot(
-        stood.eastM - byId.get(Number(id))!.eastM,
-        stood.northM - byId.get(Number(id))!.northM,
-      ),
-    ).toBeLessThanOrEqual(RADIO_RANGE_M + WALK_SPEED_MPS);
+    const tag = byId.get(Number(id))!;
+    errors.push(metresFrom(post!, tag));
+    // One fast pass cannot tell the sides of the path apart: on the wrong side at worst.
+    expect(metresFrom(post!, tag), `post of ${id}`).toBeLessThan(
+      2 * distanceToPath(tag, LOT_WALK_ROUTE) + 6,
+    );
     expect(post!.rssi).toBeLessThan(0);
+    const row = heardRows.find((r) => r['Tag address'] === tag.macAddress)!;
+    expect(row['Estimated position']).toMatch(/^42\.\d{6}, -83\.\d{6}$/);
+    expect(Number(row['Uncertainty (m)'])).toBeGreaterThan(0);
   }
 
   // The CSV holds the screen's counts.
@@ -365,6 +379,7 @@ test('a walk past the rows hears the tags, reports stale keys once and shares it
       notHeard,
       csvRows: rows.length,
       secondWalkPosts: newlyStale,
+      postedErrorM: errors.sort((a, b) => a - b).map((e) => Math.round(e)),
       firstWalkS: (first.endedAt - first.startedAt) / 1000,
     }),
   });
@@ -379,7 +394,10 @@ test('with the service down the walk shows its sightings as pending, never as re
   await login(page, 'demo');
   await service.fault({ path: '/postBleKeyLocation', kind: 'drop' });
   await byTestId(page, 'dashboard-walk-button').click();
-  // Key 1002, seen 20 minutes ago, stands a few metres from where the phone starts.
+  await expect(byTestId(page, 'walk-counts')).toBeVisible();
+  // Key 1002, seen 20 minutes ago, stands a few metres from where the phone starts: passed, it
+  // is posted.
+  await walkPastTheFrontRow(page);
   await expect(byTestId(page, 'walk-count-pending')).toBeVisible({ timeout: 30_000 });
   expect(await count(page, 'reported')).toBe(0);
   await byTestId(page, 'walk-count-reported').click();

@@ -25,3 +25,20 @@ export function tagAbout<T extends Point>(
   const off = (t: T) => Math.abs(Math.hypot(t.eastM - from.eastM, t.northM - from.northM) - metres);
   return tags.filter((t) => accept(t) && off(t) < 2).sort((a, b) => off(a) - off(b))[0];
 }
+
+/**
+ * Walks the phone east along the aisle between the front rows, so that the tags there have
+ * been passed: the lot walk posts a key once the phone has gone by its tag.
+ */
+export async function walkPastTheFrontRow(page: Page): Promise<void> {
+  const walked = await page.evaluate(() =>
+    window.__sim!.walkRoute(
+      [
+        { eastM: 0, northM: 13.25 },
+        { eastM: 66, northM: 13.25 },
+      ],
+      3,
+    ),
+  );
+  if (!walked.arrived) throw new Error('The walk past the front row was stopped');
+}

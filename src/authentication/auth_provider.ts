@@ -90,7 +90,6 @@ export class AuthProvider extends ChangeNotifier {
         LoginState.login;
       if (state === LoginState.success) {
         await this._storeTokens(response);
-        await SecureStorage.writeAccount(this.userLogin);
         await this._openKeptData(this.userLogin);
       }
       this.loginState = state;
@@ -109,6 +108,8 @@ export class AuthProvider extends ChangeNotifier {
     if (typeof refreshToken !== 'string') throw new AppException(NO_TOKEN);
     this.accessToken = accessToken;
     this.refreshToken = refreshToken;
+    // First: tokens in the store are always those of the account on record beside them.
+    await SecureStorage.writeAccount(this.userLogin);
     await SecureStorage.writeAccessToken(accessToken);
     await SecureStorage.writeRefreshToken(refreshToken);
     console.debug('Token stored securely');

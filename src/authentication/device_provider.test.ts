@@ -17,7 +17,9 @@ let h: Harness;
 let events: string[] = [];
 
 beforeAll(async () => {
-  h = await startHarness({ providers: [provider(DeviceProvider, () => new DeviceProvider())] });
+  h = await startHarness({
+    providers: [provider(DeviceProvider, () => new DeviceProvider(DeviceService.instance))],
+  });
   const pathOf = (url = '') => url.replace(/^.*\/svr3/, '').replace(/\?.*$/, '');
   h.client.interceptors.request.use((request) => {
     events.push(`send ${pathOf(request.url)}`);
@@ -186,7 +188,7 @@ describe('a load in slices', () => {
 
   it('yields the thread between slices and shows the new lists only all at once', async () => {
     // A zero budget yields at every look at the clock.
-    const store = new DeviceProvider(undefined, null, 0);
+    const store = new DeviceProvider(DeviceService.instance, null, 0);
     await store.fetchData();
     const old = [store.allKeys, store.vehicles, store.statuses];
     const seen = await showsWhile(store, store.fetchData());
@@ -276,7 +278,7 @@ describe('fetchAllTags', () => {
 
 describe('searchData', () => {
   it('filters all keys in order and notifies, also on an empty store', () => {
-    const store = new DeviceProvider();
+    const store = new DeviceProvider(DeviceService.instance);
     let notified = 0;
     store.addListener(() => notified++);
     store.searchData('x');
@@ -295,7 +297,7 @@ describe('searchData', () => {
   });
 
   it('keeps, for the empty text, every key with any one searched field', () => {
-    const store = new DeviceProvider();
+    const store = new DeviceProvider(DeviceService.instance);
     const keys = [
       new BleKey({ name: 'n' }),
       new BleKey({ macAddress: '' }),
@@ -399,7 +401,7 @@ describe('searchData across loads', () => {
 
 describe('the joins', () => {
   it('take the first match, match two empty values, and keep the old link otherwise', () => {
-    const store = new DeviceProvider();
+    const store = new DeviceProvider(DeviceService.instance);
     const oldVehicle = new Vehicle({ historyId: 'gone' });
     const oldStatus = new BleTagStatus({ bleKeyId: 3 });
     const keys = [
@@ -466,7 +468,7 @@ describe('the joins', () => {
         const expected = build();
         nestedLoopJoin(expected.keys, expected.vehicles, expected.statuses);
         const actual = build();
-        const store = new DeviceProvider();
+        const store = new DeviceProvider(DeviceService.instance);
         store.allKeys = actual.keys;
         store.vehicles = actual.vehicles;
         store.statuses = actual.statuses;
@@ -501,7 +503,7 @@ describe('replaceStatuses', () => {
     });
     fc.assert(
       fc.property(world, (w) => {
-        const store = new DeviceProvider();
+        const store = new DeviceProvider(DeviceService.instance);
         let notified = 0;
         store.addListener(() => notified++);
         const ids: (number | undefined)[] = w.statuses;

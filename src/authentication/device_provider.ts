@@ -5,7 +5,7 @@ import { showMessage } from '../core/messenger_key';
 import type { BleKey } from '../records/ble_tag';
 import type { BleTagStatus } from '../records/ble_tag_status';
 import type { Vehicle } from '../records/vehicle';
-import { DeviceService } from '../services/device_service';
+import type { DeviceService } from '../services/device_service';
 import type { Outcome } from '../services/error_handler';
 import type { KeptData } from '../services/kept_data';
 import type { KeptLists } from '../services/kept_key_lists';
@@ -158,7 +158,7 @@ export class DeviceProvider extends ChangeNotifier {
    * @param _sliceMs how long a load's decoding and joins may hold the thread before yielding.
    */
   constructor(
-    private readonly _service: DeviceService = DeviceService.instance,
+    private readonly _service: DeviceService,
     private readonly _kept: KeptData | null = null,
     private readonly _sliceMs = SLICE_MS,
   ) {
@@ -337,6 +337,9 @@ export class DeviceProvider extends ChangeNotifier {
     const load = this._loads;
     const keys = this.allKeys;
     const slices = new TimeSlices(this._sliceMs);
+    // In a task of its own: the load's last slice and the screens' redraw have this one.
+    await slices.pause();
+    if (this._overtaken(load) || this.disposed) return;
     const counts = new Map<string, number>();
     const count = (from: number, to: number) => {
       for (let i = from; i < to; i++) {

@@ -3,7 +3,9 @@ import { DEMO_PASSWORD } from '../../devservice/accounts';
 import { UNTIL_CLEARED, type FaultKind } from '../../devservice/state';
 import { BleTagStatus } from '../records/ble_tag_status';
 import { preferences } from '../platform/preferences';
+import { secureStore } from '../platform/secure_store';
 import { AuthService } from '../services/auth_service';
+import { DeviceService } from '../services/device_service';
 import { DATA_OWNER_KEY, DataOwner } from '../services/data_owner';
 import { keptData } from '../services/kept_data';
 import { KEPT_LISTS_KEY, KeptKeyLists } from '../services/kept_key_lists';
@@ -166,7 +168,10 @@ describe('the kept key lists', () => {
 
     // A new run over the same store, still offline.
     const lists = new KeptKeyLists();
-    const restarted = new DeviceProvider(undefined, { ...keptData(outbox()), keptLists: lists });
+    const restarted = new DeviceProvider(DeviceService.instance, {
+      ...keptData(outbox()),
+      keptLists: lists,
+    });
     try {
       await restarted.fetchData();
       expect(restarted.keptAt).toBe(T0);
@@ -383,7 +388,7 @@ describe('kept data and the account', () => {
       const owner = new DataOwner();
       const kept = { outbox: restarted, keptLists: KeptKeyLists.instance, owner };
       const auth = new AuthProvider(AuthService.instance, kept);
-      const keys = new DeviceProvider(undefined, kept);
+      const keys = new DeviceProvider(DeviceService.instance, kept);
       try {
         expect(await auth.reloadLogin()).toBe(true);
         await idle();
@@ -399,6 +404,41 @@ describe('kept data and the account', () => {
       }
     },
   );
+
+  it('a logout deletes the two tokens alone, and the next login writes its account before its tokens', async () => {
+    const deletes: string[] = [];
+    const writes: string[] = [];
+    const real = { ...secureStore };
+    jest.spyOn(secureStore, 'delete').mockImplementation((key) => {
+      deletes.push(key);
+      return real.delete(key);
+    });
+    jest.spyOn(secureStore, 'write').mockImplementation((key, value) => {
+      writes.push(key);
+      return real.write(key, value);
+    });
+    await logout();
+    await h.auth().login('ssa', DEMO_PASSWORD);
+    await h.auth().acceptSsa();
+    expect([deletes, writes]).toEqual([
+      ['accessToken', 'refreshToken'],
+      ['sessionAccount', 'accessToken', 'refreshToken'],
+    ]);
+    // A new run restores the session as the second account's.
+    const restarted = new SightingOutbox();
+    const owner = new DataOwner();
+    const auth = new AuthProvider(AuthService.instance, {
+      outbox: restarted,
+      keptLists: KeptKeyLists.instance,
+      owner,
+    });
+    try {
+      expect(await auth.reloadLogin()).toBe(true);
+      expect(owner.login).toBe('ssa');
+    } finally {
+      restarted.dispose();
+    }
+  });
 
   it('a session restored at start sends the sightings kept for its account', async () => {
     drop();

@@ -744,6 +744,38 @@ describe('KeyDetailsPage and the phone position', () => {
     expect(location.requests).toBe(1);
   });
 
+  it('holds the position stream and the last accurate fix in its own fields, asking before it follows', async () => {
+    location.permission = 'denied';
+    location.answerToRequest = 'denied';
+    const state = new _KeyDetailsPageState(key({ status: seen(60) }), {
+      bluetooth: radio,
+      tagChannel: tags,
+      location,
+    });
+    state.initState();
+    await idle();
+    expect([state._positionSubscription, state._currentPosition, location.requests]).toEqual([
+      null,
+      null,
+      1,
+    ]);
+    location.permission = 'granted';
+    expect(await state._handleLocationPermission()).toBe(true);
+    await state._getCurrentPosition();
+    expect(state._positionSubscription).not.toBeNull();
+    expect(location.listening).toBe(1);
+    // A second start while it runs opens no second stream.
+    await state._getCurrentPosition();
+    expect(location.listening).toBe(1);
+
+    location.push({ ...PHONE, accuracy: 12 });
+    expect(state._currentPosition).toMatchObject({ ...PHONE, accuracy: 12 });
+    location.push({ latitude: 0, longitude: 0, accuracy: 30 });
+    expect(state._currentPosition).toMatchObject({ ...PHONE, accuracy: 12 });
+    state.dispose();
+    expect([state._positionSubscription, location.listening]).toEqual([null, 0]);
+  });
+
   it('keeps the controller of a map made before the screen state has started', () => {
     const state = new _KeyDetailsPageState(key({ status: seen(60) }), {
       bluetooth: radio,

@@ -8,7 +8,7 @@ import { DeviceProvider } from '../authentication/device_provider';
 import { useNotifier, useRead } from '../core/providers';
 import type { BleKey } from '../records/ble_tag';
 import { CentredAppBar } from '../widgets/app_bar';
-import type { BluetoothLayer, ScanResult } from '../platform/bluetooth/types';
+import type { BluetoothLayer, ScanResult, Subscription } from '../platform/bluetooth/types';
 import type { CrashReporterLayer } from '../platform/crash_reporter/types';
 import type { LocationLayer, Position } from '../platform/location/types';
 import { MapView, type MapController, type MapMarker } from '../platform/map_view';
@@ -81,6 +81,7 @@ export class _KeyDetailsPageState extends ScreenState {
   readonly _map: DetailsMap;
   /** Where the phone is, followed while the screen is shown. */
   readonly _phone: PhonePosition;
+  private readonly _fix: PhoneFix;
   _showPositionMarker = false;
   private _positionMarkerPresses = 0;
   private readonly _now: Clock;
@@ -99,11 +100,12 @@ export class _KeyDetailsPageState extends ScreenState {
     super();
     this._now = deps.now ?? Date.now;
     this._elapsed = deps.elapsed ?? monotonicClock;
+    this._fix = new PhoneFix(this._now, this._elapsed);
     this._phone = new PhonePosition({
       location: deps.location,
       messenger: this.messenger,
       wanted: () => this.mounted,
-      fix: new PhoneFix(this._now, this._elapsed),
+      fix: this._fix,
       onPosition: (_position, taken) => {
         if (taken) this.setState();
         this._linkTagStatus();
@@ -268,6 +270,26 @@ export class _KeyDetailsPageState extends ScreenState {
     const changed = notice !== this._shownNotice;
     this._shownNotice = notice;
     return changed;
+  }
+
+  /** The last accepted position of the phone: the last fix accurate enough, fresh or not. */
+  get _currentPosition(): Position | null {
+    return this._fix.position;
+  }
+
+  /** The subscription to the location service's positions, while it runs. */
+  get _positionSubscription(): Subscription | null {
+    return this._phone.subscription;
+  }
+
+  /** Whether the phone's position may be followed: services on and the permission granted. */
+  _handleLocationPermission(): Promise<boolean> {
+    return this._phone.askPermission();
+  }
+
+  /** Starts the position stream once allowed; nothing while it runs or is being asked for. */
+  _getCurrentPosition(): Promise<void> {
+    return this._phone.follow();
   }
 
   /** Where the phone is: the last accurate fix, while its stream runs and the fix is fresh. */

@@ -238,18 +238,22 @@ describe('KeyMapPage', () => {
     name: `Key ${id}`,
     position: at,
   });
-  /** An ended walk that heard key 1 and many more, passed key 3 unheard, and walked 20 m. */
+  /**
+   * An ended walk that heard key 1 and many more, estimating key 1 a few metres north, passed
+   * key 3 unheard, and walked 20 m.
+   */
   const lastWalk = () => ({
     startedAt: 1000,
     heard: [walked(1, 'C0:00:00:00:00:01')],
     heardNow: [],
     notHeard: [walked(3, 'C0:00:00:00:00:03', place(42.2809))],
+    estimates: [{ macAddress: 'C0:00:00:00:00:01', position: place(42.28085), uncertaintyM: 4.5 }],
     counts: { heard: 175, notHeard: 5 },
     path: [place(42.2807), place(42.2809)],
     live: false,
   });
 
-  it('draws the last walk as dots, heard green and silent amber, its path on a dark edge, and its own counts', async () => {
+  it('draws the last walk as dots, heard green at its estimate and silent amber, its path on a dark edge, and its own counts', async () => {
     walkRecord.publish(lastWalk());
     const devices = fleet();
     devices.statuses.push({ bleKeyId: 3, timestamp: 1, lat: 422809000, lng: -837430000 });
@@ -271,6 +275,12 @@ describe('KeyMapPage', () => {
     expect(pin('C0:00:00:00:00:03').accessibilityLabel).toMatch(
       new RegExp(`^Charlie, Last seen: .+, ${NOT_HEARD}$`),
     );
+    // The heard key stands at its estimate, in a circle of its uncertainty.
+    expect(pin('C0:00:00:00:00:01').coordinate).toEqual(place(42.28085));
+    expect(screen.getByTestId('map-circle-walk-estimate-C0:00:00:00:00:01').props).toMatchObject({
+      center: place(42.28085),
+      radius: 4.5,
+    });
     expect(
       ['walk-path-edge', 'walk-path'].map((id) => {
         const line = screen.getByTestId(`map-polyline-${id}`).props;
@@ -290,6 +300,7 @@ describe('KeyMapPage', () => {
     await settle();
     expect(screen.queryByTestId('walk-legend')).toBeNull();
     expect(screen.queryByTestId('map-polyline-walk-path')).toBeNull();
+    expect(screen.queryByTestId('map-circle-walk-estimate-C0:00:00:00:00:01')).toBeNull();
     expect(pin('C0:00:00:00:00:03').image).toEqual({ uri: 'data:image/png;base64,iVBORw==' });
   });
 
@@ -320,7 +331,8 @@ describe('KeyMapPage', () => {
   });
 
   it('groups crowded keys into one mark that says what it holds, never the silent ones, and parts them on a tap', async () => {
-    walkRecord.publish(lastWalk());
+    // Every key where it was last seen: none moved to an estimate.
+    walkRecord.publish({ ...lastWalk(), estimates: [] });
     const devices = fleet();
     // Keys 1 and 2 share one spot; key 3 (silent on the walk) and key 4 stand 5 m north.
     devices.statuses.push({ bleKeyId: 3, timestamp: 1, lat: 422808500, lng: -837430000 });

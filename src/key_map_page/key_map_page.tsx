@@ -23,7 +23,14 @@ import { MapUtils } from '../services/map_utils';
 import { E7, hasPosition, markerIconOf } from '../tag_finding/tag_position';
 import { ScreenState, SinglePush, useScreenState, wait } from '../widgets/state_object';
 import { walkRecord, type WalkLayer, type WalkRecord } from '../tag_finding/lot_walk/walk_record';
-import { WalkLegend, walkGrouping, walkMarkers, walkPlaces, walkPolylines } from './walk_layer';
+import {
+  WalkLegend,
+  walkCircles,
+  walkGrouping,
+  walkMarkers,
+  walkPlaces,
+  walkPolylines,
+} from './walk_layer';
 import { OfflineBanner } from '../widgets/offline_banner';
 
 export const STATUS_REFRESH_MS = 30_000;
@@ -202,6 +209,7 @@ export function KeyMapPage() {
   const walk = walkRecord.layer;
   const markers = useMemo(() => walkMarkers(state.markers, walk), [state.markers, walk]);
   const polylines = useMemo(() => walkPolylines(walk), [walk]);
+  const circles = useMemo(() => walkCircles(walk), [walk]);
   const focused = useIsFocused();
   const framing = walk ? `${walk.startedAt}:${walk.live}` : null;
   useEffect(() => state.frameWalk(focused), [state, focused, framing]);
@@ -231,6 +239,7 @@ export function KeyMapPage() {
               testID="key-map-view"
               initialCameraPosition={state._kInitialPosition}
               markers={markers}
+              circles={circles}
               polylines={polylines}
               grouping={walk ? walkGrouping : undefined}
               onMapCreated={state._onMapCreated}

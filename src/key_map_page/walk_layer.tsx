@@ -1,6 +1,12 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { LatLng, MapMarker, MapPolyline, MarkerGrouping } from '../platform/map_view';
+import type {
+  LatLng,
+  MapCircle,
+  MapMarker,
+  MapPolyline,
+  MarkerGrouping,
+} from '../platform/map_view';
 import type { WalkLayer } from '../tag_finding/lot_walk/walk_record';
 import { poppins, white } from '../theme';
 
@@ -10,6 +16,8 @@ export const NOT_HEARD_COLOUR = '#FFC107';
 export const OTHER_COLOUR = '#CFD8DC';
 export const PATH_COLOUR = '#4FC3F7';
 const PATH_EDGE = '#0D1B2A';
+/** The estimate's circle: the heard dots' green, see-through. */
+export const ESTIMATE_FILL = 'rgba(67, 160, 71, 0.18)';
 export const HEARD = 'Heard on the walk';
 export const NOT_HEARD = 'Not heard on the walk';
 /** Markers closer than this on screen are one group's mark. */
@@ -27,7 +35,8 @@ const LOOKS: Record<Kind, { colour: string; zIndex: number; said: string | null 
 /**
  * The keys' markers with the walk on them, each a small dot: green for a key heard on the
  * walk, amber for one near the path not heard, pale for the rest, the first two saying so to
- * screen readers. Without a walk the markers stay as they are.
+ * screen readers; a heard key stands where the walk estimates its tag, once it has. Without a
+ * walk the markers stay as they are.
  */
 export function walkMarkers(
   markers: readonly MapMarker[],
@@ -37,7 +46,10 @@ export function walkMarkers(
   const kinds = new Map<string | undefined, Kind>();
   for (const key of layer.heard) kinds.set(key.macAddress, 'heard');
   for (const key of layer.notHeard) kinds.set(key.macAddress, 'notHeard');
-  return markers.map((marker) => {
+  const estimated = new Map(layer.estimates.map((e) => [e.macAddress, e.position]));
+  return markers.map((known) => {
+    const position = estimated.get(known.markerId);
+    const marker = position ? { ...known, position } : known;
     const kind = kinds.get(marker.markerId) ?? 'other';
     const look = LOOKS[kind];
     const said = look.said;
@@ -75,6 +87,19 @@ export function groupLabel(members: readonly MapMarker[]): string {
 
 /** The walk's grouping of crowded markers. */
 export const walkGrouping: MarkerGrouping = { radius: GROUP_RADIUS, label: groupLabel };
+
+/** Around each heard key's estimate, the ground that most likely holds its tag. */
+export function walkCircles(layer: WalkLayer | null): MapCircle[] {
+  if (!layer) return [];
+  return layer.estimates.map((estimate) => ({
+    circleId: `walk-estimate-${estimate.macAddress ?? ''}`,
+    center: estimate.position,
+    radius: estimate.uncertaintyM,
+    fillColor: ESTIMATE_FILL,
+    strokeColor: HEARD_COLOUR,
+    strokeWidth: 1,
+  }));
+}
 
 /** The phone's path, once it has two points: a bright line on a dark edge, seen on any ground. */
 export function walkPolylines(layer: WalkLayer | null): MapPolyline[] {

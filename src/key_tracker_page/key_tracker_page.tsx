@@ -144,28 +144,28 @@ export class _KeyTrackerPageState extends ScreenState {
   }
 }
 
-function DiagnosticRow({ state }: { state: _KeyTrackerPageState }) {
-  const match = state._matchedResult;
+function DiagnosticRow({ reading }: { reading: FindingReading }) {
+  const { match } = reading;
   const names = match ? deviceNamesText(match) : '';
   return (
     <View style={styles.row} testID="tracker-details">
       <View style={styles.column}>
         <Text style={styles.line} testID="tracker-bluetooth">
-          {`Bluetooth: ${state._adapterStateName}`}
+          {`Bluetooth: ${reading.adapterState ?? 'Unknown'}`}
         </Text>
         {match ? (
           <Text style={styles.line} testID="tracker-distance">
-            {`${state._signal._distance.toFixed(2)} m`}
+            {`${reading.distance.toFixed(2)} m`}
           </Text>
         ) : null}
         {/* The rules' own class, which the finder does not show while nothing is heard. */}
         <Text style={styles.line} testID="tracker-class">
-          {`Class: ${_locationStateText(state._signal._locationState)}`}
+          {`Class: ${_locationStateText(reading.locationState)}`}
         </Text>
       </View>
       <View style={[styles.column, styles.end]}>
         <Text style={[styles.line, styles.right]} testID="tracker-rssi">
-          {`RSSI: ${state._signal._rssi} dBm`}
+          {`RSSI: ${reading.rssi} dBm`}
         </Text>
         {names ? (
           <Text style={[styles.line, styles.right]} testID="tracker-names">
@@ -177,9 +177,9 @@ function DiagnosticRow({ state }: { state: _KeyTrackerPageState }) {
   );
 }
 
-function IdentityRow({ state }: { state: _KeyTrackerPageState }) {
+function IdentityRow({ state, reading }: { state: _KeyTrackerPageState; reading: FindingReading }) {
   const { key } = state;
-  const battery = state._signal._batteryLevel;
+  const battery = reading.batteryLevel;
   return (
     <View style={styles.row} testID="tracker-identity">
       <View style={styles.column}>
@@ -191,7 +191,7 @@ function IdentityRow({ state }: { state: _KeyTrackerPageState }) {
         </Text>
       </View>
       <View style={styles.battery}>
-        {state._matchedResult ? (
+        {reading.match ? (
           <Text style={[styles.line, styles.percent]} testID="tracker-battery-percent">
             {`${battery}%`}
           </Text>
@@ -331,9 +331,9 @@ function Tracker({ bleKey, title }: { bleKey: BleKey; title: string }) {
       <View style={styles.body}>
         <View style={StyleSheet.absoluteFill}>
           <TagFinderDisplay
-            locationState={state._signal._locationState}
+            locationState={reading.locationState}
             isMuted={state._isMuted}
-            distance={state._signal._distance}
+            distance={reading.distance}
             silence={silenceText(reading)}
             lastHeard={lastHeardText(reading)}
             bandTop={topHeight}
@@ -345,8 +345,8 @@ function Tracker({ bleKey, title }: { bleKey: BleKey; title: string }) {
           pointerEvents="box-none"
           onLayout={(event) => setTopHeight(event.nativeEvent.layout.height)}
         >
-          {state._showDetails ? <DiagnosticRow state={state} /> : null}
-          <IdentityRow state={state} />
+          {state._showDetails ? <DiagnosticRow reading={reading} /> : null}
+          <IdentityRow state={state} reading={reading} />
         </View>
         <View
           testID="tracker-bottom"

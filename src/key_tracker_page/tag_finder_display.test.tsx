@@ -7,6 +7,7 @@ import { READABLE_WIDTH } from '../theme';
 import { FakeAudio } from '../test_support/fake_audio';
 import { FakeHaptics } from '../test_support/fake_handset';
 import {
+  distanceToFeet,
   SILENT_RING_COLOR,
   TagFinderDisplay,
   type TagFinderDisplayProps,
@@ -169,6 +170,7 @@ describe('TagFinderDisplay', () => {
   ])('shows %f m as "%s"', (distance, text) => {
     open({ distance });
     expect(screen.getByTestId('tag-finder-distance')).toHaveTextContent(text, { exact: true });
+    expect(`${distanceToFeet(distance).toFixed(2)} ft`).toBe(text);
   });
 
   describe('without a signal', () => {

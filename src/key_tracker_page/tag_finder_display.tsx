@@ -19,6 +19,9 @@ import { ScreenState, useScreenState } from '../widgets/state_object';
 import type { RingScale } from './ring_scale';
 import { RingView } from './ring_view';
 
+// The display's own conversion, shared with every list that shows a distance in feet.
+export { distanceToFeet };
+
 export type TagFinderDisplayProps = {
   locationState: LocationState;
   isMuted: boolean;

@@ -27,6 +27,8 @@ import {
   type LotWalkDependencies,
 } from './lot_walk_page';
 import { CSV_HEADER, SEVERAL_KEYS_CLASS } from '../tag_finding/lot_walk/walk_report';
+import { QUIET_MS } from '../tag_finding/lot_walk/key_pass';
+import { setEstimates } from '../test_support/set_estimate';
 import { sharedLastFiveText } from '../widgets/key_texts';
 
 jest.setTimeout(15_000);
@@ -111,7 +113,9 @@ function tagOf(id: number, rssi: number, battery: number) {
 }
 
 async function openWalk(deps: Partial<LotWalkDependencies> = {}): Promise<KeysApp> {
-  const Home = () => <LotWalkPage deps={{ postLog: new PostLog(), record, ...deps }} />;
+  // Each tag's estimate is where the phone heard it, good at once.
+  const { estimator } = setEstimates();
+  const Home = () => <LotWalkPage deps={{ postLog: new PostLog(), record, estimator, ...deps }} />;
   app = await renderKeysApp(
     Home,
     undefined,
@@ -153,13 +157,19 @@ describe('LotWalkPage', () => {
     expect(texts('walk-row-1003')).toContain('Battery 4% critical');
     expect(texts('walk-row-1001')).toContain('Battery 57%');
 
-    // The stale sightings (key 1001 was seen 45 s ago) go out with the phone's position.
+    // The stale sightings (key 1001 was seen 45 s ago) go out at the tags' estimates once the
+    // tags have gone by.
+    await advance(QUIET_MS);
     await settle(() => posts().length === 2);
+    // Stamped when taken, at the walk's first look after 12 s of quiet.
+    const postedAt = posts()[0]!.timestamp!;
+    expect(postedAt - heardAt).toBeGreaterThanOrEqual(QUIET_MS / 1000);
+    expect(postedAt - heardAt).toBeLessThanOrEqual(QUIET_MS / 1000 + 3);
     const phone = { lat: Math.trunc(PHONE.latitude * 1e7), lng: Math.trunc(PHONE.longitude * 1e7) };
     // Heard in one list, posted in no promised order.
     expect(posts().sort((a, b) => a.bleKeyId! - b.bleKeyId!)).toEqual([
-      { bleKeyId: 1002, timestamp: heardAt, ...phone, rssi: -70 },
-      { bleKeyId: 1003, timestamp: heardAt, ...phone, rssi: -60 },
+      { bleKeyId: 1002, timestamp: postedAt, ...phone, rssi: -70 },
+      { bleKeyId: 1003, timestamp: postedAt, ...phone, rssi: -60 },
     ]);
     // The tags send on: they stay heard now, and their rows say they were reported.
     await deliver([tagOf(1001, -80, 57), tagOf(1002, -70, 18), tagOf(1003, -60, 4)]);
@@ -231,6 +241,7 @@ describe('LotWalkPage', () => {
     await act(async () => location.push(PHONE));
     await advance(3000);
     await deliver([tagOf(1002, -70, 80)]);
+    await advance(QUIET_MS + 3000);
     await settle(() => posts().length === 1);
     expect(texts('walk-status')).not.toContain(NO_POSITION);
   });
@@ -246,7 +257,10 @@ describe('LotWalkPage', () => {
     await openWalk();
     await act(async () => location.push(PHONE));
     await deliver([tagOf(1002, -70, 18), tagOf(1001, -66, 90)]);
+    await advance(QUIET_MS + 3000);
     await settle(() => posts().length === 1);
+    // The tags send on: heard now again.
+    await deliver([tagOf(1002, -70, 18), tagOf(1001, -66, 90)]);
     await advance(3000);
     expect([count('reported'), screen.getByTestId('walk-count-pending').props.children]).toEqual([
       '0',
@@ -272,7 +286,7 @@ describe('LotWalkPage', () => {
       // call any key near it silent.
       '0',
       'Not heard',
-      '3 s',
+      '18 s',
       'Duration',
       '0 ft',
       'Distance walked',
@@ -289,6 +303,9 @@ describe('LotWalkPage', () => {
       ['Key N00002', 'Near', '18', 'pending'],
     ]);
     expect(rows[1]?.[3]).toBe(tagPlacement(1).macAddress);
+    // Each heard key where the walk estimates it, and how sure.
+    const estimated = `"${PHONE.latitude.toFixed(6)}, ${PHONE.longitude.toFixed(6)}",3.0`;
+    expect(lines[1]!.endsWith(estimated) && lines[2]!.endsWith(estimated)).toBe(true);
     expect(rows).toHaveLength(2);
   });
 
@@ -421,7 +438,10 @@ describe('LotWalkPage for a first-time walker', () => {
     await act(async () => location.push(PHONE));
     // Keys 1002 and 1003 carry stale sightings: both are reported; 1003 is the nearer.
     await deliver([tagOf(1002, -80, 80), tagOf(1003, -62, 80)]);
+    await advance(QUIET_MS + 3000);
     await settle(() => posts().length === 2);
+    // The tags send on: heard now again.
+    await deliver([tagOf(1002, -80, 80), tagOf(1003, -62, 80)]);
     await advance(3000);
     const reported = () => {
       fireEvent.press(screen.getByTestId('walk-count-reported'));

@@ -27,6 +27,7 @@ import {
   type SilentKey,
   type WalkOutbox,
 } from '../tag_finding/lot_walk/lot_walk_session';
+import type { PassEstimator } from '../tag_finding/lot_walk/key_pass';
 import type { Clock } from '../tag_finding/signal_rules';
 import { walkRecord, type WalkRecord } from '../tag_finding/lot_walk/walk_record';
 import {
@@ -92,6 +93,8 @@ export type LotWalkDependencies = {
   record?: WalkRecord | null;
   now?: Clock;
   elapsed?: Clock;
+  /** Each heard key's position estimate; the shared estimator's by default. */
+  estimator?: () => PassEstimator;
 };
 
 type Row = { kind: 'heard'; heard: HeardKey } | { kind: 'silent'; silent: SilentKey };
@@ -214,6 +217,7 @@ export class _LotWalkPageState extends ScreenState {
       record,
       now: deps.now,
       elapsed: deps.elapsed,
+      estimator: deps.estimator,
     });
     this._listening = session.listen(() => this.setState());
     this.setState(() => (this.session = session));

@@ -8,6 +8,7 @@ import { provider } from '../core/providers';
 import { readInt, writeInt } from '../platform/preferences';
 import { buildSettings } from '../config';
 import { API } from './api';
+import { DeviceService } from './device_service';
 import { DioInterceptor } from './dio_interceptor';
 import { startHarness, type Harness } from '../test_support/devservice_harness';
 import { ErrorHandler } from './error_handler';
@@ -17,7 +18,9 @@ const EXPIRED = { content: 'Login session expired! Please login again.', duratio
 
 let h: Harness;
 beforeAll(async () => {
-  h = await startHarness({ providers: [provider(DeviceProvider, () => new DeviceProvider())] });
+  h = await startHarness({
+    providers: [provider(DeviceProvider, () => new DeviceProvider(DeviceService.instance))],
+  });
 });
 afterAll(() => h.close());
 beforeEach(() => h.reset());

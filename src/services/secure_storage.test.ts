@@ -22,7 +22,7 @@ describe('SecureStorage', () => {
     );
   });
 
-  it('clears the access token, waits, then clears the refresh token and the session’s account', async () => {
+  it('clears the access token, waits, then clears the refresh token', async () => {
     const steps: string[] = [];
     const remove = jest.spyOn(secureStore, 'delete').mockImplementation(async (key) => {
       steps.push(`start ${key}`);
@@ -35,8 +35,6 @@ describe('SecureStorage', () => {
       'done accessToken',
       'start refreshToken',
       'done refreshToken',
-      'start sessionAccount',
-      'done sessionAccount',
     ]);
     remove.mockRestore();
   });

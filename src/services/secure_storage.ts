@@ -3,7 +3,9 @@ import { secureStore } from '../platform/secure_store';
 const ACCESS_TOKEN = 'accessToken';
 const REFRESH_TOKEN = 'refreshToken';
 // The login name the tokens belong to: a session restored at start knows its account from
-// here, never from the preferences store, which a full disk may leave naming another.
+// here, never from the preferences store, which a full disk may leave naming another. Each
+// login writes it before its tokens, so stored tokens are always its account's; it outlives
+// them until the next login replaces it.
 const SESSION_ACCOUNT = 'sessionAccount';
 
 /** The only access to the stored tokens; a missing token reads as empty text. */
@@ -37,6 +39,5 @@ export class SecureStorage {
   static async clearTokens(): Promise<void> {
     await secureStore.delete(ACCESS_TOKEN);
     await secureStore.delete(REFRESH_TOKEN);
-    await secureStore.delete(SESSION_ACCOUNT);
   }
 }

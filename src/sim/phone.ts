@@ -189,6 +189,9 @@ export class SimPhone {
     const b = walk.points[leg]!;
     const from = walk.at[leg - 1]!;
     const t = (walk.walkedM - from) / (walk.at[leg]! - from);
+    // The walker faces the way they walk, the phone in hand.
+    const bearing = (Math.atan2(b.eastM - a.eastM, b.northM - a.northM) * 180) / Math.PI;
+    if (Math.abs(((bearing + 360) % 360) - this.headingDeg) > 1e-9) this.turnTo(bearing);
     this.place(a.eastM + (b.eastM - a.eastM) * t, a.northM + (b.northM - a.northM) * t);
     if (this.walk === walk) walk.timer = setTimeout(() => this.step(walk), WALK_STEP_MS);
   }

@@ -22,6 +22,9 @@ import {
 } from './lot_walk_session';
 import { SCAN_SETTINGS } from '../tag_scanner';
 import { WalkRecord } from './walk_record';
+import { QUIET_MS } from './key_pass';
+import { setEstimates } from '../../test_support/set_estimate';
+import type { EstimateReason } from '../tag_estimate';
 
 // Real time for waiting on real HTTP while the walk's clock is faked.
 const realSetTimeout = globalThis.setTimeout;
@@ -113,6 +116,7 @@ afterAll(async () => {
   await svc.close();
 });
 beforeEach(async () => {
+  estimates = setEstimates();
   await freshDemoSession(svc, T0);
   radio = new FakeBluetooth();
   store = new MemoryStore();
@@ -142,6 +146,11 @@ function recordingOutbox(ids: number[]): WalkOutbox {
   };
 }
 
+let estimates: ReturnType<typeof setEstimates>;
+
+/** Long enough silence for every tag's pass to be over, and the walk's next look at it. */
+const goBy = () => jest.advanceTimersByTime(QUIET_MS + 3000);
+
 /** A walk over `keys`, opened, with its scan running unless told otherwise. */
 async function walk(
   keys: BleKey[],
@@ -157,6 +166,7 @@ async function walk(
     outbox: options.outbox ?? outbox(),
     postLog: log,
     record: options.record,
+    estimator: estimates.estimator,
   });
   session.listen((event) => events.push(event));
   session.open();
@@ -328,6 +338,10 @@ describe('LotWalkSession', () => {
     radio.pushResults([tag('AAAA1', -71), tag('BBBB2'), tag('CCCC3', -75)]);
     jest.advanceTimersByTime(2500);
     radio.pushResults([tag('AAAA1', -71), tag('BBBB2'), tag('CCCC3', -75)]);
+    // Posted once the tags have gone by.
+    await idle();
+    expect(posts()).toEqual([]);
+    goBy();
     await settle(() => posts().length === 2);
     const phone = at(12.34, 5.67);
     const expected = (bleKeyId: number, rssi: number) => ({
@@ -342,10 +356,10 @@ describe('LotWalkSession', () => {
       Number(a.bleKeyId) - Number(b.bleKeyId);
     expect(posts().sort(byKey)).toEqual([expected(1002, -71), expected(1004, -75)]);
     expect(store.statuses.map(([k]) => k.id).sort()).toEqual([1002, 1004]);
-    // Shown at the next 3 s, once answered.
-    expect(session.reading.pending).toBe(0);
+    // Posted as the walk looked at them, pending until answered, then shown at the next 3 s.
+    expect(session.reading.pending).toBe(2);
     await idle();
-    jest.advanceTimersByTime(2500);
+    jest.advanceTimersByTime(3000);
     expect([session.reading.reported, session.reading.pending]).toEqual([2, 0]);
 
     // Heard again and again: nothing more.
@@ -363,18 +377,19 @@ describe('LotWalkSession', () => {
     const second = (await walk([stale, fresh, never])).session;
     second.onPosition(fix(12, 5));
     radio.pushResults([tag('AAAA1', -71), tag('BBBB2'), tag('CCCC3', -75)]);
-    jest.advanceTimersByTime(3000);
+    goBy();
     await idle();
     expect(posts()).toHaveLength(2);
     // Past 15 minutes the old sighting is taken again.
     jest.advanceTimersByTime(6 * 60_000);
     second.onPosition(fix(13, 5));
     radio.pushResults([tag('AAAA1', -71)]);
+    goBy();
     await settle(() => posts().length === 3);
     expect(posts()[2]).toMatchObject({ bleKeyId: 1002 });
   });
 
-  it('begins a few posts with each list, and the rest in tasks of their own', async () => {
+  it('begins a few posts at a time, and the rest in tasks of their own', async () => {
     const keys = Array.from({ length: 10 }, (_, i) => key(3000 + i, `AAAA${i}`, { ageS: 3600 }));
     const begun: number[] = [];
     const { session } = await walk(keys, {
@@ -382,6 +397,9 @@ describe('LotWalkSession', () => {
     });
     session.onPosition(fix(1, 1));
     radio.pushResults(keys.map((_, i) => tag(`AAAA${i}`)));
+    expect(begun).toHaveLength(0);
+    // The walk's end settles every pass at once.
+    await session.end();
     expect(begun).toHaveLength(POSTS_AT_ONCE);
     jest.advanceTimersByTime(0);
     expect(begun).toHaveLength(2 * POSTS_AT_ONCE);
@@ -392,6 +410,83 @@ describe('LotWalkSession', () => {
     expect(store.statuses).toHaveLength(10);
   });
 
+  it.each<[string, () => boolean, EstimateReason, number | null]>([
+    ['once the signal has peaked and fallen away', () => true, 'sides', 15_000],
+    ['so too when one pass cannot tell its sides', () => false, 'sides', 15_000],
+    ['at the end of the walk, while the estimate is spread', () => false, 'spread', null],
+  ])(
+    'posts a stale key where its tag is estimated, with its strongest reading, %s',
+    async (_case, good, reason, postedAfter) => {
+      const record = new WalkRecord();
+      const { session } = await walk(
+        [key(1002, 'AAAA1', { ageS: 3600 }), key(1003, 'BBBB2', { ageS: 60 })],
+        { record },
+      );
+      const there = at(20, 3);
+      // The phone walks east past the tag, a reading a second, the signal rising and falling.
+      const rssi = [-80, -76, -72, -68, -64, -60, -64, -68, -72, -76, -80, -84, -88];
+      let first: ReturnType<typeof tag> | null = null;
+      for (let second = 0; second < 30; second++) {
+        session.onPosition(fix(10 + second, 0));
+        const reading = tag('AAAA1', rssi[second] ?? -90);
+        first ??= reading;
+        radio.pushResults([reading, tag('BBBB2', -85)]);
+        if (second === 0) {
+          for (const estimate of estimates.made) {
+            estimate.good = good;
+            estimate.reason = reason;
+            estimate.at = there;
+          }
+        }
+        // The same advertisement delivered again is no new reading.
+        radio.pushResults([reading]);
+        jest.advanceTimersByTime(1000);
+        await idle();
+        if (postedAfter !== null && (second + 1) * 1000 < postedAfter - 3000) {
+          expect(posts()).toEqual([]);
+        }
+      }
+      const mine = estimates.made.find((e) => e.inputs[0]?.rssi === -80);
+      const other = estimates.made.find((e) => e.inputs[0]?.rssi === -85);
+      // Each new advertisement with its fix, until the pass is over.
+      expect(other!.inputs).toHaveLength(30);
+      expect(mine!.inputs).toHaveLength(postedAfter === null ? 30 : postedAfter / 1000);
+      expect(mine!.inputs[0]).toMatchObject({ rssi: -80, phone: { ...at(10, 0), accuracy: 5 } });
+      // Once the phone has moved a few metres, it faces the way it goes.
+      expect(mine!.inputs.map((i) => i.headingDeg).slice(0, 5)).toEqual([null, null, null, 90, 90]);
+      if (postedAfter === null) {
+        expect(posts()).toEqual([]);
+        await session.end();
+      }
+      await settle(() => posts().length === 1);
+      expect(posts()[0]).toMatchObject({
+        bleKeyId: 1002,
+        lat: Math.trunc(there.latitude * 1e7),
+        lng: Math.trunc(there.longitude * 1e7),
+        rssi: -60,
+      });
+      if (postedAfter !== null) {
+        expect(Number(posts()[0]!.timestamp) * 1000 - T0).toBeLessThanOrEqual(postedAfter);
+      }
+      // The map shows each heard key at its estimate once its pass has settled, as it settled;
+      // the one still heard as loud as ever, once the walk ends.
+      const layerEstimates = () => record.layer?.estimates.map((e) => e.macAddress).sort();
+      mine!.at = at(0, 0);
+      jest.advanceTimersByTime(3000);
+      expect(layerEstimates()).toEqual(
+        postedAfter === null ? ['C0FFEE0AAAA1', 'C0FFEE0BBBB2'] : ['C0FFEE0AAAA1'],
+      );
+      expect(record.layer?.estimates.find((e) => e.macAddress === 'C0FFEE0AAAA1')).toMatchObject({
+        position: there,
+        uncertaintyM: 3,
+      });
+      await session.end();
+      expect(layerEstimates()).toEqual(['C0FFEE0AAAA1', 'C0FFEE0BBBB2']);
+      await idle();
+      expect(posts()).toHaveLength(1);
+    },
+  );
+
   it.each<[string, Partial<Position>, string]>([
     ['a fix of 30 m accuracy', { accuracy: 30 }, 'AAAA1'],
     ['a fix without accuracy', { accuracy: null }, 'AAAA1'],
@@ -400,7 +495,8 @@ describe('LotWalkSession', () => {
     const { session } = await walk([key(1002, 'AAAA1', { ageS: 3600 })]);
     session.onPosition(fix(1, 1, position));
     radio.pushResults([tag(last5)]);
-    jest.advanceTimersByTime(3000);
+    goBy();
+    await session.end();
     await idle();
     expect([posts(), store.statuses]).toEqual([[], []]);
   });
@@ -409,7 +505,7 @@ describe('LotWalkSession', () => {
     const { session } = await walk([key(1002, 'AAAA1', { ageS: 3600 })]);
     session.onPosition(fix(1, 1));
     radio.pushResults([scanResult({ advName: 'TAG-5CA44' })]);
-    jest.advanceTimersByTime(3000);
+    goBy();
     await idle();
     expect([posts(), store.statuses.length, session.reading.heard[0]?.report]).toEqual([
       [],
@@ -430,6 +526,7 @@ describe('LotWalkSession', () => {
     const { session } = await walk([key(1002, 'AAAA1', { ageS: 3600 })], { outbox: sent });
     session.onPosition(fix(1, 1));
     radio.pushResults([tag('AAAA1')]);
+    goBy();
     await settle(() => posts().length === 1);
     await idle();
     jest.advanceTimersByTime(3000);
@@ -470,10 +567,16 @@ describe('LotWalkSession', () => {
     const { session } = await walk([key(1002, 'AAAA1', { ageS: 3600 })], { outbox: sent });
     session.onPosition(fix(1, 1));
     radio.pushResults([tag('AAAA1')]);
+    goBy();
     await settle(() => posts().length === 1 && !sent.sending);
     if (replaced) {
       // The details screen's sighting of the same key, a second later.
-      const newer = new BleTagStatus({ bleKeyId: 1002, timestamp: T0 / 1000 + 1, lat: 1, lng: 2 });
+      const newer = new BleTagStatus({
+        bleKeyId: 1002,
+        timestamp: Math.floor(Date.now() / 1000) + 1,
+        lat: 1,
+        lng: 2,
+      });
       expect(await sent.enqueue(newer)).toBe('answered');
     }
     await idle();

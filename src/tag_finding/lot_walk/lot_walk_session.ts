@@ -13,6 +13,7 @@ import type { SightingOutbox } from '../../services/sighting_outbox';
 import { hasPosition, statusPosition } from '../tag_position';
 import { batteryMark } from '../battery_mark';
 import { WalkMatcher, type AmbiguousDevice } from './key_index';
+import { KeyPass, type PassEstimator } from './key_pass';
 import { METRES_PER_DEGREE, metresBetween } from '../phone_position/geometry';
 import { PhoneFix } from '../phone_position/phone_fix';
 import type { LocationState } from '../location_state';
@@ -21,7 +22,8 @@ import { monotonicClock, TRACKER_UPDATE_MS, TrackerSignal, type Clock } from '..
 import { isNewAdvertisement, SIGNAL_QUIET_MS, silenceOf } from '../signal_silence';
 import { TagScanner } from '../tag_scanner';
 import { readServiceData } from '../tag_matching';
-import type { WalkMapKey, WalkRecord } from './walk_record';
+import type { TagEstimate } from '../tag_estimate';
+import type { WalkEstimate, WalkMapKey, WalkRecord } from './walk_record';
 
 /** What the walk shows changes at most this often, but for keys going quiet (within a second). */
 export const WALK_PUBLISH_MS = 3000;
@@ -45,6 +47,10 @@ export const PATH_STEP_M = 3;
  * waits, and a lot's first seconds bring hundreds of stale sightings.
  */
 export const POSTS_AT_ONCE = 4;
+/** An estimate whose sides are untold is posted once the phone has gone by, when this tight. */
+export const SIDES_SETTLE_M = 10;
+/** The way the phone last moved stands for where the walker faces for this long. */
+export const WALKING_HEADING_MS = 8000;
 
 /**
  * Where the walk's sightings go: the app's outbox, their one sender, which posts each until
@@ -102,6 +108,13 @@ export class HeardKey {
   lastAdvertisedAt = 0;
   /** The advertisement the rules last took. */
   signalTaken: ScanResult | null = null;
+  /** Where its tag lies, from every reading of this walk. */
+  readonly pass: KeyPass;
+  /**
+   * Its sighting was stale when the tag was heard: a new one is posted, from the estimate, once
+   * the pass has settled. The match is the one that found it stale.
+   */
+  due: ScanResult | null = null;
 
   constructor(
     readonly key: BleKey,
@@ -109,10 +122,17 @@ export class HeardKey {
     readonly before: BleTagStatus | undefined,
     now: Clock,
     elapsed: Clock,
+    estimator?: PassEstimator,
   ) {
     this.signal = new TrackerSignal({ elapsed });
     this.firstHeardAt = now();
     this.lastHeardAt = this.firstHeardAt;
+    this.pass = new KeyPass(estimator);
+  }
+
+  /** Where the tag is estimated to lie; null before a reading with a fix. */
+  get estimate(): TagEstimate | null {
+    return this.pass.estimate();
   }
 
   /** Metres, from the smoothed signal. */
@@ -181,7 +201,18 @@ export type LotWalkOptions = {
   now?: Clock;
   /** The monotonic clock of every "for so long" rule: 3 s, 20 s, fresh fixes, 15 min per post. */
   elapsed?: Clock;
+  /** Each heard key's position estimate; the shared estimator's by default. */
+  estimator?: () => PassEstimator;
 };
+
+/**
+ * Whether an estimate is worth posting once the phone has gone by: good, or good but for its
+ * sides, which one pass cannot tell apart; it then lies between them, on the phone's track.
+ */
+function settled(estimate: TagEstimate | null): boolean {
+  if (!estimate) return false;
+  return estimate.good || (estimate.reason === 'sides' && estimate.uncertaintyM <= SIDES_SETTLE_M);
+}
 
 type PlacedKey = {
   key: BleKey;
@@ -292,8 +323,17 @@ export class LotWalkSession {
   private readonly _outbox: WalkOutbox | null;
   private readonly _postLog: PostLog;
   private readonly _record: WalkRecord | null;
+  private readonly _estimator: (() => PassEstimator) | undefined;
+  /** The way the phone last moved along its path, and when, on the elapsed clock. */
+  private _walkingDeg: number | null = null;
+  private _walkingAt = Number.NEGATIVE_INFINITY;
+  /** For the list being handled: its time, the phone's fresh fix and where the walker faces. */
+  private _listAt = 0;
+  private _listFix: Position | null = null;
+  private _listHeading: number | null = null;
 
   constructor(options: LotWalkOptions) {
+    this._estimator = options.estimator;
     this._now = options.now ?? Date.now;
     this._elapsed = options.elapsed ?? monotonicClock;
     this._fix = new PhoneFix(this._now, this._elapsed);
@@ -387,6 +427,11 @@ export class LotWalkSession {
     const hearing = this._matcher.hear(results);
     const found = hearing.found;
     const now = this._elapsed();
+    this._listAt = this._now();
+    this._listFix = this._fix.freshAt(this._listAt, now);
+    // A walker holds the phone before them, facing the way they go: the body shades what they
+    // have passed.
+    this._listHeading = now - this._walkingAt <= WALKING_HEADING_MS ? this._walkingDeg : null;
     const changed = hearing.changed;
     for (let i = 0; i < changed.length; i++) {
       const key = changed[i]!;
@@ -440,12 +485,13 @@ export class LotWalkSession {
     if (!heard) {
       // The sighting the key held when first heard is the one from before the walk: the walk
       // replaces a key's sighting only once it has heard it.
-      heard = new HeardKey(key, key.tagStatus, this._now, this._elapsed);
+      heard = new HeardKey(key, key.tagStatus, this._now, this._elapsed, this._estimator?.());
       this.heard.set(key, heard);
     }
     if (isNewAdvertisement(match, heard.lastAdvertisement)) {
       heard.lastAdvertisement = match;
       heard.lastAdvertisedAt = now;
+      heard.pass.add(match, this._listFix, this._listAt, this._listHeading);
     }
     // Within 3 s of its last signal the rule takes nothing: the key is due later.
     const taken = heard.signal._lastUpdateAt;
@@ -488,15 +534,68 @@ export class LotWalkSession {
     this._report(heard, match, now);
   }
 
-  /** The details screen's rule, for every key heard; one sighting per key per 15 minutes. */
+  /**
+   * The details screen's rule, for every key heard: a stale sighting is due for replacing. The
+   * new one waits for the pass to settle, so that it says where the tag lies rather than where
+   * the phone first heard it.
+   */
   private _report(heard: HeardKey, match: ScanResult, now: number): void {
     const elapsed = this._elapsed();
-    if (heard.report !== 'none' || !this._postLog.allows(heard.key, elapsed)) return;
-    const sighting = staleSighting(
+    if (heard.due || heard.report !== 'none' || !this._postLog.allows(heard.key, elapsed)) return;
+    const stale = staleSighting(
       heard.key,
       match,
       this._fix.freshAt(now, elapsed),
       heard.signal._locationState,
+      now,
+    );
+    if (stale) heard.due = match;
+  }
+
+  /**
+   * Settles the pass of each key due for a new sighting once it is over: the signal has peaked
+   * and fallen away, or gone quiet, and the estimate is good; at the walk's end (`all`), every
+   * pass. A due key then gets its sighting, at the estimate, with the strongest reading; one
+   * per key per 15 minutes. The others' estimates wait for the end: worked out for hundreds of
+   * keys as the walk goes, they would cost it more than all its listening.
+   */
+  private _settle(all: boolean): void {
+    const now = this._now();
+    this.heard.forEach((heard) => {
+      const pass = heard.pass;
+      if (!pass.over) {
+        if (!all && !(heard.due && pass.due(now) && settled(pass.estimate()))) return;
+        pass.settle();
+      }
+      const match = heard.due;
+      const estimate = pass.estimate();
+      if (!match || !estimate) return;
+      heard.due = null;
+      this._post(heard, match, estimate, now);
+    });
+    if (this._sightings.length > 0) {
+      const sightings = this._sightings;
+      this._sightings = [];
+      this._store.replaceStatuses(sightings);
+    }
+    this._postSome();
+  }
+
+  private _post(heard: HeardKey, match: ScanResult, estimate: TagEstimate, now: number): void {
+    const elapsed = this._elapsed();
+    if (heard.report !== 'none' || !this._postLog.allows(heard.key, elapsed)) return;
+    const at: Position = {
+      latitude: estimate.latitude,
+      longitude: estimate.longitude,
+      accuracy: estimate.uncertaintyM,
+      timestamp: now,
+    };
+    // The class it was heard with: at the walk's end the tag may have gone quiet.
+    const sighting = staleSighting(
+      heard.key,
+      { ...match, rssi: heard.pass.strongest ?? match.rssi },
+      at,
+      heard.heardClass,
       now,
     );
     if (!sighting) return;
@@ -542,6 +641,11 @@ export class LotWalkSession {
       const step = metresBetween(last, point);
       if (step < PATH_STEP_M) return;
       this.distanceWalked += step;
+      const cos = Math.cos((point.latitude * Math.PI) / 180);
+      const east = (point.longitude - last.longitude) * cos;
+      const north = point.latitude - last.latitude;
+      this._walkingDeg = ((Math.atan2(east, north) * 180) / Math.PI + 360) % 360;
+      this._walkingAt = elapsed;
     }
     this.path.push(point);
   }
@@ -566,6 +670,7 @@ export class LotWalkSession {
       this._store.recordBatteries([...this._batteries]);
       this._batteries.clear();
     }
+    this._settle(false);
     this._refresh();
   }
 
@@ -646,7 +751,20 @@ export class LotWalkSession {
     };
     const placed = (keys: readonly BleKey[]) =>
       keys.map(place).filter((entry): entry is WalkMapKey => entry !== null);
+    // Each key once its pass has settled: worked out again for every key every 3 s, the
+    // estimates would cost the walk more than all its listening.
+    const estimates: WalkEstimate[] = [];
+    for (const heard of reading.heard) {
+      const estimate = heard.pass.over ? heard.estimate : null;
+      if (!estimate) continue;
+      estimates.push({
+        macAddress: heard.key.macAddress,
+        position: { latitude: estimate.latitude, longitude: estimate.longitude },
+        uncertaintyM: estimate.uncertaintyM,
+      });
+    }
     record.publish({
+      estimates,
       startedAt: this.startedAt,
       heard: placed(reading.heard.map((h) => h.key)),
       heardNow: placed(reading.heardNow.map((h) => h.key)),
@@ -670,6 +788,7 @@ export class LotWalkSession {
     this._stopListening();
     if (this._batteries.size > 0) this._store.recordBatteries([...this._batteries]);
     this._batteries.clear();
+    this._settle(true);
     this._refresh();
     await this._scanner.stopScan();
   }

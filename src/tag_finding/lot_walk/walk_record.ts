@@ -9,6 +9,14 @@ export type WalkMapKey = {
   position: LatLng;
 };
 
+/** Where a key heard on the walk is estimated to lie. */
+export type WalkEstimate = {
+  macAddress: string | undefined;
+  position: LatLng;
+  /** Metres around `position` that most likely hold the tag. */
+  uncertaintyM: number;
+};
+
 /** What the map shows of a lot walk. */
 export type WalkLayer = {
   /** When the walk began: one walk's layers share it. */
@@ -17,6 +25,8 @@ export type WalkLayer = {
   heard: readonly WalkMapKey[];
   heardNow: readonly WalkMapKey[];
   notHeard: readonly WalkMapKey[];
+  /** Every key heard on the walk whose estimate has settled, where it is estimated to lie. */
+  estimates: readonly WalkEstimate[];
   /** The walk's own counts, as its summary says them (keys without a position too). */
   counts: { heard: number; notHeard: number };
   /** The phone's path, oldest first. */

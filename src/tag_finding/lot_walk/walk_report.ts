@@ -14,6 +14,8 @@ export const CSV_HEADER = [
   'Battery',
   'Reported',
   'Last seen before',
+  'Estimated position',
+  'Uncertainty (m)',
 ] as const;
 
 export const NOT_HEARD_CLASS = 'not heard';
@@ -56,6 +58,16 @@ function keyFields(key: BleKey): string[] {
   return [key.name ?? '', key.vehicle?.vin ?? '', key.vehicle?.name ?? '', key.macAddress ?? ''];
 }
 
+/** Where the walk estimates the tag, as "latitude, longitude", and how sure it is; blank without an estimate. */
+function estimateFields(heard: HeardKey): string[] {
+  const estimate = heard.estimate;
+  if (!estimate) return ['', ''];
+  return [
+    `${estimate.latitude.toFixed(6)}, ${estimate.longitude.toFixed(6)}`,
+    estimate.uncertaintyM.toFixed(1),
+  ];
+}
+
 function heardRow(heard: HeardKey): string[] {
   return [
     ...keyFields(heard.key),
@@ -64,6 +76,7 @@ function heardRow(heard: HeardKey): string[] {
     heard.battery === null ? '' : String(heard.battery),
     REPORTED[heard.report],
     seenBefore(heard.before),
+    ...estimateFields(heard),
   ];
 }
 
@@ -76,7 +89,16 @@ export function walkCsv(reading: LotWalkReading): string {
   const rows: string[][] = [[...CSV_HEADER]];
   for (const heard of reading.heard) rows.push(heardRow(heard));
   for (const silent of reading.notHeard) {
-    rows.push([...keyFields(silent.key), '', NOT_HEARD_CLASS, '', 'no', seenBefore(silent.before)]);
+    rows.push([
+      ...keyFields(silent.key),
+      '',
+      NOT_HEARD_CLASS,
+      '',
+      'no',
+      seenBefore(silent.before),
+      '',
+      '',
+    ]);
   }
   for (const device of reading.severalKeys) {
     const keys =

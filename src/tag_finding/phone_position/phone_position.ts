@@ -40,6 +40,11 @@ export class PhonePosition {
     return this._subscription !== null;
   }
 
+  /** The position stream's subscription while it runs. */
+  get subscription(): Subscription | null {
+    return this._subscription;
+  }
+
   /** The kept fix while the stream runs and it is fresh. */
   get fresh(): Position | null {
     return this._subscription ? (this._options.fix?.fresh ?? null) : null;
@@ -59,11 +64,7 @@ export class PhonePosition {
     this._asking = true;
     let allowed: boolean;
     try {
-      allowed = await handleLocationPermission(
-        this._options.location,
-        this._options.messenger,
-        this._ask,
-      );
+      allowed = await this.askPermission();
     } catch {
       // A location service that cannot answer is treated as one that says no.
       allowed = false;
@@ -82,6 +83,11 @@ export class PhonePosition {
       (position) => this._onPosition(position),
       () => this._onFailed(),
     );
+  }
+
+  /** Whether the position may be followed, asked as `follow` asks: once per screen. */
+  askPermission(): Promise<boolean> {
+    return handleLocationPermission(this._options.location, this._options.messenger, this._ask);
   }
 
   private _onPosition(position: Position): void {

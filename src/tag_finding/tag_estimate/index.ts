@@ -85,6 +85,12 @@ export type EstimatorOptions = {
    */
   minReadings?: number;
   minPools?: number;
+  /**
+   * Where the estimate stands: the mean of the posterior near its mode (`nearMode`: what an
+   * arrow points at), or the mean of all of it (`mean`: the least error on average, for a
+   * position that is posted, which two near-equal modes would otherwise split by chance).
+   */
+  summary?: 'nearMode' | 'mean';
 };
 
 const DEFAULTS: Required<EstimatorOptions> = {
@@ -101,6 +107,7 @@ const DEFAULTS: Required<EstimatorOptions> = {
   maxGoodM: 12,
   minReadings: 8,
   minPools: 3,
+  summary: 'nearMode',
 };
 
 /** The share of the posterior that `uncertaintyM` holds. */
@@ -230,7 +237,10 @@ export class TagPositionEstimator {
 
   add(input: EstimateInput): void {
     const { rssi, phone } = input;
-    if (![rssi, phone.latitude, phone.longitude].every(Number.isFinite)) return;
+    // Tested in place: a lot walk adds hundreds of readings a second, and an array and a call
+    // per reading would cost the phone's engine more than the pooling.
+    if (!Number.isFinite(rssi) || !Number.isFinite(phone.latitude)) return;
+    if (!Number.isFinite(phone.longitude)) return;
     if (!this._hasOrigin) {
       this._hasOrigin = true;
       this._originLat = phone.latitude;
@@ -271,7 +281,10 @@ export class TagPositionEstimator {
     }
     const sector =
       heading === null ? -1 : Math.round((((heading % 360) + 360) % 360) / SECTOR_DEG) % 12;
-    let pool = this._open.find((p) => p.sector === sector);
+    let pool: Pool | undefined;
+    for (let i = 0; i < this._open.length; i++) {
+      if (this._open[i]!.sector === sector) pool = this._open[i];
+    }
     if (!pool) {
       pool = {
         eastM: 0,
@@ -364,7 +377,8 @@ export class TagPositionEstimator {
     const weights = posterior(grid, clip, this._bring(this._coarse, clip), 1);
     const sides = sidesShare(grid, clip, weights, places);
     const untold = sides >= SIDE_SHARE;
-    let summary = summarise(grid, clip, weights, untold);
+    const whole = untold || this._model.summary === 'mean';
+    let summary = summarise(grid, clip, weights, whole);
 
     // Tight on coarse cells: placed on finer ones around it, kept while it stays in their middle.
     if (grid.cellM > CELL_M && summary.radius < FINE_BELOW_CELLS * grid.cellM) {
@@ -396,7 +410,7 @@ export class TagPositionEstimator {
       const fineClip = clipOf(fineGrid, region);
       if (fineClip.c0 <= fineClip.c1 && fineClip.r0 <= fineClip.r1) {
         const fineWeights = posterior(fineGrid, fineClip, this._bring(this._fine!, fineClip), 3);
-        summary = summarise(fineGrid, fineClip, fineWeights, untold);
+        summary = summarise(fineGrid, fineClip, fineWeights, whole);
       }
     }
 
