@@ -170,3 +170,28 @@ test('after a logout the next account’s Walk the Lot loads that account’s ke
   await expect(byTestId(page, 'walk-status')).toBeVisible();
   await expect.poll(keysAsked).toBe(before + 1);
 });
+
+test('after a logout the next account’s map shows none of the last account’s walk', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await login(page, 'demo');
+  // A short walk, ended: the map shows it as the last walk.
+  await byTestId(page, 'tab-map').click();
+  await byTestId(page, 'key-map-walk').click();
+  await expect(byTestId(page, 'walk-counts')).toBeVisible();
+  await byTestId(page, 'lot-walk-app-bar').getByTestId('app-bar-back').click();
+  await expect(byTestId(page, 'walk-summary')).toBeVisible();
+  await byTestId(page, 'lot-walk-app-bar').getByTestId('app-bar-back').click();
+  await expect(byTestId(page, 'walk-legend')).toBeVisible();
+  await byTestId(page, 'tab-more').click();
+  await byTestId(page, 'more-settings').click();
+  await byTestId(page, 'settings-logout').click();
+  await byTestId(page, 'logout-confirm').click();
+  await expect(byTestId(page, 'login-page')).toBeVisible();
+
+  await login(page, 'ssa');
+  await byTestId(page, 'tab-map').click();
+  await expect(byTestId(page, 'key-map-page')).toBeVisible();
+  await expect(byTestId(page, 'walk-legend')).toHaveCount(0);
+});

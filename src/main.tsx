@@ -54,6 +54,9 @@ import { keptData } from './services/kept_data';
 import { httpClientToken } from './services/service_locator';
 import { SightingOutbox } from './services/sighting_outbox';
 import type { SessionPort } from './services/session_port';
+import { forgetWalksOnAccountChange } from './tag_finding/lot_walk/walk_account';
+import { postLog } from './tag_finding/lot_walk/lot_walk_session';
+import { walkRecord } from './tag_finding/lot_walk/walk_record';
 import { navigationTheme, poppins, theme } from './theme';
 import { ErrorScreen } from './widgets/error_screen';
 
@@ -175,6 +178,15 @@ const PROVIDERS: readonly Provider[] = [
 export function App({ session }: { session?: AppSession }) {
   const registry = useMemo(() => new ProviderRegistry(PROVIDERS), []);
   useEffect(() => () => registry.disposeAll(), [registry]);
+  useEffect(
+    () =>
+      forgetWalksOnAccountChange(
+        keptData(registry.read(SightingOutbox)).owner,
+        walkRecord,
+        postLog,
+      ),
+    [registry],
+  );
   useEffect(() => {
     if (!session) return undefined;
     session.attach(registry.read(AuthProvider));

@@ -73,6 +73,10 @@ export class PostLog {
   note(key: BleKey, elapsed: number): void {
     if (key.id !== undefined) this._at.set(key.id, elapsed);
   }
+
+  clear(): void {
+    this._at.clear();
+  }
 }
 
 /** The app's log, shared by every walk of this run. */
