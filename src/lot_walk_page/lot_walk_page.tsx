@@ -21,14 +21,12 @@ import { PhonePosition } from '../tag_finding/phone_position';
 import {
   LotWalkSession,
   type HeardKey,
+  type LotWalkOptions,
   type LotWalkReading,
-  type PostLog,
   type SeveralKeysDevice,
   type SilentKey,
   type WalkOutbox,
 } from '../tag_finding/lot_walk/lot_walk_session';
-import type { PassEstimator } from '../tag_finding/lot_walk/key_pass';
-import type { Clock } from '../tag_finding/signal_rules';
 import { walkRecord, type WalkRecord } from '../tag_finding/lot_walk/walk_record';
 import {
   filledButtonProps,
@@ -82,19 +80,18 @@ export const FILTERS: readonly { filter: WalkFilter; label: string; empty: strin
   { filter: 'notHeard', label: 'Not heard', empty: 'No silent key near your path' },
 ];
 
-export type LotWalkDependencies = {
+export type LotWalkDependencies = Pick<
+  LotWalkOptions,
+  'postLog' | 'now' | 'elapsed' | 'estimator'
+> & {
   bluetooth: BluetoothLayer;
   location: LocationLayer;
   share?: ShareLayer;
   preferences?: PreferencesLayer;
   /** Where the walk's sightings go; the key store's outbox when not given. */
   outbox?: WalkOutbox | null;
-  postLog?: PostLog;
+  /** The map's copy of the walk; the app's when not given. */
   record?: WalkRecord | null;
-  now?: Clock;
-  elapsed?: Clock;
-  /** Each heard key's position estimate; the shared estimator's by default. */
-  estimator?: () => PassEstimator;
 };
 
 type Row = { kind: 'heard'; heard: HeardKey } | { kind: 'silent'; silent: SilentKey };
