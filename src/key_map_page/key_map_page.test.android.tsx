@@ -247,7 +247,11 @@ describe('KeyMapPage', () => {
     heard: [walked(1, 'C0:00:00:00:00:01')],
     heardNow: [],
     notHeard: [walked(3, 'C0:00:00:00:00:03', place(42.2809))],
-    estimates: [{ macAddress: 'C0:00:00:00:00:01', position: place(42.28085), uncertaintyM: 4.5 }],
+    estimates: [
+      { macAddress: 'C0:00:00:00:00:01', position: place(42.28085), uncertaintyM: 4.5 },
+      // Heard from afar only: its circle would cover the lot.
+      { macAddress: 'C0:00:00:00:00:02', position: place(42.2812), uncertaintyM: 40 },
+    ],
     counts: { heard: 175, notHeard: 5 },
     path: [place(42.2807), place(42.2809)],
     live: false,
@@ -281,6 +285,7 @@ describe('KeyMapPage', () => {
       center: place(42.28085),
       radius: 4.5,
     });
+    expect(screen.queryByTestId('map-circle-walk-estimate-C0:00:00:00:00:02')).toBeNull();
     expect(
       ['walk-path-edge', 'walk-path'].map((id) => {
         const line = screen.getByTestId(`map-polyline-${id}`).props;

@@ -16,8 +16,14 @@ export const NOT_HEARD_COLOUR = '#FFC107';
 export const OTHER_COLOUR = '#CFD8DC';
 export const PATH_COLOUR = '#4FC3F7';
 const PATH_EDGE = '#0D1B2A';
-/** The estimate's circle: the heard dots' green, see-through. */
-export const ESTIMATE_FILL = 'rgba(67, 160, 71, 0.18)';
+/**
+ * The estimate's circle: an outline alone, in the heard dots' green. Filled, the circles of a
+ * walk's many keys pile into one patch that hides the lot.
+ */
+export const ESTIMATE_FILL = 'transparent';
+const ESTIMATE_EDGE = 'rgba(129, 199, 132, 0.8)';
+/** Wider than this, a circle only says the walk heard the tag from afar, and hides the rest. */
+export const WIDEST_CIRCLE_M = 15;
 export const HEARD = 'Heard on the walk';
 export const NOT_HEARD = 'Not heard on the walk';
 /** Markers closer than this on screen are one group's mark. */
@@ -91,14 +97,16 @@ export const walkGrouping: MarkerGrouping = { radius: GROUP_RADIUS, label: group
 /** Around each heard key's estimate, the ground that most likely holds its tag. */
 export function walkCircles(layer: WalkLayer | null): MapCircle[] {
   if (!layer) return [];
-  return layer.estimates.map((estimate) => ({
-    circleId: `walk-estimate-${estimate.macAddress ?? ''}`,
-    center: estimate.position,
-    radius: estimate.uncertaintyM,
-    fillColor: ESTIMATE_FILL,
-    strokeColor: HEARD_COLOUR,
-    strokeWidth: 1,
-  }));
+  return layer.estimates
+    .filter((estimate) => estimate.uncertaintyM <= WIDEST_CIRCLE_M)
+    .map((estimate) => ({
+      circleId: `walk-estimate-${estimate.macAddress ?? ''}`,
+      center: estimate.position,
+      radius: estimate.uncertaintyM,
+      fillColor: ESTIMATE_FILL,
+      strokeColor: ESTIMATE_EDGE,
+      strokeWidth: 1,
+    }));
 }
 
 /** The phone's path, once it has two points: a bright line on a dark edge, seen on any ground. */
