@@ -1,4 +1,4 @@
-import { isJsonObject } from './json';
+import { PHONE_ENGINE, isJsonObject } from './json';
 
 /**
  * Strict reading of the members of the service's records. A value is taken only when it
@@ -17,8 +17,7 @@ export type JsonOut = Record<string, string | number | null>;
  * step); elsewhere through the constructor, which a compiling engine inlines, object and all.
  * Each way costs the other engine about twice as much.
  */
-export const BY_PROTOTYPE =
-  typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+export const BY_PROTOTYPE = PHONE_ENGINE;
 
 /** A record member holding a value of the wrong JSON type. */
 class JsonTypeError extends TypeError {
