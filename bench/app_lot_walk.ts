@@ -10,11 +10,8 @@ import { FRAME_MS, ScanSession, type SessionTimers } from '../src/platform/bluet
 import type { BluetoothLayer } from '../src/platform/bluetooth/types';
 import type { Position } from '../src/platform/location/types';
 import { SightingOutbox } from '../src/services/sighting_outbox';
-import {
-  LotWalkSession,
-  PostLog,
-  type WalkOutbox,
-} from '../src/tag_finding/lot_walk/lot_walk_session';
+import { LotWalkSession } from '../src/tag_finding/lot_walk/lot_walk_session';
+import { PostLog, type WalkOutbox } from '../src/tag_finding/lot_walk/walk_posts';
 import { WalkRecord } from '../src/tag_finding/lot_walk/walk_record';
 import { ADVERTISING_HZ, VirtualRadio, advertise, nativeLot } from './scan_pipeline';
 import { answerFrom, fleetBodies, serviceOver } from './memory_service';

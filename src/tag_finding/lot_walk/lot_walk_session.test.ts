@@ -13,13 +13,8 @@ import {
 import fc from 'fast-check';
 import { FakeBluetooth, scanResult } from '../../test_support/fake_bluetooth';
 import { walkHears } from '../../test_support/walk_model';
-import {
-  LotWalkSession,
-  PostLog,
-  POSTS_AT_ONCE,
-  type LotWalkEvent,
-  type WalkOutbox,
-} from './lot_walk_session';
+import { LotWalkSession, type LotWalkEvent } from './lot_walk_session';
+import { PostLog, POSTS_AT_ONCE, type WalkOutbox } from './walk_posts';
 import { SCAN_SETTINGS } from '../tag_scanner';
 import { WalkRecord } from './walk_record';
 import { QUIET_MS } from './key_pass';

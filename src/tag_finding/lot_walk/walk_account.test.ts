@@ -1,6 +1,6 @@
 import { BleKey } from '../../records/ble_tag';
 import { DataOwner } from '../../services/data_owner';
-import { PostLog } from './lot_walk_session';
+import { PostLog } from './walk_posts';
 import { forgetWalksOnAccountChange } from './walk_account';
 import { WalkRecord, type WalkLayer } from './walk_record';
 
