@@ -112,6 +112,7 @@ export async function walkTheAisles(radio: WalkRadio): Promise<PositionRun> {
         delivered: async () => true,
       },
       postLog: new PostLog(),
+      record: null,
       now: clock.now,
       elapsed: clock.now,
     });

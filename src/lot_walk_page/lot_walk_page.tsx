@@ -20,10 +20,12 @@ import { useFindingLayers } from '../tag_finding/finding_layers';
 import { PhonePosition } from '../tag_finding/phone_position';
 import {
   LotWalkSession,
+  postLog,
   type HeardKey,
   type LotWalkOptions,
   type LotWalkReading,
   type SeveralKeysDevice,
+  type PostLog,
   type SilentKey,
   type WalkOutbox,
 } from '../tag_finding/lot_walk/lot_walk_session';
@@ -80,14 +82,13 @@ export const FILTERS: readonly { filter: WalkFilter; label: string; empty: strin
   { filter: 'notHeard', label: 'Not heard', empty: 'No silent key near your path' },
 ];
 
-export type LotWalkDependencies = Pick<
-  LotWalkOptions,
-  'postLog' | 'now' | 'elapsed' | 'estimator'
-> & {
+export type LotWalkDependencies = Pick<LotWalkOptions, 'now' | 'elapsed' | 'estimator'> & {
   bluetooth: BluetoothLayer;
   location: LocationLayer;
   share?: ShareLayer;
   preferences?: PreferencesLayer;
+  /** When each key's sighting was last taken, across walks; the app's when not given. */
+  postLog?: PostLog;
   /** Where the walk's sightings go; the key store's outbox when not given. */
   outbox?: WalkOutbox | null;
   /** The map's copy of the walk; the app's when not given. */
@@ -210,7 +211,7 @@ export class _LotWalkPageState extends ScreenState {
       store: this._store,
       showMessage: this.messenger.showMessage,
       outbox: deps.outbox === undefined ? this._store.outbox : deps.outbox,
-      postLog: deps.postLog,
+      postLog: deps.postLog ?? postLog,
       record,
       now: deps.now,
       elapsed: deps.elapsed,

@@ -160,7 +160,7 @@ async function walk(
     showMessage: (text) => messages.push(text),
     outbox: options.outbox ?? outbox(),
     postLog: log,
-    record: options.record,
+    record: options.record ?? null,
     estimator: estimates.estimator,
   });
   session.listen((event) => events.push(event));

@@ -18,7 +18,7 @@ import { TagScanner } from '../tag_scanner';
 import { readServiceData } from '../tag_matching';
 import { HeardKey } from './heard_key';
 import { WalkTrack } from './walk_track';
-import { postLog, PostLog, WalkPosts, type WalkOutbox, type WalkStore } from './walk_posts';
+import { PostLog, WalkPosts, type WalkOutbox, type WalkStore } from './walk_posts';
 import { readingOf, SeveralKeysLog, walkLayerOf, type LotWalkReading } from './walk_reading';
 import type { WalkRecord } from './walk_record';
 
@@ -41,15 +41,19 @@ export type LotWalkOptions = {
   /** Where scan failures are told. */
   showMessage: (text: string) => void;
   /** None: the walk's sightings stay on the keys, unsent. */
-  outbox?: WalkOutbox | null;
-  postLog?: PostLog;
+  outbox: WalkOutbox | null;
+  /** When each key's sighting was last taken, across walks. */
+  postLog: PostLog;
   /** The map's copy of the walk; none in some tests. */
-  record?: WalkRecord | null;
-  /** The wall clock: the times of sightings and of what is shown. */
+  record: WalkRecord | null;
+  /** The wall clock: the times of sightings and of what is shown; the system's by default. */
   now?: Clock;
-  /** The monotonic clock of every "for so long" rule: 3 s, 20 s, fresh fixes, 15 min per post. */
+  /**
+   * The monotonic clock of every "for so long" rule: 3 s, 20 s, fresh fixes, 15 min per post;
+   * the system's by default.
+   */
   elapsed?: Clock;
-  /** Each heard key's position estimate; the shared estimator's by default. */
+  /** Each heard key's position estimate; the walk's own estimator by default. */
   estimator?: () => PassEstimator;
 };
 
@@ -107,11 +111,11 @@ export class LotWalkSession {
     this._elapsed = options.elapsed ?? monotonicClock;
     this._fix = new PhoneFix(this._now, this._elapsed);
     this._store = options.store;
-    this._record = options.record ?? null;
+    this._record = options.record;
     this._posts = new WalkPosts({
       store: options.store,
-      outbox: options.outbox ?? null,
-      postLog: options.postLog ?? postLog,
+      outbox: options.outbox,
+      postLog: options.postLog,
       fix: this._fix,
       now: this._now,
       elapsed: this._elapsed,
