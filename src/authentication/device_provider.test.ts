@@ -11,7 +11,8 @@ import { Vehicle } from '../records/vehicle';
 import { startHarness, type Harness } from '../test_support/devservice_harness';
 import { DeviceService } from '../services/device_service';
 import { Outcome } from '../services/error_handler';
-import { BAD_ANSWER_HINT, DeviceProvider, NO_ANSWER_HINT } from './device_provider';
+import { DeviceProvider } from './device_provider';
+import { BAD_ANSWER_HINT, NO_ANSWER_HINT } from './list_loads';
 
 let h: Harness;
 let events: string[] = [];

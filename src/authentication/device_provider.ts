@@ -1,103 +1,27 @@
-import { AppException, errorText } from '../core/app_exception';
+import { errorText } from '../core/app_exception';
 import { ChangeNotifier } from '../core/change_notifier';
-import { SLICE_MS, TimeSlices, runInSlices, runWhole } from '../services/time_slices';
+import { SLICE_MS, TimeSlices, runWhole } from '../services/time_slices';
 import { showMessage } from '../core/messenger_key';
 import type { BleKey } from '../records/ble_tag';
 import type { BleTagStatus } from '../records/ble_tag_status';
 import type { Vehicle } from '../records/vehicle';
 import type { DeviceService } from '../services/device_service';
-import type { Outcome } from '../services/error_handler';
 import type { KeptData } from '../services/kept_data';
 import type { KeptLists } from '../services/kept_key_lists';
 import { LIST_RELOAD_RETRY_MS, retryDelay } from '../services/retry_policy';
 import type { SightingOutbox } from '../services/sighting_outbox';
 import { sessionEnds } from '../services/session_end';
+import { applyStatuses, linkStatuses, linkVehicles, type NewestStatus } from './key_joins';
 import {
-  applyStatuses,
-  findStatuses,
-  linkStatuses,
-  linkVehicles,
-  type NewestStatus,
-} from './key_joins';
-import {
-  SEPARATOR,
-  hasSearchedField,
-  keysHolding,
-  searchTexts,
-  type SearchTexts,
-} from './search_texts';
-
-const KEYS_FAILED = 'Sorry! Unable to fetch keys';
-const VEHICLES_FAILED = 'Sorry! Unable to fetch vehicle details';
-const STATUSES_FAILED = 'Sorry! Unable to key statuses';
-
-/** A load step that failed; `noAnswer` when the service gave no answer to it. */
-class LoadFailed extends AppException {
-  constructor(
-    message: string,
-    readonly noAnswer: boolean,
-  ) {
-    super(message);
-  }
-}
-
-function loaded<T>(outcome: Outcome<T>, message: string): T {
-  if (outcome.isFailure) throw new LoadFailed(message, outcome.failure.noAnswer);
-  return outcome.value;
-}
-
-const noAnswer = (error: unknown) => error instanceof LoadFailed && error.noAnswer;
-
-/** What a failed load with nothing kept to show means for the user, beside its own message. */
-export const NO_ANSWER_HINT =
-  'The service could not be reached and no keys are kept on this phone yet. Check the connection, then tap Refresh.';
-export const BAD_ANSWER_HINT = "The service's answer could not be used. Try again later.";
-
-function loadProblemOf(error: unknown): string | null {
-  if (!(error instanceof LoadFailed)) return null;
-  return error.noAnswer ? NO_ANSWER_HINT : BAD_ANSWER_HINT;
-}
-
-/** Lists of one load, joined and searchable, waiting to be shown all at once. */
-type LoadedLists = {
-  keys: BleKey[];
-  vehicles: Vehicle[];
-  statuses: BleTagStatus[];
-  texts: SearchTexts;
-};
-
-/** Whether every status has a key id, each above the one before. */
-function risesById(statuses: readonly BleTagStatus[]): boolean {
-  let last = Number.NEGATIVE_INFINITY;
-  for (let i = 0; i < statuses.length; i++) {
-    const id = (statuses[i] as BleTagStatus).bleKeyId;
-    if (typeof id !== 'number' || !(id > last)) return false;
-    last = id;
-  }
-  return true;
-}
-
-/** The place of the first status of key `id`, or -1. */
-function firstOfId(statuses: readonly BleTagStatus[], id: number): number {
-  for (let i = 0; i < statuses.length; i++) {
-    if ((statuses[i] as BleTagStatus).bleKeyId === id) return i;
-  }
-  return -1;
-}
-
-/** In a list rising by key id: the place of `id`, or -1 - where it would go. */
-function placeOfId(statuses: readonly BleTagStatus[], id: number): number {
-  let low = 0;
-  let high = statuses.length - 1;
-  while (low <= high) {
-    const middle = (low + high) >>> 1;
-    const probe = (statuses[middle] as BleTagStatus).bleKeyId as number;
-    if (probe === id) return middle;
-    if (probe < id) low = middle + 1;
-    else high = middle - 1;
-  }
-  return -1 - low;
-}
+  countSharedLastFive,
+  loadLists,
+  loadProblemOf,
+  lookUpStatuses,
+  noAnswer,
+  type LoadedLists,
+} from './list_loads';
+import { KeySearch } from './search_texts';
+import { StatusPlaces } from './status_places';
 
 /** A tag's battery as the phone last read it from the tag's own advertisements. */
 export type TagBattery = {
@@ -123,12 +47,7 @@ export class DeviceProvider extends ChangeNotifier {
    * and are replaced whole (never edited) when a reading comes.
    */
   tagBatteries: ReadonlyMap<number, TagBattery> = new Map();
-  /**
-   * The keys' search texts, for the list they were made for: made by each load from the
-   * service, and otherwise at the first search after the list changed. They depend on the
-   * keys and their vehicles only, so a status refresh keeps them.
-   */
-  private _searchTexts: SearchTexts | undefined;
+  private readonly _search = new KeySearch();
 
   /**
    * The time (ms since 1970) of the load whose kept copy the lists show, while the service
@@ -144,14 +63,10 @@ export class DeviceProvider extends ChangeNotifier {
   sharedLastFive = 0;
   /** How the last load or status refresh was cut into slices (the longest, and how many). */
   lastLoadSlices: TimeSlices | null = null;
-  // The last search text, applied again after a reload of the store's own.
-  private _lastSearch = '';
   private _loads = 0;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryStep = 0;
-  /** Whether `statuses` rises strictly by key id, for the list `_orderedFor`. */
-  private _ordered = false;
-  private _orderedFor: readonly BleTagStatus[] | null = null;
+  private readonly _places = new StatusPlaces();
 
   /**
    * @param _kept what the phone keeps of the account; none: no sighting waits, no list is kept.
@@ -177,8 +92,7 @@ export class DeviceProvider extends ChangeNotifier {
     this._loads++;
     this._stopRetrying();
     this._retryStep = 0;
-    this._lastSearch = '';
-    this._searchTexts = undefined;
+    this._search.forget();
     this.isLoading = false;
     this.allKeys = [];
     this.filteredKeys = [];
@@ -256,10 +170,7 @@ export class DeviceProvider extends ChangeNotifier {
     if (statuses.isFailure || this._overtaken(load)) return;
     // Looked up in slices, set all at once: no screen shows some keys relinked and some not.
     const keys = this.allKeys;
-    const found = new Int32Array(keys.length);
-    slices.begin();
-    const rest = runInSlices(findStatuses(keys, statuses.value, found), slices);
-    if (rest !== null) await rest;
+    const found = await lookUpStatuses(keys, statuses.value, slices);
     if (this._overtaken(load)) {
       slices.end();
       return;
@@ -279,37 +190,18 @@ export class DeviceProvider extends ChangeNotifier {
   }
 
   /**
-   * The three lists from the service, one call after the other, decoded, joined and made
-   * searchable in slices that yield the thread; nothing is shown until all are done. Null
-   * when a newer load overtook this one. Throws LoadFailed.
+   * The three lists from the service, decoded, joined and made searchable in slices that yield
+   * the thread; nothing is shown until all are done. Null when a newer load overtook this one.
+   * Throws LoadFailed.
    */
   private async _loadInSlices(load: number): Promise<LoadedLists | null> {
     const slices = new TimeSlices(this._sliceMs);
-    const keys = loaded(await this._service.getKeys(slices), KEYS_FAILED);
-    if (this._overtaken(load)) return null;
-    const vehicles = loaded(await this._service.getVehicles(slices), VEHICLES_FAILED);
-    if (this._overtaken(load)) return null;
-    const statuses = loaded(await this._service.getKeyStatuses(undefined, slices), STATUSES_FAILED);
-    if (this._overtaken(load)) return null;
-    // The keys are this load's own, unseen until shown, so they are linked in place, in
-    // slices by count whatever the fleet's size.
-    slices.begin();
-    this.outbox?.noteServiceStatuses(statuses);
-    const newest = this._newest();
-    const [texts, making] = searchTexts(keys);
-    // One after the other, each loop made once the one before it has run.
-    const rest = runInSlices(
-      (function* () {
-        yield* linkVehicles(keys, vehicles);
-        yield* linkStatuses(keys, statuses, newest);
-        yield* making;
-      })(),
-      slices,
-    );
-    if (rest !== null) await rest;
-    slices.end();
+    const overtaken = () => this._overtaken(load);
+    const newest = () => this._newest();
+    const lists = await loadLists(this._service, this.outbox, newest, slices, overtaken);
+    if (lists === null) return null;
     this.lastLoadSlices = slices;
-    return this._overtaken(load) ? null : { keys, vehicles, statuses, texts };
+    return this._overtaken(load) ? null : lists;
   }
 
   /** Swaps in the lists of a load, all at once; they are the service's own. */
@@ -318,7 +210,7 @@ export class DeviceProvider extends ChangeNotifier {
     this.allKeys = lists.keys.slice();
     this.vehicles = lists.vehicles;
     this.statuses = lists.statuses;
-    this._searchTexts = { ...lists.texts, keys: this.allKeys };
+    this._search.adopt(lists.texts, this.allKeys);
     this.keptAt = null;
   }
 
@@ -328,33 +220,13 @@ export class DeviceProvider extends ChangeNotifier {
     super.dispose();
   }
 
-  /**
-   * Counts the keys sharing their last five characters, off the load's own path: a map of
-   * every key costs a phone's engine tens of milliseconds at 100,000 keys. A newer load
-   * overtakes it.
-   */
+  /** Counts the keys sharing their last five characters; a newer load overtakes it. */
   private async _countSharedLastFive(): Promise<void> {
     const load = this._loads;
-    const keys = this.allKeys;
     const slices = new TimeSlices(this._sliceMs);
-    // In a task of its own: the load's last slice and the screens' redraw have this one.
-    await slices.pause();
-    if (this._overtaken(load) || this.disposed) return;
-    const counts = new Map<string, number>();
-    const count = (from: number, to: number) => {
-      for (let i = from; i < to; i++) {
-        // The finding screens' identifier: the address's last five characters, when it has five.
-        const address = (keys[i] as BleKey).macAddress;
-        if (address === undefined || address.length < 5) continue;
-        const last5 = address.slice(-5);
-        counts.set(last5, (counts.get(last5) ?? 0) + 1);
-      }
-    };
-    await runInSlices([[keys.length, count]], slices);
-    if (this._overtaken(load) || this.disposed) return;
-    let shared = 0;
-    for (const count of counts.values()) if (count > 1) shared += count;
-    if (shared === this.sharedLastFive) return;
+    const overtaken = () => this._overtaken(load) || this.disposed;
+    const shared = await countSharedLastFive(this.allKeys, slices, overtaken);
+    if (shared === null || shared === this.sharedLastFive) return;
     this.sharedLastFive = shared;
     this.notifyListeners();
   }
@@ -415,7 +287,7 @@ export class DeviceProvider extends ChangeNotifier {
       if (lists === null || this.disposed) return;
       this._retryStep = 0;
       this._show(lists);
-      this.searchData(this._lastSearch);
+      this.searchData(this._search.lastText);
       this._keep();
       void this._countSharedLastFive();
     } catch (error) {
@@ -450,44 +322,10 @@ export class DeviceProvider extends ChangeNotifier {
       const previous = key.tagStatus;
       const shown = this._newestOf(key, status) ?? status;
       key.tagStatus = shown;
-      this._placeStatus(key, previous, shown);
+      this._places.place(this.statuses, key, previous, shown);
       changed = true;
     }
     if (changed) this.notifyListeners();
-  }
-
-  /**
-   * Writes `shown` into the key's place in `statuses`, edited in place: copying the list for
-   * each sighting would cost a walk time in proportion to the fleet. The service sends the
-   * statuses in rising key id order, so the key's place is found by halving.
-   */
-  private _placeStatus(key: BleKey, previous: BleTagStatus | undefined, shown: BleTagStatus): void {
-    const list = this.statuses;
-    if (this._orderedFor !== list) {
-      this._ordered = risesById(list);
-      this._orderedFor = list;
-    }
-    const id = key.id;
-    let at: number;
-    if (typeof id !== 'number') {
-      at = previous === undefined ? -1 : list.indexOf(previous);
-    } else if (this._ordered) {
-      at = placeOfId(list, id);
-      if (at < 0 && shown.bleKeyId === id) {
-        list.splice(-1 - at, 0, shown);
-        return;
-      }
-    } else {
-      at = firstOfId(list, id);
-    }
-    if (at >= 0) {
-      list[at] = shown;
-      if (shown.bleKeyId === id) return;
-    } else {
-      list.push(shown);
-    }
-    // A status out of order ends the halving until the list is replaced.
-    this._ordered = false;
   }
 
   /** The kept lists take the account's newer sightings too, for when the service is away. */
@@ -517,29 +355,8 @@ export class DeviceProvider extends ChangeNotifier {
   }
 
   searchData(text: string): void {
-    this._lastSearch = text;
-    const query = text.toLowerCase();
-    if (query === '') {
-      // The screen searches again after every load, mostly with no text, which needs no texts.
-      this.filteredKeys = this.allKeys.filter(hasSearchedField);
-    } else if (query.includes(SEPARATOR)) {
-      // Such a query could match across two fields: the long way.
-      this.filteredKeys = this.allKeys.filter((key) => key._matchesLower(query));
-    } else {
-      this.filteredKeys = keysHolding(this._textsOfKeys(), query);
-    }
+    this.filteredKeys = this._search.search(this.allKeys, text);
     this.notifyListeners();
-  }
-
-  private _textsOfKeys(): SearchTexts {
-    // The vehicle join replaces the list whenever it may change a link, so texts made for the
-    // current list are still right.
-    if (this._searchTexts?.keys !== this.allKeys) {
-      const [texts, making] = searchTexts(this.allKeys);
-      runWhole(making);
-      this._searchTexts = texts;
-    }
-    return this._searchTexts;
   }
 
   setLoading(): void {
@@ -573,8 +390,7 @@ export class DeviceProvider extends ChangeNotifier {
     );
     this.allKeys = keys.slice();
     // Same keys, same order, same vehicles: their search texts still hold.
-    if (this._searchTexts?.keys === keys)
-      this._searchTexts = { ...this._searchTexts, keys: this.allKeys };
+    this._search.copied(keys, this.allKeys);
   }
 
   /** What shows a key's waiting sighting where it is newer; null while none waits. */

@@ -1,7 +1,7 @@
 // The key store's search: every key's searched fields, lower-cased, in a few long texts that
 // one indexOf runs through, made in loops over counts so a load can slice them.
 import type { BleKey } from '../records/ble_tag';
-import type { Loop } from '../services/time_slices';
+import { runWhole, type Loop } from '../services/time_slices';
 
 // Stands between two fields of a key's search text, and between two keys' texts, so no query
 // matches across them.
@@ -111,4 +111,52 @@ export function hasSearchedField(key: BleKey): boolean {
     vehicle !== undefined &&
     (vehicle.vin !== undefined || vehicle.name !== undefined || vehicle.serial !== undefined)
   );
+}
+
+/**
+ * The key store's search: the last text asked for, applied again after a reload of the
+ * store's own, and the keys' search texts for the list they were made for: made by each load
+ * from the service, and otherwise at the first search after the list changed. They depend on
+ * the keys and their vehicles only, so a status refresh keeps them.
+ */
+export class KeySearch {
+  lastText = '';
+  private _texts: SearchTexts | undefined;
+
+  forget(): void {
+    this.lastText = '';
+    this._texts = undefined;
+  }
+
+  /** Takes a load's texts, made for the same keys as `keys` holds. */
+  adopt(texts: SearchTexts, keys: BleKey[]): void {
+    this._texts = { ...texts, keys };
+  }
+
+  /** The list `from` was copied to `to`, same keys, same order, same vehicles. */
+  copied(from: readonly BleKey[], to: BleKey[]): void {
+    if (this._texts?.keys === from) this._texts = { ...this._texts, keys: to };
+  }
+
+  /** The keys of `keys` that `text` finds. */
+  search(keys: BleKey[], text: string): BleKey[] {
+    this.lastText = text;
+    const query = text.toLowerCase();
+    // The screen searches again after every load, mostly with no text, which needs no texts.
+    if (query === '') return keys.filter(hasSearchedField);
+    // Such a query could match across two fields: the long way.
+    if (query.includes(SEPARATOR)) return keys.filter((key) => key._matchesLower(query));
+    return keysHolding(this._textsOf(keys), query);
+  }
+
+  private _textsOf(keys: BleKey[]): SearchTexts {
+    // The vehicle join replaces the list whenever it may change a link, so texts made for the
+    // current list are still right.
+    if (this._texts?.keys !== keys) {
+      const [texts, making] = searchTexts(keys);
+      runWhole(making);
+      this._texts = texts;
+    }
+    return this._texts;
+  }
 }
