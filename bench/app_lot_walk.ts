@@ -71,7 +71,10 @@ export type AppWalkRun = {
   laterMs: number;
   deliveries: number;
   longestDeliveryMs: number;
-  /** The longest of the walk's other pieces of work: a fix, a 3-s update, a timer's task. */
+  /**
+   * The longest of the walk's other pieces of work: a fix, a 3-s update, a timer's task (the
+   * posts and the passes it settles in tasks of their own), its end.
+   */
   longestOtherMs: number;
   heard: number;
   posted: number;
@@ -175,6 +178,8 @@ export async function runAppLotWalk(
       record: new WalkRecord(),
       now: clock.now,
       elapsed: clock.now,
+      // Its own work, timed as the phone's engine runs it.
+      work: now,
     });
     run.startMs = now() - start;
     walk.open();
@@ -214,9 +219,15 @@ export async function runAppLotWalk(
     await settle();
     if (rounds === firstRounds) run.firstMs = now() - start;
     else run.laterMs = now() - start;
-    await walk.end();
-    // The walk's end posts every pass not yet settled, a few at a time in tasks of their own.
-    for (let task = 0; task < 10_000 && (walk.reading.pending > 0 || answering > 0); task++) {
+    let ended = false;
+    timed(() => void walk.end().then(() => (ended = true)), false);
+    // The walk's end settles and posts every pass not yet over, a few at a time in tasks of
+    // their own.
+    for (
+      let task = 0;
+      task < 10_000 && (!ended || walk.settling || walk.reading.pending > 0 || answering > 0);
+      task++
+    ) {
       clock.advanceTo(clock.time + 1);
       await settle();
     }

@@ -130,9 +130,14 @@ export async function walkTheAisles(radio: WalkRadio): Promise<PositionRun> {
     // The walker stops at the end of the last aisle and ends the walk a little later.
     clock.advanceTo(clock.time + 5000);
     await drain();
-    await session.end();
-    // The end posts every pass not yet settled, a few at a time in tasks of their own.
-    for (let task = 0; task < 1000 && session.reading.pending > 0; task++) {
+    let ended = false;
+    void session.end().then(() => (ended = true));
+    // The end settles and posts every pass not yet over, a few at a time in tasks of their own.
+    for (
+      let task = 0;
+      task < 1000 && (!ended || session.settling || session.reading.pending > 0);
+      task++
+    ) {
       clock.advanceTo(clock.time + 1);
       await drain();
     }

@@ -53,6 +53,8 @@ export type LotWalkOptions = {
    * the system's by default.
    */
   elapsed?: Clock;
+  /** The clock the walk's own work is timed by, to give the thread back; the system's by default. */
+  work?: Clock;
   /** Each heard key's position estimate; the walk's own estimator by default. */
   estimator?: () => PassEstimator;
 };
@@ -97,6 +99,7 @@ export class LotWalkSession {
   private _closed = false;
   private readonly _now: Clock;
   private readonly _elapsed: Clock;
+  private readonly _work: Clock;
   private readonly _store: WalkStore;
   private readonly _record: WalkRecord | null;
   private readonly _estimator: (() => PassEstimator) | undefined;
@@ -109,6 +112,7 @@ export class LotWalkSession {
     this._estimator = options.estimator;
     this._now = options.now ?? Date.now;
     this._elapsed = options.elapsed ?? monotonicClock;
+    this._work = options.work ?? monotonicClock;
     this._fix = new PhoneFix(this._now, this._elapsed);
     this._store = options.store;
     this._record = options.record;
@@ -119,8 +123,9 @@ export class LotWalkSession {
       fix: this._fix,
       now: this._now,
       elapsed: this._elapsed,
-      // An ended walk has no more ticks; its summary counts the answer at once.
-      onAnswer: () => {
+      work: this._work,
+      // An ended walk has no more ticks; its summary counts the answer, or the pass, at once.
+      onChange: () => {
         if (this.endedAt !== null) this._refresh();
       },
     });
@@ -172,6 +177,11 @@ export class LotWalkSession {
 
   get position(): Position | null {
     return this._fix.position;
+  }
+
+  /** Passes of the walk still waiting for their estimates (at the end, a few at a time). */
+  get settling(): boolean {
+    return this._posts.settling;
   }
 
   get isWalking(): boolean {
@@ -300,6 +310,7 @@ export class LotWalkSession {
 
   private _tick(): void {
     if (!this.isWalking) return;
+    const started = this._work();
     this._ticks++;
     if (this._ticks % (WALK_PUBLISH_MS / QUIET_CHECK_MS) !== 0) {
       // Between updates only a key going quiet is shown, so that a tag gone is not shown as
@@ -313,7 +324,7 @@ export class LotWalkSession {
       this._store.recordBatteries([...this._batteries]);
       this._batteries.clear();
     }
-    this._posts.settle(this.heard, false);
+    this._posts.settle(this.heard, false, started);
     this._refresh();
   }
 
@@ -364,11 +375,13 @@ export class LotWalkSession {
   }
 
   /**
-   * Ends the walk: the scan stops, the counts are taken a last time and stay. Posts still
-   * waiting for an answer keep trying until `close`.
+   * Ends the walk: the scan stops, the counts are taken a last time and stay. The passes not
+   * yet over settle a few at a time, in tasks of their own (`settling`), each posting as it
+   * does; posts still waiting for an answer keep trying until `close`.
    */
   async end(): Promise<void> {
     if (!this.isWalking) return;
+    const started = this._work();
     // What is heard now is taken a last time, and stays.
     for (const heard of this.heard.values()) heard.signal.onDelivery(null);
     this._takeHeardNow();
@@ -376,7 +389,7 @@ export class LotWalkSession {
     this._stopListening();
     if (this._batteries.size > 0) this._store.recordBatteries([...this._batteries]);
     this._batteries.clear();
-    this._posts.settle(this.heard, true);
+    this._posts.settle(this.heard, true, started);
     this._refresh();
     await this._scanner.stopScan();
   }

@@ -18,6 +18,13 @@ import type { HeardKey } from './heard_key';
  * waits, and a lot's first seconds bring hundreds of stale sightings.
  */
 export const POSTS_AT_ONCE = 4;
+/**
+ * Settling passes gives the thread back once it has held it this long in one task, the rest
+ * following in tasks of their own: a pass's estimate costs the phone's engine two milliseconds
+ * or so, and a lot's keys pass the phone by the dozen. Under a frozen clock (a test's) the work
+ * runs in one go.
+ */
+export const SETTLE_SLICE_MS = 3;
 /** An estimate whose sides are untold is posted once the phone has gone by, when this tight. */
 export const SIDES_SETTLE_M = 10;
 
@@ -67,8 +74,12 @@ export type WalkPostsOptions = {
   fix: Pick<PhoneFix, 'freshAt'>;
   now: Clock;
   elapsed: Clock;
-  /** A post was answered, or will never be. */
-  onAnswer: () => void;
+  /** The clock the work is timed by, to give the thread back in time. */
+  work: Clock;
+  /**
+   * A post was answered, or will never be; or a task of its own settled the last pass waiting.
+   */
+  onChange: () => void;
 };
 
 /**
@@ -88,6 +99,12 @@ export class WalkPosts {
   private _posts: [HeardKey, BleTagStatus][] = [];
   private _postsFrom = 0;
   private _postTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Passes to settle, oldest first, from `_settleFrom` on; `all`: whatever their estimate. */
+  private _settling: { heard: HeardKey; all: boolean }[] = [];
+  private _settleFrom = 0;
+  /** Each key once in `_settling`, with whether it is settled whatever its estimate. */
+  private readonly _queued = new Map<HeardKey, { all: boolean }>();
+  private _settleTimer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
   private readonly _options: WalkPostsOptions;
 
@@ -119,23 +136,87 @@ export class WalkPosts {
    * and fallen away, or gone quiet, and the estimate is good; at the walk's end (`all`), every
    * pass. A due key then gets its sighting, at the estimate, with the strongest reading; one
    * per key per 15 minutes. The others' estimates wait for the end: worked out for hundreds of
-   * keys as the walk goes, they would cost it more than all its listening.
+   * keys as the walk goes, they would cost it more than all its listening. Which passes to look
+   * at is cheap and taken now; their estimates while the task that began at `since` (on the
+   * work clock) is short, the rest in tasks of their own.
    */
-  settle(heard: ReadonlyMap<BleKey, HeardKey>, all: boolean): void {
+  settle(heard: ReadonlyMap<BleKey, HeardKey>, all: boolean, since: number): void {
     const now = this._options.now();
     heard.forEach((heard) => {
       const pass = heard.pass;
+      if (pass.over) {
+        // Settled before: its sighting may still be due.
+        if (all && heard.due) this._queue(heard, all);
+      } else if (all || (heard.due && pass.due(now))) {
+        this._queue(heard, all);
+      }
+    });
+    this._settleSome(since, false);
+  }
+
+  /** Whether passes are still waiting to be settled. */
+  get settling(): boolean {
+    return this._settleFrom < this._settling.length;
+  }
+
+  private _queue(heard: HeardKey, all: boolean): void {
+    const queued = this._queued.get(heard);
+    if (queued) {
+      queued.all ||= all;
+      return;
+    }
+    const entry = { heard, all };
+    this._queued.set(heard, entry);
+    this._settling.push(entry);
+  }
+
+  /**
+   * Settles passes while the task begun at `since` is short of its slice, or all of them
+   * (`whole`); the rest in a task of its own. A task of its own (`ownTask`) settles one at least.
+   */
+  private _settleSome(since: number, ownTask: boolean, whole = false): void {
+    const now = this._options.now();
+    const work = this._options.work;
+    const queue = this._settling;
+    const from = this._settleFrom;
+    while (
+      this._settleFrom < queue.length &&
+      (whole || (ownTask && this._settleFrom === from) || work() - since < SETTLE_SLICE_MS)
+    ) {
+      const { heard, all } = queue[this._settleFrom++]!;
+      this._queued.delete(heard);
+      const pass = heard.pass;
       if (!pass.over) {
-        if (!all && !(heard.due && pass.due(now) && settled(pass.estimate()))) return;
+        if (!all && !(heard.due && settled(pass.estimate()))) continue;
         pass.settle();
       }
       const match = heard.due;
       const estimate = pass.estimate();
-      if (!match || !estimate) return;
+      if (!match || !estimate) continue;
       heard.due = null;
       this._post(heard, match, estimate, now);
-    });
+    }
+    const took = this._settleFrom > from;
+    const more = this._settleFrom < queue.length;
+    if (!more) {
+      this._settling = [];
+      this._settleFrom = 0;
+    } else if (this._settleTimer === null && !this._closed) {
+      this._settleTimer = setTimeout(() => {
+        this._settleTimer = null;
+        this._settleSome(this._options.work(), true);
+      }, 0);
+    }
     this.flush();
+    // Whoever began the work shows it; a task of its own tells that it is done.
+    if (ownTask && !more && took) this._options.onChange();
+  }
+
+  /** Settles every pass still waiting, at once. */
+  finish(): void {
+    if (this._settleTimer !== null) clearTimeout(this._settleTimer);
+    this._settleTimer = null;
+    if (this.settling) this._settleSome(0, false, true);
   }
 
   /** Gives the sightings taken to the store at once, and begins the next few posts. */
@@ -148,8 +229,12 @@ export class WalkPosts {
     this._postSome();
   }
 
-  /** Posts not yet begun are dropped; those begun are left to the outbox. */
+  /**
+   * Passes still waiting are settled at once, so that their sightings stay on the keys; posts
+   * not yet begun are dropped, those begun are left to the outbox.
+   */
   close(): void {
+    this.finish();
     this._closed = true;
     if (this._postTimer !== null) clearTimeout(this._postTimer);
     this._postTimer = null;
@@ -210,6 +295,6 @@ export class WalkPosts {
     const delivered = await outbox.delivered(sighting);
     if (this._closed) return;
     heard.report = delivered ? 'reported' : 'none';
-    this._options.onAnswer();
+    this._options.onChange();
   }
 }
