@@ -20,6 +20,7 @@ import { useFindingLayers } from '../tag_finding/finding_layers';
 import { PhonePosition } from '../tag_finding/phone_position';
 import {
   LotWalkSession,
+  postLog,
   type HeardKey,
   type LotWalkOptions,
   type LotWalkReading,
@@ -86,12 +87,12 @@ export type LotWalkDependencies = Pick<
 > & {
   bluetooth: BluetoothLayer;
   location: LocationLayer;
-  share?: ShareLayer;
-  preferences?: PreferencesLayer;
-  /** Where the walk's sightings go; the key store's outbox when not given. */
-  outbox?: WalkOutbox | null;
-  /** The map's copy of the walk; the app's when not given. */
-  record?: WalkRecord | null;
+  share: ShareLayer;
+  preferences: PreferencesLayer;
+  /** Where the walk's sightings go: the key store's outbox in the app. */
+  outbox: WalkOutbox | null;
+  /** The map's copy of the walk: the app's in the app. */
+  record: WalkRecord | null;
 };
 
 type Row = { kind: 'heard'; heard: HeardKey } | { kind: 'silent'; silent: SilentKey };
@@ -151,16 +152,12 @@ export class _LotWalkPageState extends ScreenState {
   private _phone: PhonePosition | null = null;
   private _listening: Subscription | null = null;
   private _focusedBefore = false;
-  private readonly _share: ShareLayer;
-  private readonly _preferences: PreferencesLayer;
 
   constructor(
     private readonly _store: DeviceProvider,
     private readonly _deps: LotWalkDependencies,
   ) {
     super();
-    this._share = _deps.share ?? defaultShare;
-    this._preferences = _deps.preferences ?? defaultPreferences;
   }
 
   get loading(): boolean {
@@ -180,7 +177,7 @@ export class _LotWalkPageState extends ScreenState {
   private async _readIntroSeen(): Promise<void> {
     let seen: string | null;
     try {
-      seen = await this._preferences.getString(INTRO_SEEN_KEY);
+      seen = await this._deps.preferences.getString(INTRO_SEEN_KEY);
     } catch {
       // A store that cannot be read shows the line again; it costs one tap.
       seen = null;
@@ -191,7 +188,7 @@ export class _LotWalkPageState extends ScreenState {
   /** "Got it": the line goes, for this walk and the next ones. */
   dismissIntro(): void {
     this.setState(() => (this.introShown = false));
-    this._preferences.setString(INTRO_SEEN_KEY, '1').catch(() => undefined);
+    this._deps.preferences.setString(INTRO_SEEN_KEY, '1').catch(() => undefined);
   }
 
   private async _start(): Promise<void> {
@@ -203,15 +200,14 @@ export class _LotWalkPageState extends ScreenState {
     }
     if (!this.mounted) return;
     const deps = this._deps;
-    const record = deps.record === undefined ? walkRecord : deps.record;
     const session = new LotWalkSession({
       bluetooth: deps.bluetooth,
       keys: this._store.allKeys,
       store: this._store,
       showMessage: this.messenger.showMessage,
-      outbox: deps.outbox === undefined ? this._store.outbox : deps.outbox,
+      outbox: deps.outbox,
       postLog: deps.postLog,
-      record,
+      record: deps.record,
       now: deps.now,
       elapsed: deps.elapsed,
       estimator: deps.estimator,
@@ -256,7 +252,7 @@ export class _LotWalkPageState extends ScreenState {
     const reading = this.session?.reading;
     if (!reading) return;
     try {
-      await this._share.shareText({
+      await this._deps.share.shareText({
         fileName: walkFileName(reading.startedAt),
         mimeType: 'text/csv',
         text: walkCsv(reading),
@@ -587,6 +583,11 @@ function LotWalk({ deps }: { deps?: Partial<LotWalkDependencies> }) {
       new _LotWalkPageState(store, {
         bluetooth: layers.bluetooth,
         location: layers.location,
+        share: defaultShare,
+        preferences: defaultPreferences,
+        outbox: store.outbox,
+        record: walkRecord,
+        postLog,
         ...deps,
       }),
   );

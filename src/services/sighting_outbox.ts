@@ -1,9 +1,8 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { monotonicNow } from '../platform/clock/monotonic';
 import { BleTagStatus } from '../records/ble_tag_status';
-import { preferences as defaultPreferences } from '../platform/preferences';
 import type { PreferencesLayer } from '../platform/preferences/types';
-import { DeviceService } from './device_service';
+import type { DeviceService } from './device_service';
 import { asJsonRecord, intValue } from '../records/extensions';
 import { isJsonObject, parseJson } from '../records/json';
 import { postVerdict, retryDelay, SIGHTING_RETRY_MS, type PostVerdict } from './retry_policy';
@@ -39,8 +38,10 @@ function takesPlaceOf(later: BleTagStatus, earlier: BleTagStatus, now: number): 
 export type FirstPost = 'answered' | 'refused' | 'waiting' | 'superseded';
 
 export type SightingOutboxDependencies = {
-  deviceService?: DeviceService;
-  preferences?: PreferencesLayer;
+  /** The sender of every post. */
+  deviceService: DeviceService;
+  /** Where the sightings are kept, unless `persist` is false. */
+  preferences: PreferencesLayer;
   /** False: the sightings are kept in memory only. */
   persist?: boolean;
   debugLog?: (line: string) => void;
@@ -73,7 +74,7 @@ type Settle<T> = (result: T) => void;
  * store on its own, with the login name it belongs to; no token goes there.
  */
 export class SightingOutbox extends ChangeNotifier {
-  private readonly _service: DeviceService | undefined;
+  private readonly _deviceService: DeviceService;
   private readonly _preferences: PreferencesLayer;
   private readonly _persist: boolean;
   private readonly _debugLog: (line: string) => void;
@@ -96,18 +97,14 @@ export class SightingOutbox extends ChangeNotifier {
   private _writes: Promise<void> = Promise.resolve();
   private _storeFailed = false;
 
-  constructor(deps: SightingOutboxDependencies = {}) {
+  constructor(deps: SightingOutboxDependencies) {
     super();
-    this._service = deps.deviceService;
-    this._preferences = deps.preferences ?? defaultPreferences;
+    this._deviceService = deps.deviceService;
+    this._preferences = deps.preferences;
     this._persist = deps.persist ?? true;
     this._debugLog = deps.debugLog ?? ((line) => console.debug(line));
     this._now = deps.now ?? Date.now;
     this._elapsed = deps.elapsed ?? monotonicNow;
-  }
-
-  private get _deviceService(): DeviceService {
-    return this._service ?? DeviceService.instance;
   }
 
   /** How many sightings wait. */
