@@ -9,18 +9,19 @@ import { useNotifier, useRead } from '../core/providers';
 import type { BleKey } from '../records/ble_tag';
 import { CentredAppBar } from '../widgets/app_bar';
 import type { BluetoothLayer, ScanResult, Subscription } from '../platform/bluetooth/types';
+import { crashReporter } from '../platform/crash_reporter';
 import type { CrashReporterLayer } from '../platform/crash_reporter/types';
 import type { LocationLayer, Position } from '../platform/location/types';
 import { MapView, type MapController, type MapMarker } from '../platform/map_view';
 import type { TagChannelLayer } from '../platform/tag_channel/types';
-import type { DeviceService } from '../services/device_service';
+import { DeviceService } from '../services/device_service';
 import type { SightingOutbox } from '../services/sighting_outbox';
 import { useFindingLayers } from '../tag_finding/finding_layers';
 import { FindingSession, type FindingEvent } from '../tag_finding/finding_session';
 import { PhoneFix, PhonePosition } from '../tag_finding/phone_position';
 import type { LocationState } from '../tag_finding/location_state';
 import { PositionReport } from '../tag_finding/position_report';
-import { monotonicClock, type Clock, type DetailsSignal } from '../tag_finding/signal_rules';
+import { monotonicClock, type Clock } from '../tag_finding/signal_rules';
 import { silenceText } from '../tag_finding/signal_silence';
 import { playButtonLabel, type TagRinger } from '../tag_finding/tag_ringer';
 import { readableColumn } from '../theme';
@@ -58,11 +59,12 @@ export type KeyDetailsDependencies = {
   tagChannel: TagChannelLayer;
   location: LocationLayer;
   /** Where a new sighting goes, so every screen holding the key sees it; none in some tests. */
-  store?: DeviceProvider | null;
-  deviceService?: DeviceService;
-  /** Where a new sighting waits until the service has it; the store's when not given. */
-  outbox?: SightingOutbox | null;
-  crashReporter?: CrashReporterLayer;
+  store: DeviceProvider | null;
+  /** The status poll's. */
+  deviceService: DeviceService;
+  /** Where a new sighting waits until the service has it; none: it is set on the key alone. */
+  outbox: SightingOutbox | null;
+  crashReporter: CrashReporterLayer;
   /** The wall clock: the 15-minute rule and the times posted. */
   now?: Clock;
   /** The monotonic clock of the 5- and 20-s rules and of a fix's age. */
@@ -122,16 +124,8 @@ export class _KeyDetailsPageState extends ScreenState {
       elapsed: this._elapsed,
     });
     this._session.listen((event) => this._onFindingEvent(event));
-    this._report = new PositionReport(
-      key,
-      { ...deps, outbox: deps.outbox ?? deps.store?.outbox },
-      () => this._linkTagStatus(),
-    );
+    this._report = new PositionReport(key, deps, () => this._linkTagStatus());
     this._map = new DetailsMap(key);
-  }
-
-  get _signal(): DetailsSignal {
-    return this._session._signal;
   }
 
   get _ringer(): TagRinger {
@@ -139,15 +133,15 @@ export class _KeyDetailsPageState extends ScreenState {
   }
 
   get _matchedResult(): ScanResult | null {
-    return this._session._matchedResult;
+    return this._session.reading.match;
   }
 
   get _locationState(): LocationState {
-    return this._signal._locationState;
+    return this._session.reading.locationState;
   }
 
   get _isScanning(): boolean {
-    return this._session._isScanning;
+    return this._session.reading.isScanning;
   }
 
   get hasTagAddress(): boolean {
@@ -156,7 +150,8 @@ export class _KeyDetailsPageState extends ScreenState {
 
   /** Heard now: a match, and a new advertisement of it within the last 5 s. */
   get _tagHeard(): boolean {
-    return this._matchedResult !== null && this._session.reading.silence === null;
+    const reading = this._session.reading;
+    return reading.match !== null && reading.silence === null;
   }
 
   /** The card's line while the tag is not heard: why, or where to walk instead. */
@@ -206,12 +201,13 @@ export class _KeyDetailsPageState extends ScreenState {
 
   /** Everything the screen draws, as the values it draws from. */
   private _shownValues(): readonly unknown[] {
+    const reading = this._session.reading;
     return [
       this._tagHeard,
-      this._signal._batteryLevel,
-      this._isScanning,
+      reading.batteryLevel,
+      reading.isScanning,
       this._notice,
-      this._matchedResult !== null,
+      reading.match !== null,
       this.key.tagStatus,
       lastSeenText(this.key),
       this._map._kInitialPosition,
@@ -305,8 +301,11 @@ export class _KeyDetailsPageState extends ScreenState {
     const sighting = this._report.takeSighting(match, position, this._locationState);
     if (sighting) map.moveToSighting(sighting, this._locationState);
     if (match && this.key.tagStatus && position) {
-      this._signal.estimateDistance(match);
-      map.setCircle(confidenceRadius(this._locationState, this._signal._distance));
+      // The details rule estimates only here, when the key's status and the phone's position
+      // are known too.
+      this._session._signal.estimateDistance(match);
+      const reading = this._session.reading;
+      map.setCircle(confidenceRadius(reading.locationState, reading.distance));
     }
     this.setState();
   }
@@ -453,8 +452,18 @@ function MapPart({ state }: { state: _KeyDetailsPageState }) {
 function KeyDetailsBody({ bleKey }: { bleKey: BleKey }) {
   const { bluetooth, tagChannel, location } = useFindingLayers();
   const store = useRead(DeviceProvider);
+  const deviceService = useRead(DeviceService);
   const state = useScreenState(
-    () => new _KeyDetailsPageState(bleKey, { bluetooth, tagChannel, location, store }),
+    () =>
+      new _KeyDetailsPageState(bleKey, {
+        bluetooth,
+        tagChannel,
+        location,
+        store,
+        deviceService,
+        outbox: store.outbox,
+        crashReporter,
+      }),
   );
   const focused = useIsFocused();
   useEffect(() => state._setCovered(!focused), [state, focused]);
@@ -465,7 +474,7 @@ function KeyDetailsBody({ bleKey }: { bleKey: BleKey }) {
         bleKey={bleKey}
         showBattery={heard}
         tagFound={heard}
-        batteryLevel={state._signal._batteryLevel}
+        batteryLevel={state._session.reading.batteryLevel}
         isScanning={state._isScanning}
         notice={state._notice}
         onTrackerClosed={state.onTrackerClosed}
