@@ -9,6 +9,7 @@ import { AdvertisementReader } from '../src/platform/bluetooth/advertisement';
 import { FRAME_MS, ScanSession, type SessionTimers } from '../src/platform/bluetooth/scan_session';
 import type { BluetoothLayer } from '../src/platform/bluetooth/types';
 import type { Position } from '../src/platform/location/types';
+import { preferences } from '../src/platform/preferences';
 import { SightingOutbox } from '../src/services/sighting_outbox';
 import { LotWalkSession } from '../src/tag_finding/lot_walk/lot_walk_session';
 import { PostLog, type WalkOutbox } from '../src/tag_finding/lot_walk/walk_posts';
@@ -48,7 +49,7 @@ export class WalkFleet {
     await store.fetchData();
     if (store.allKeys.length !== size) throw new Error('The walk\u2019s store did not load');
     const loaded = store.allKeys.map((key) => key.tagStatus);
-    const outbox = new SightingOutbox({ deviceService: service, persist: false });
+    const outbox = new SightingOutbox({ deviceService: service, preferences, persist: false });
     await outbox.open(null);
     return new WalkFleet(store, loaded, store.statuses, posts, outbox);
   }

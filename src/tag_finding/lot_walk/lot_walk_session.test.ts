@@ -3,6 +3,7 @@ import { BleKey } from '../../records/ble_tag';
 import { BleTagStatus } from '../../records/ble_tag_status';
 import type { TagBattery } from '../../authentication/device_provider';
 import type { Position } from '../../platform/location/types';
+import { preferences } from '../../platform/preferences';
 import { DeviceService } from '../../services/device_service';
 import { SightingOutbox } from '../../services/sighting_outbox';
 import {
@@ -127,7 +128,11 @@ afterEach(() => {
 const outboxes: SightingOutbox[] = [];
 /** The app's outbox over the real service, the walk's one sender. */
 function outbox(): SightingOutbox {
-  const made = new SightingOutbox({ deviceService: new DeviceService(svc.client), persist: false });
+  const made = new SightingOutbox({
+    deviceService: new DeviceService(svc.client),
+    preferences,
+    persist: false,
+  });
   void made.open('demo');
   outboxes.push(made);
   return made;
