@@ -9,12 +9,10 @@ import { AdvertisementReader } from '../src/platform/bluetooth/advertisement';
 import { FRAME_MS, ScanSession, type SessionTimers } from '../src/platform/bluetooth/scan_session';
 import type { BluetoothLayer } from '../src/platform/bluetooth/types';
 import type { Position } from '../src/platform/location/types';
+import { preferences } from '../src/platform/preferences';
 import { SightingOutbox } from '../src/services/sighting_outbox';
-import {
-  LotWalkSession,
-  PostLog,
-  type WalkOutbox,
-} from '../src/tag_finding/lot_walk/lot_walk_session';
+import { LotWalkSession } from '../src/tag_finding/lot_walk/lot_walk_session';
+import { PostLog, type WalkOutbox } from '../src/tag_finding/lot_walk/walk_posts';
 import { WalkRecord } from '../src/tag_finding/lot_walk/walk_record';
 import { ADVERTISING_HZ, VirtualRadio, advertise, nativeLot } from './scan_pipeline';
 import { answerFrom, fleetBodies, serviceOver } from './memory_service';
@@ -51,7 +49,7 @@ export class WalkFleet {
     await store.fetchData();
     if (store.allKeys.length !== size) throw new Error('The walk\u2019s store did not load');
     const loaded = store.allKeys.map((key) => key.tagStatus);
-    const outbox = new SightingOutbox({ deviceService: service, persist: false });
+    const outbox = new SightingOutbox({ deviceService: service, preferences, persist: false });
     await outbox.open(null);
     return new WalkFleet(store, loaded, store.statuses, posts, outbox);
   }
@@ -74,7 +72,10 @@ export type AppWalkRun = {
   laterMs: number;
   deliveries: number;
   longestDeliveryMs: number;
-  /** The longest of the walk's other pieces of work: a fix, a 3-s update, a timer's task. */
+  /**
+   * The longest of the walk's other pieces of work: a fix, a 3-s update, a timer's task (the
+   * posts and the passes it settles in tasks of their own), its end.
+   */
   longestOtherMs: number;
   heard: number;
   posted: number;
@@ -178,6 +179,8 @@ export async function runAppLotWalk(
       record: new WalkRecord(),
       now: clock.now,
       elapsed: clock.now,
+      // Its own work, timed as the phone's engine runs it.
+      work: now,
     });
     run.startMs = now() - start;
     walk.open();
@@ -217,9 +220,15 @@ export async function runAppLotWalk(
     await settle();
     if (rounds === firstRounds) run.firstMs = now() - start;
     else run.laterMs = now() - start;
-    await walk.end();
-    // The walk's end posts every pass not yet settled, a few at a time in tasks of their own.
-    for (let task = 0; task < 10_000 && (walk.reading.pending > 0 || answering > 0); task++) {
+    let ended = false;
+    timed(() => void walk.end().then(() => (ended = true)), false);
+    // The walk's end settles and posts every pass not yet over, a few at a time in tasks of
+    // their own.
+    for (
+      let task = 0;
+      task < 10_000 && (!ended || walk.settling || walk.reading.pending > 0 || answering > 0);
+      task++
+    ) {
       clock.advanceTo(clock.time + 1);
       await settle();
     }

@@ -8,7 +8,8 @@
 import { tagPlacement } from '../devservice/fleet';
 import { ScanSession, type Advertisement } from '../src/platform/bluetooth/scan_session';
 import type { BluetoothLayer, ScanResult } from '../src/platform/bluetooth/types';
-import { WalkMatcher as KeysMatcher, type IndexedKey } from '../src/tag_finding/lot_walk/key_index';
+import type { IndexedKey } from '../src/tag_finding/lot_walk/key_index';
+import { WalkMatcher as KeysMatcher } from '../src/tag_finding/lot_walk/walk_matcher';
 import { TRACKER_UPDATE_MS, TrackerSignal } from '../src/tag_finding/signal_rules';
 import { SCAN_SETTINGS, TagScanner } from '../src/tag_finding/tag_scanner';
 import { START_MS, VirtualRadio, VirtualTimers } from './scan_pipeline';

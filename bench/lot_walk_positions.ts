@@ -18,7 +18,8 @@ import { BleTagStatus } from '../src/records/ble_tag_status';
 import { WALKING_SPEED_MPS } from '../src/sim/phone';
 import type { BenchSetup, RadioSettings } from '../src/sim/radio_settings';
 import { SimWorld } from '../src/sim/world';
-import { LotWalkSession, PostLog } from '../src/tag_finding/lot_walk/lot_walk_session';
+import { LotWalkSession } from '../src/tag_finding/lot_walk/lot_walk_session';
+import { PostLog } from '../src/tag_finding/lot_walk/walk_posts';
 import { metresBetween } from '../src/tag_finding/phone_position/geometry';
 import { STALE_SIGHTING_MS } from '../src/tag_finding/position_report';
 import { radioLabel, walkRadio, type WalkRadio } from './bench_radio';
@@ -111,6 +112,7 @@ export async function walkTheAisles(radio: WalkRadio): Promise<PositionRun> {
         delivered: async () => true,
       },
       postLog: new PostLog(),
+      record: null,
       now: clock.now,
       elapsed: clock.now,
     });
@@ -128,9 +130,14 @@ export async function walkTheAisles(radio: WalkRadio): Promise<PositionRun> {
     // The walker stops at the end of the last aisle and ends the walk a little later.
     clock.advanceTo(clock.time + 5000);
     await drain();
-    await session.end();
-    // The end posts every pass not yet settled, a few at a time in tasks of their own.
-    for (let task = 0; task < 1000 && session.reading.pending > 0; task++) {
+    let ended = false;
+    void session.end().then(() => (ended = true));
+    // The end settles and posts every pass not yet over, a few at a time in tasks of their own.
+    for (
+      let task = 0;
+      task < 1000 && (!ended || session.settling || session.reading.pending > 0);
+      task++
+    ) {
       clock.advanceTo(clock.time + 1);
       await drain();
     }

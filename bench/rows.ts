@@ -125,7 +125,7 @@ const SEARCH_MS = 1;
 const RELOAD_RATIO = { node: 1.5, phone: 2.8 };
 /** The app's lot walk: times real time at least, on Node and on the phone's engine. */
 const WALK_REAL_TIME = { node: 100, phone: 30 };
-/** The longest single delivery of the app's walk. */
+/** The longest single task of the app's walk, of any kind. */
 const WALK_DELIVERY_MS = 8;
 
 const keyCount = (count: number) => (count % 1000 === 0 ? `${count / 1000}k` : String(count));
@@ -724,7 +724,9 @@ export async function runBenchmarks(
       }
       const first = per10(median(walks.map((w) => w.firstMs)), scale.walkFirstSeconds);
       const later = per10(median(walks.map((w) => w.laterMs)), scale.walkLaterSeconds);
-      const longest = Math.max(...walks.map((w) => w.longestDeliveryMs));
+      // Every task the walk runs counts: a delivery of the radio, a fix, a timer's task, its end.
+      const longestTask = (w: AppWalkRun) => Math.max(w.longestDeliveryMs, w.longestOtherMs);
+      const longest = Math.max(...walks.map(longestTask));
       const last = walks[walks.length - 1]!;
       const goal = (text: string, met: boolean) =>
         walkCase.goals ? `${text}: ${verdict(met)}` : '';
@@ -751,10 +753,11 @@ export async function runBenchmarks(
         '',
       );
       row(
-        '  longest single delivery',
+        '  longest single task (delivery, fix, timer, end)',
         ms(longest),
-        `median run's ${ms(median(walks.map((w) => w.longestDeliveryMs)))}; ` +
-          `longest other task ${ms(Math.max(...walks.map((w) => w.longestOtherMs)))}`,
+        `median run's ${ms(median(walks.map(longestTask)))}; longest delivery ` +
+          `${ms(Math.max(...walks.map((w) => w.longestDeliveryMs)))}, other task ` +
+          `${ms(Math.max(...walks.map((w) => w.longestOtherMs)))}`,
         goal(`goal <= ${WALK_DELIVERY_MS} ms`, longest <= WALK_DELIVERY_MS),
       );
     }

@@ -44,13 +44,16 @@ import { crashReporter } from './platform/crash_reporter';
 import type { CrashReporterLayer } from './platform/crash_reporter/types';
 import { SimPanel } from './platform/sim_panel';
 import { dotenv } from './platform/env_file';
+import { preferences } from './platform/preferences';
 import { routes, type RouteName } from './routes';
 import { AuthService } from './services/auth_service';
 import { DbManager, dbManagerToken } from './services/db_manager';
 import { DeviceService } from './services/device_service';
 import { DioFactory } from './services/dio_factory';
 import { MapUtils } from './services/map_utils';
-import { keptData } from './services/kept_data';
+import { DataOwner } from './services/data_owner';
+import type { KeptData } from './services/kept_data';
+import { KeptKeyLists } from './services/kept_key_lists';
 import { httpClientToken } from './services/service_locator';
 import { SightingOutbox } from './services/sighting_outbox';
 import type { SessionPort } from './services/session_port';
@@ -71,7 +74,10 @@ export { globalMakerIcon, globalUserMarkerIcon } from './core/marker_icons';
  */
 export async function setup(session: SessionPort): Promise<void> {
   locator.registerSingleton(dbManagerToken, DbManager._instance);
-  locator.registerSingleton(httpClientToken, await DioFactory.getDio(session));
+  locator.registerSingleton(
+    httpClientToken,
+    await DioFactory.getDio(session, AuthService.instance),
+  );
 }
 
 /** What start-up runs, each part replaceable so tests can drive it with fakes. */
@@ -149,24 +155,35 @@ export async function main(steps: StartupSteps = defaultStartupSteps()): Promise
   }
 }
 
+/** What the phone keeps of the account, as the login state and the key store share it. */
+const keptOf = (registry: ProviderRegistry): KeptData => ({
+  outbox: registry.read(SightingOutbox),
+  keptLists: registry.read(KeptKeyLists),
+  owner: registry.read(DataOwner),
+});
+
 const PROVIDERS: readonly Provider[] = [
   provider(TabProvider, () => new TabProvider()),
-  // The sightings waiting to be sent: the login state opens and closes them with the session,
-  // the key store shows them on the keys.
   // The service calls, one of each for the app: the state objects and the screens take them
   // from here.
   provider(AuthService, () => AuthService.instance),
   provider(DeviceService, () => DeviceService.instance),
-  provider(SightingOutbox, () => new SightingOutbox()),
+  // What the phone keeps per account: whose it is, the last good lists, and the sightings
+  // waiting to be sent, which the login state opens and closes with the session and the key
+  // store shows on the keys.
+  provider(DataOwner, () => new DataOwner(preferences)),
+  provider(KeptKeyLists, () => new KeptKeyLists(preferences)),
+  provider(
+    SightingOutbox,
+    (registry) => new SightingOutbox({ deviceService: registry.read(DeviceService), preferences }),
+  ),
   provider(
     AuthProvider,
-    (registry) =>
-      new AuthProvider(registry.read(AuthService), keptData(registry.read(SightingOutbox))),
+    (registry) => new AuthProvider(registry.read(AuthService), keptOf(registry)),
   ),
   provider(
     DeviceProvider,
-    (registry) =>
-      new DeviceProvider(registry.read(DeviceService), keptData(registry.read(SightingOutbox))),
+    (registry) => new DeviceProvider(registry.read(DeviceService), keptOf(registry)),
   ),
 ];
 
@@ -179,12 +196,7 @@ export function App({ session }: { session?: AppSession }) {
   const registry = useMemo(() => new ProviderRegistry(PROVIDERS), []);
   useEffect(() => () => registry.disposeAll(), [registry]);
   useEffect(
-    () =>
-      forgetWalksOnAccountChange(
-        keptData(registry.read(SightingOutbox)).owner,
-        walkRecord,
-        postLog,
-      ),
+    () => forgetWalksOnAccountChange(registry.read(DataOwner), walkRecord, postLog),
     [registry],
   );
   useEffect(() => {

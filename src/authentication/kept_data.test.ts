@@ -7,9 +7,9 @@ import { secureStore } from '../platform/secure_store';
 import { AuthService } from '../services/auth_service';
 import { DeviceService } from '../services/device_service';
 import { DATA_OWNER_KEY, DataOwner } from '../services/data_owner';
-import { keptData } from '../services/kept_data';
 import { KEPT_LISTS_KEY, KeptKeyLists } from '../services/kept_key_lists';
-import { OUTBOX_KEY, SightingOutbox } from '../services/sighting_outbox';
+import { OUTBOX_KEY } from '../services/kept_outbox';
+import { SightingOutbox } from '../services/sighting_outbox';
 import { startHarness, type Harness } from '../test_support/devservice_harness';
 import { AuthProvider } from './auth_provider';
 import { DeviceProvider } from './device_provider';
@@ -167,10 +167,11 @@ describe('the kept key lists', () => {
     expect(newsOf1002(store().allKeys)).toEqual(news);
 
     // A new run over the same store, still offline.
-    const lists = new KeptKeyLists();
+    const lists = new KeptKeyLists(preferences);
     const restarted = new DeviceProvider(DeviceService.instance, {
-      ...keptData(outbox()),
+      outbox: outbox(),
       keptLists: lists,
+      owner: h.registry.read(DataOwner),
     });
     try {
       await restarted.fetchData();
@@ -384,9 +385,9 @@ describe('kept data and the account', () => {
       for (const spy of spies) spy.mockRestore();
 
       // A new run: new objects over the same stores, with the second account's session.
-      const restarted = new SightingOutbox();
-      const owner = new DataOwner();
-      const kept = { outbox: restarted, keptLists: KeptKeyLists.instance, owner };
+      const restarted = new SightingOutbox({ deviceService: DeviceService.instance, preferences });
+      const owner = new DataOwner(preferences);
+      const kept = { outbox: restarted, keptLists: h.registry.read(KeptKeyLists), owner };
       const auth = new AuthProvider(AuthService.instance, kept);
       const keys = new DeviceProvider(DeviceService.instance, kept);
       try {
@@ -425,11 +426,11 @@ describe('kept data and the account', () => {
       ['sessionAccount', 'accessToken', 'refreshToken'],
     ]);
     // A new run restores the session as the second account's.
-    const restarted = new SightingOutbox();
-    const owner = new DataOwner();
+    const restarted = new SightingOutbox({ deviceService: DeviceService.instance, preferences });
+    const owner = new DataOwner(preferences);
     const auth = new AuthProvider(AuthService.instance, {
       outbox: restarted,
-      keptLists: KeptKeyLists.instance,
+      keptLists: h.registry.read(KeptKeyLists),
       owner,
     });
     try {
@@ -445,11 +446,11 @@ describe('kept data and the account', () => {
     await outbox().enqueue(sighting);
     h.service.state.clearFaults();
     // A new run: new objects over the same stores.
-    const restarted = new SightingOutbox();
+    const restarted = new SightingOutbox({ deviceService: DeviceService.instance, preferences });
     const auth = new AuthProvider(AuthService.instance, {
       outbox: restarted,
-      keptLists: KeptKeyLists.instance,
-      owner: new DataOwner(),
+      keptLists: h.registry.read(KeptKeyLists),
+      owner: new DataOwner(preferences),
     });
     try {
       expect(await auth.reloadLogin()).toBe(true);

@@ -4,6 +4,8 @@ import React from 'react';
 import { AppState, StyleSheet, Text, View } from 'react-native';
 import * as mapsStandIn from 'react-native-maps';
 import { DeviceProvider } from '../authentication/device_provider';
+import { crashReporter } from '../platform/crash_reporter';
+import { DeviceService } from '../services/device_service';
 import { navigatorKey, showMessage } from '../core/global_keys';
 import { useWatch } from '../core/providers';
 import { BleKey } from '../records/ble_tag';
@@ -751,6 +753,10 @@ describe('KeyDetailsPage and the phone position', () => {
       bluetooth: radio,
       tagChannel: tags,
       location,
+      store: null,
+      deviceService: DeviceService.instance,
+      outbox: null,
+      crashReporter,
     });
     state.initState();
     await idle();
@@ -781,6 +787,10 @@ describe('KeyDetailsPage and the phone position', () => {
       bluetooth: radio,
       tagChannel: tags,
       location,
+      store: null,
+      deviceService: DeviceService.instance,
+      outbox: null,
+      crashReporter,
     });
     const moves: CameraUpdate[] = [];
     // A map drawn in the screen's first frame reports itself before the screen's effects run.

@@ -72,7 +72,7 @@ export class _KeyMapPageState extends ScreenState {
 
   constructor(
     private readonly _store: DeviceProvider,
-    private readonly _walks: WalkRecord = walkRecord,
+    private readonly _walks: WalkRecord,
   ) {
     super();
   }
@@ -204,7 +204,7 @@ export class _KeyMapPageState extends ScreenState {
 /** The Map tab: every key with a known position, on a satellite map. */
 export function KeyMapPage() {
   const store = useRead(DeviceProvider);
-  const state = useScreenState(() => new _KeyMapPageState(store));
+  const state = useScreenState(() => new _KeyMapPageState(store, walkRecord));
   useNotifier(walkRecord);
   const walk = walkRecord.layer;
   const markers = useMemo(() => walkMarkers(state.markers, walk), [state.markers, walk]);

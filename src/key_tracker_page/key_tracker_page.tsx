@@ -13,7 +13,7 @@ import type { ScanResult } from '../platform/bluetooth/types';
 import { DirectionFinder } from '../tag_finding/direction/direction_finder';
 import { useFindingLayers, type FindingLayers } from '../tag_finding/finding_layers';
 import { FindingSession, type FindingReading } from '../tag_finding/finding_session';
-import type { Clock, TrackerSignal } from '../tag_finding/signal_rules';
+import type { Clock } from '../tag_finding/signal_rules';
 import { TREND_TEXT } from '../tag_finding/direction/signal_trend';
 import { lastHeardText, silenceText } from '../tag_finding/signal_silence';
 import { TagConnection } from '../tag_finding/tag_connection';
@@ -84,20 +84,16 @@ export class _KeyTrackerPageState extends ScreenState {
     this._direction = new DirectionFinder(this._session, layers, elapsed);
   }
 
-  get _signal(): TrackerSignal {
-    return this._session._signal;
-  }
-
   get _ringer(): TagRinger {
     return this._session._ringer;
   }
 
   get _matchedResult(): ScanResult | null {
-    return this._session._matchedResult;
+    return this._session.reading.match;
   }
 
   get _adapterStateName(): string {
-    return this._session._adapterStateName ?? 'Unknown';
+    return this._session.reading.adapterState ?? 'Unknown';
   }
 
   override initState(): void {

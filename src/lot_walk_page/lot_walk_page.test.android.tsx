@@ -20,12 +20,11 @@ import { renderKeysApp, type KeysApp } from '../test_support/keys';
 import {
   BLUETOOTH_OFF,
   INTRO,
-  INTRO_SEEN_KEY,
   LotWalkPage,
   NO_POSITION,
   SEVERAL_KEYS_TITLE,
-  type LotWalkDependencies,
 } from './lot_walk_page';
+import { INTRO_SEEN_KEY, type LotWalkDependencies } from './lot_walk_state';
 import { CSV_HEADER, SEVERAL_KEYS_CLASS } from '../tag_finding/lot_walk/walk_report';
 import { QUIET_MS } from '../tag_finding/lot_walk/key_pass';
 import { setEstimates } from '../test_support/set_estimate';

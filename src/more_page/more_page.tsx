@@ -8,6 +8,7 @@ import { AppException } from '../core/app_exception';
 import { DeviceProvider } from '../authentication/device_provider';
 import { useRead, useSelected, useWatch } from '../core/providers';
 import { urlLauncher } from '../platform/url_launcher';
+import type { UrlLauncherLayer } from '../platform/url_launcher/types';
 import { SightingOutbox } from '../services/sighting_outbox';
 import { Utils } from '../widgets/utils';
 import { readableColumn } from '../theme';
@@ -21,8 +22,8 @@ const SATELLITE = require('../../assets/images/satellite.png');
 
 export class _MorePageState extends ScreenState {
   constructor(
-    private readonly _website: string = buildSettings.makerWebsite,
-    private readonly _launcher = urlLauncher,
+    private readonly _website: string,
+    private readonly _launcher: UrlLauncherLayer,
   ) {
     super();
   }
@@ -72,7 +73,7 @@ export function MenuEntry({
 const materialIcon = (name: IconName) => <MaterialIcons name={name} size={24} color="white" />;
 
 export function MorePage() {
-  const state = useScreenState(() => new _MorePageState());
+  const state = useScreenState(() => new _MorePageState(buildSettings.makerWebsite, urlLauncher));
   return (
     <ScaffoldWithBg
       testID="more-page"

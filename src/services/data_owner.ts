@@ -1,5 +1,4 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { preferences as defaultPreferences } from '../platform/preferences';
 import type { PreferencesLayer } from '../platform/preferences/types';
 
 export const DATA_OWNER_KEY = 'dataOwner';
@@ -20,13 +19,11 @@ export type OwnerRecord =
  * secret; no token goes here. Listeners hear when the session's account changes.
  */
 export class DataOwner extends ChangeNotifier {
-  static readonly instance = new DataOwner();
-
   private _session: string | null = null;
   private _login: string | null = null;
 
   constructor(
-    private readonly _preferences: PreferencesLayer = defaultPreferences,
+    private readonly _preferences: PreferencesLayer,
     private readonly _debugLog: (line: string) => void = (line) => console.debug(line),
   ) {
     super();

@@ -1,6 +1,6 @@
 import axios, { type AxiosInstance } from 'axios';
 import { baseClientConfig } from './client_config';
-import { AuthService } from './auth_service';
+import type { AuthService } from './auth_service';
 import { DioInterceptor } from './dio_interceptor';
 import type { SessionPort } from './session_port';
 
@@ -8,9 +8,12 @@ import type { SessionPort } from './session_port';
 const PLACEHOLDER_BASE_URL = 'https://placeholder.invalid';
 
 export class DioFactory {
-  /** The app's client; its interceptor takes the tokens from `session` and ends it. */
-  static async getDio(session: SessionPort): Promise<AxiosInstance> {
-    const interceptor = new DioInterceptor(session, AuthService.instance);
+  /**
+   * The app's client; its interceptor takes the tokens from `session` and ends it, and renews
+   * the access token with `auth`.
+   */
+  static async getDio(session: SessionPort, auth: AuthService): Promise<AxiosInstance> {
+    const interceptor = new DioInterceptor(session, auth);
     const client = axios.create({
       ...baseClientConfig(),
       baseURL: PLACEHOLDER_BASE_URL,

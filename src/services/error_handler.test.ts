@@ -18,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AxiosInstance } from 'axios';
 import { AppSession } from '../authentication/app_session';
+import { AuthService } from './auth_service';
 import { DioFactory } from './dio_factory';
 import { ErrorHandler, Outcome, badResponse } from './error_handler';
 import { isJsonNumber, isJsonObject } from '../records/json';
@@ -120,7 +121,7 @@ beforeAll(async () => {
   refusedOrigin = `http://127.0.0.1:${await listen(gone)}`;
   await close(gone);
 
-  client = await DioFactory.getDio(new AppSession());
+  client = await DioFactory.getDio(new AppSession(), AuthService.instance);
   // The app waits 30 s; a test need not.
   client.defaults.timeout = 300;
 });

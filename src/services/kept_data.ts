@@ -1,5 +1,5 @@
-import { DataOwner } from './data_owner';
-import { KeptKeyLists } from './kept_key_lists';
+import type { DataOwner } from './data_owner';
+import type { KeptKeyLists } from './kept_key_lists';
 import type { SightingOutbox } from './sighting_outbox';
 
 /**
@@ -11,7 +11,3 @@ export type KeptData = {
   readonly keptLists: KeptKeyLists;
   readonly owner: DataOwner;
 };
-
-export function keptData(outbox: SightingOutbox): KeptData {
-  return { outbox, keptLists: KeptKeyLists.instance, owner: DataOwner.instance };
-}

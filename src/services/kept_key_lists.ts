@@ -1,7 +1,6 @@
 import { BleKey } from '../records/ble_tag';
 import { BleTagStatus } from '../records/ble_tag_status';
 import { Vehicle } from '../records/vehicle';
-import { preferences as defaultPreferences } from '../platform/preferences';
 import type { PreferencesLayer } from '../platform/preferences/types';
 import { asJsonRecord, type JsonOut, type JsonRecord } from '../records/extensions';
 import { isJsonObject, parseJson } from '../records/json';
@@ -50,15 +49,13 @@ function decodeAll<T>(list: unknown, fromJson: (json: JsonRecord) => T): T[] {
  * decoders, as the service's answers do; a copy that fails them is dropped.
  */
 export class KeptKeyLists {
-  static readonly instance = new KeptKeyLists();
-
   // The newer statuses of one account's keys, by key id, once read back from the store.
   private _sightings: { owner: string; byKey: Map<number, BleTagStatus> } | null = null;
   private _sightingsWrite: Promise<void> | null = null;
   private _sightingsDirty = false;
 
   constructor(
-    private readonly _preferences: PreferencesLayer = defaultPreferences,
+    private readonly _preferences: PreferencesLayer,
     private readonly _debugLog: (line: string) => void = (line) => console.debug(line),
   ) {}
 

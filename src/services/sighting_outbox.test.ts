@@ -9,7 +9,8 @@ import {
 } from '../test_support/devservice_harness';
 import { DeviceService } from './device_service';
 import { SecureStorage } from './secure_storage';
-import { OUTBOX_KEY, SightingOutbox } from './sighting_outbox';
+import { OUTBOX_KEY } from './kept_outbox';
+import { SightingOutbox } from './sighting_outbox';
 
 // Real time for waiting on real HTTP while the outbox's clock is faked.
 const realSetTimeout = globalThis.setTimeout;

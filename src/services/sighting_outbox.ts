@@ -1,17 +1,10 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { monotonicNow } from '../platform/clock/monotonic';
 import { BleTagStatus } from '../records/ble_tag_status';
-import { preferences as defaultPreferences } from '../platform/preferences';
 import type { PreferencesLayer } from '../platform/preferences/types';
-import { DeviceService } from './device_service';
-import { asJsonRecord, intValue } from '../records/extensions';
-import { isJsonObject, parseJson } from '../records/json';
+import type { DeviceService } from './device_service';
+import { KeptOutbox } from './kept_outbox';
 import { postVerdict, retryDelay, SIGHTING_RETRY_MS, type PostVerdict } from './retry_policy';
-
-export const OUTBOX_KEY = 'sightingOutbox';
-/** Each waiting sighting is kept on its own, under this prefix and its key id. */
-const ENTRY_PREFIX = `${OUTBOX_KEY}:`;
-const entryKey = (keyId: number | undefined) => `${ENTRY_PREFIX}${String(keyId)}`;
 
 /**
  * A sighting stamped further ahead of this phone's clock than this was taken with a fast
@@ -39,8 +32,10 @@ function takesPlaceOf(later: BleTagStatus, earlier: BleTagStatus, now: number): 
 export type FirstPost = 'answered' | 'refused' | 'waiting' | 'superseded';
 
 export type SightingOutboxDependencies = {
-  deviceService?: DeviceService;
-  preferences?: PreferencesLayer;
+  /** The sender of every post. */
+  deviceService: DeviceService;
+  /** Where the sightings are kept, unless `persist` is false. */
+  preferences: PreferencesLayer;
   /** False: the sightings are kept in memory only. */
   persist?: boolean;
   debugLog?: (line: string) => void;
@@ -73,10 +68,9 @@ type Settle<T> = (result: T) => void;
  * store on its own, with the login name it belongs to; no token goes there.
  */
 export class SightingOutbox extends ChangeNotifier {
-  private readonly _service: DeviceService | undefined;
-  private readonly _preferences: PreferencesLayer;
+  private readonly _deviceService: DeviceService;
+  private readonly _kept: KeptOutbox;
   private readonly _persist: boolean;
-  private readonly _debugLog: (line: string) => void;
   private readonly _now: () => number;
   private readonly _elapsed: () => number;
 
@@ -93,21 +87,18 @@ export class SightingOutbox extends ChangeNotifier {
   private readonly _firstAttempts = new WeakMap<BleTagStatus, Settle<FirstPost>>();
   private readonly _deliveries = new WeakMap<BleTagStatus, Promise<boolean>>();
   private readonly _delivered = new WeakMap<BleTagStatus, Settle<boolean>>();
-  private _writes: Promise<void> = Promise.resolve();
-  private _storeFailed = false;
 
-  constructor(deps: SightingOutboxDependencies = {}) {
+  constructor(deps: SightingOutboxDependencies) {
     super();
-    this._service = deps.deviceService;
-    this._preferences = deps.preferences ?? defaultPreferences;
+    this._deviceService = deps.deviceService;
     this._persist = deps.persist ?? true;
-    this._debugLog = deps.debugLog ?? ((line) => console.debug(line));
+    this._kept = new KeptOutbox(
+      deps.preferences,
+      deps.debugLog ?? ((line) => console.debug(line)),
+      () => this._account,
+    );
     this._now = deps.now ?? Date.now;
     this._elapsed = deps.elapsed ?? monotonicNow;
-  }
-
-  private get _deviceService(): DeviceService {
-    return this._service ?? DeviceService.instance;
   }
 
   /** How many sightings wait. */
@@ -161,7 +152,7 @@ export class SightingOutbox extends ChangeNotifier {
     this._account = account;
     if (account !== null && this._persist) {
       const now = this._now();
-      for (const status of await this._readKept(account)) {
+      for (const status of await this._kept.read(account)) {
         const waiting = this._entries.get(status.bleKeyId);
         if (waiting && !takesPlaceOf(status, waiting.status, now)) continue;
         if (waiting) this._end(waiting.status, 'superseded');
@@ -187,19 +178,7 @@ export class SightingOutbox extends ChangeNotifier {
     for (const { status } of this._entries.values()) this._end(status, 'superseded');
     this._entries = new Map();
     this.notifyListeners();
-    this._writes = this._writes.then(async () => {
-      try {
-        const keys = await this._preferences.keys();
-        for (const key of keys) {
-          if (key === OUTBOX_KEY || key.startsWith(ENTRY_PREFIX)) {
-            await this._preferences.remove(key);
-          }
-        }
-      } catch (error) {
-        this._debugLog(`Sighting outbox not cleared: ${String(error)}`);
-      }
-    });
-    await this._writes;
+    await this._kept.clear();
   }
 
   /**
@@ -378,68 +357,9 @@ export class SightingOutbox extends ChangeNotifier {
     this._timer = null;
   }
 
-  // ---- the kept copy: one entry per key ----
-
-  private async _readKept(account: string): Promise<BleTagStatus[]> {
-    let texts: [string, string | null][];
-    try {
-      const keys = (await this._preferences.keys()).filter(
-        (key) => key === OUTBOX_KEY || key.startsWith(ENTRY_PREFIX),
-      );
-      texts = [];
-      for (const key of keys) texts.push([key, await this._preferences.getString(key)]);
-    } catch (error) {
-      this._debugLog(`Sighting outbox unreadable; it is kept in memory only: ${String(error)}`);
-      return [];
-    }
-    const kept: BleTagStatus[] = [];
-    let malformed = false;
-    for (const [key, text] of texts) {
-      if (text === null) continue;
-      let decoded: { account: string; entries: BleTagStatus[] };
-      try {
-        decoded = key === OUTBOX_KEY ? decodeOutbox(text) : decodeEntry(text);
-      } catch {
-        malformed = true;
-        await this._preferences.remove(key).catch(() => undefined);
-        continue;
-      }
-      // Another account's sightings are never sent with this session; they go.
-      const mine = decoded.account === account;
-      if (mine) kept.push(...decoded.entries);
-      if (key === OUTBOX_KEY) {
-        // An earlier version kept them whole: now each on its own, and the whole copy goes.
-        if (mine) for (const status of decoded.entries) this._write(status.bleKeyId, status);
-        this._writes = this._writes.then(() =>
-          this._preferences.remove(key).catch(() => undefined),
-        );
-      } else if (!mine) {
-        await this._preferences.remove(key).catch(() => undefined);
-      }
-    }
-    if (malformed) this._debugLog('Sighting outbox malformed; dropped');
-    return kept.sort((a, b) => (a.timestamp ?? 0) - (b.timestamp ?? 0));
-  }
-
-  /** Writes the key's sighting (null: removes it), after the writes before. */
+  /** Keeps the key's sighting (null: forgets it) in the preferences store, unless in memory only. */
   private _write(keyId: number | undefined, status: BleTagStatus | null): void {
-    if (!this._persist || this._account === null) return;
-    const account = this._account;
-    const text = status === null ? null : JSON.stringify({ account, status: status.toJson() });
-    this._writes = this._writes.then(async () => {
-      try {
-        if (this._account !== account) return;
-        if (text === null) await this._preferences.remove(entryKey(keyId));
-        else await this._preferences.setString(entryKey(keyId), text);
-        this._storeFailed = false;
-      } catch (error) {
-        // One line per run of failed writes; the sightings stay in memory.
-        if (!this._storeFailed) {
-          this._debugLog(`Sighting outbox not saved; kept in memory: ${String(error)}`);
-        }
-        this._storeFailed = true;
-      }
-    });
+    if (this._persist) this._kept.write(keyId, status);
   }
 }
 
@@ -453,31 +373,4 @@ function miss(entry: Entry, now: number, held: boolean): void {
   entry.misses++;
   entry.dueAt = now + retryDelay(SIGHTING_RETRY_MS, entry.misses);
   entry.held = held;
-}
-
-/** One kept sighting; throws when malformed. */
-function decodeEntry(text: string): { account: string; entries: BleTagStatus[] } {
-  const json = parseJson(text);
-  if (!isJsonObject(json) || typeof json.account !== 'string') {
-    throw new TypeError('not a kept sighting');
-  }
-  return { account: json.account, entries: [decodeSighting(json.status)] };
-}
-
-function decodeSighting(element: unknown): BleTagStatus {
-  const record = asJsonRecord(element);
-  const status = BleTagStatus.fromJson(record);
-  // The phone's own signal is part of its sighting, unlike the service's.
-  status.rssi = intValue(record.rssi, 'rssi');
-  if (status.timestamp === undefined) throw new TypeError('a sighting without a time');
-  return status;
-}
-
-/** The whole kept outbox of an earlier version; throws when malformed. */
-function decodeOutbox(text: string): { account: string; entries: BleTagStatus[] } {
-  const json = parseJson(text);
-  if (!isJsonObject(json) || typeof json.account !== 'string' || !Array.isArray(json.entries)) {
-    throw new TypeError('not an outbox');
-  }
-  return { account: json.account, entries: json.entries.map(decodeSighting) };
 }

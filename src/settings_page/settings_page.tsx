@@ -6,6 +6,7 @@ import { AuthProvider } from '../authentication/auth_provider';
 import { showDialog } from '../widgets/dialogs';
 import { useRead } from '../core/providers';
 import { appInfo } from '../platform/app_info';
+import type { AppInfoLayer } from '../platform/app_info/types';
 import { brandRedOnDark, readableColumn } from '../theme';
 import { AppBar } from '../widgets/app_bar';
 import { DialogActions, DialogButton } from '../widgets/dialog_button';
@@ -19,7 +20,7 @@ export class _SettingsPageState extends ScreenState {
 
   constructor(
     private readonly _auth: AuthProvider,
-    private readonly _appInfo = appInfo,
+    private readonly _appInfo: AppInfoLayer,
   ) {
     super();
   }
@@ -106,7 +107,7 @@ function SettingsEntry({
 
 export function SettingsPage() {
   const auth = useRead(AuthProvider);
-  const state = useScreenState(() => new _SettingsPageState(auth));
+  const state = useScreenState(() => new _SettingsPageState(auth, appInfo));
   return (
     <ScaffoldWithBg
       testID="settings-page"

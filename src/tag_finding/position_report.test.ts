@@ -6,6 +6,8 @@ import type { ScanResult } from '../platform/bluetooth/types';
 import type { Position } from '../platform/location/types';
 import { DeviceService } from '../services/device_service';
 import { SightingOutbox } from '../services/sighting_outbox';
+import { crashReporter } from '../platform/crash_reporter';
+import { preferences } from '../platform/preferences';
 import {
   freshDemoSession,
   startServiceClient,
@@ -65,10 +67,19 @@ function report(key: BleKey, onStatus = () => undefined) {
     },
   };
   const deviceService = new DeviceService(svc.client);
-  const outbox = new SightingOutbox({ deviceService, persist: false, now: () => clock });
+  const outbox = new SightingOutbox({
+    deviceService,
+    preferences,
+    persist: false,
+    now: () => clock,
+  });
   outboxes.push(outbox);
   void outbox.open('demo');
-  return new PositionReport(key, { store, deviceService, outbox, now: () => clock }, onStatus);
+  return new PositionReport(
+    key,
+    { store, deviceService, outbox, crashReporter, now: () => clock },
+    onStatus,
+  );
 }
 
 /** Lets real I/O run until `done` holds. */

@@ -3,10 +3,9 @@ import { toE7 } from './tag_position';
 import type { BleKey } from '../records/ble_tag';
 import { BleTagStatus } from '../records/ble_tag_status';
 import type { ScanResult } from '../platform/bluetooth/types';
-import { crashReporter as defaultCrashReporter } from '../platform/crash_reporter';
 import type { CrashReporterLayer } from '../platform/crash_reporter/types';
 import type { Position } from '../platform/location/types';
-import { DeviceService } from '../services/device_service';
+import type { DeviceService } from '../services/device_service';
 import { FUTURE_SIGHTING_MS, type SightingOutbox } from '../services/sighting_outbox';
 import type { LocationState } from './location_state';
 import type { Clock } from './signal_rules';
@@ -70,14 +69,16 @@ export type StatusStore = { replaceStatus(key: BleKey, status: BleTagStatus): vo
 
 export type PositionReportDependencies = {
   /** None: the status is set on the key alone. */
-  store?: StatusStore | null;
-  deviceService?: DeviceService;
+  store: StatusStore | null;
+  /** The status poll's. */
+  deviceService: DeviceService;
   /**
    * Where new sightings wait until the service has them, their one sender; none: a sighting
    * is set on the key alone.
    */
-  outbox?: SightingOutbox | null;
-  crashReporter?: CrashReporterLayer;
+  outbox: SightingOutbox | null;
+  crashReporter: CrashReporterLayer;
+  /** The wall clock of the 15-minute rule and of the times posted. */
   now?: Clock;
 };
 
@@ -90,7 +91,7 @@ export type PositionReportDependencies = {
 export class PositionReport {
   private _open = false;
   private readonly _store: StatusStore | null;
-  private readonly _deviceService: DeviceService | undefined;
+  private readonly _service: DeviceService;
   private readonly _outbox: SightingOutbox | null;
   private readonly _crashReporter: CrashReporterLayer;
   private readonly _now: Clock;
@@ -101,15 +102,11 @@ export class PositionReport {
     deps: PositionReportDependencies,
     private readonly _onStatus: () => void,
   ) {
-    this._store = deps.store ?? null;
-    this._deviceService = deps.deviceService;
-    this._outbox = deps.outbox ?? null;
-    this._crashReporter = deps.crashReporter ?? defaultCrashReporter;
+    this._store = deps.store;
+    this._service = deps.deviceService;
+    this._outbox = deps.outbox;
+    this._crashReporter = deps.crashReporter;
     this._now = deps.now ?? Date.now;
-  }
-
-  private get _service(): DeviceService {
-    return this._deviceService ?? DeviceService.instance;
   }
 
   /** Starts the status poll; its first answer is asked for after 30 s. */

@@ -29,7 +29,8 @@ import { DeviceProvider } from '../authentication/device_provider';
 import { AuthService } from '../services/auth_service';
 import { DeviceService } from '../services/device_service';
 import { DioFactory } from '../services/dio_factory';
-import { keptData } from '../services/kept_data';
+import { DataOwner } from '../services/data_owner';
+import type { KeptData } from '../services/kept_data';
 import { KeptKeyLists } from '../services/kept_key_lists';
 import { SightingOutbox } from '../services/sighting_outbox';
 import { SecureStorage } from '../services/secure_storage';
@@ -221,7 +222,7 @@ export async function startServiceClient(
   options: { accessTtlSeconds?: number } = {},
 ): Promise<ServiceClient> {
   const { previousAdapter, previousHost, service, front } = await connect(options);
-  const client = await DioFactory.getDio(new AppSession());
+  const client = await DioFactory.getDio(new AppSession(), AuthService.instance);
   buildSettings.serviceHost = previousHost;
   return {
     service,
@@ -264,20 +265,24 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const { previousAdapter, previousHost, service, front } = await connect(options);
   locator.reset();
   const session = new AppSession();
-  const client = await DioFactory.getDio(session);
+  const client = await DioFactory.getDio(session, AuthService.instance);
   locator.registerSingleton(httpClientToken, client);
+  const kept = (r: ProviderRegistry): KeptData => ({
+    outbox: r.read(SightingOutbox),
+    keptLists: r.read(KeptKeyLists),
+    owner: r.read(DataOwner),
+  });
 
   const types = options.keptData
     ? [
-        provider(SightingOutbox, () => new SightingOutbox()),
+        provider(DataOwner, () => new DataOwner(preferences)),
+        provider(KeptKeyLists, () => new KeptKeyLists(preferences)),
         provider(
-          AuthProvider,
-          (r) => new AuthProvider(AuthService.instance, keptData(r.read(SightingOutbox))),
+          SightingOutbox,
+          () => new SightingOutbox({ deviceService: DeviceService.instance, preferences }),
         ),
-        provider(
-          DeviceProvider,
-          (r) => new DeviceProvider(DeviceService.instance, keptData(r.read(SightingOutbox))),
-        ),
+        provider(AuthProvider, (r) => new AuthProvider(AuthService.instance, kept(r))),
+        provider(DeviceProvider, (r) => new DeviceProvider(DeviceService.instance, kept(r))),
         ...(options.providers ?? []),
       ]
     : [
@@ -319,7 +324,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       front.scripts.length = 0;
       await SecureStorage.clearTokens();
       for (const key of await preferences.keys()) await preferences.remove(key);
-      await KeptKeyLists.instance.clear();
+      if (options.keptData) await harness.registry.read(KeptKeyLists).clear();
       harness.registry.disposeAll();
       harness.registry = new ProviderRegistry(types);
       navigatorKey.attach(harness.registry);

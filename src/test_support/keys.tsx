@@ -21,6 +21,7 @@ import { SnackBarHost } from '../core/snack_bar_host';
 import { locator } from '../core/locator';
 import { ProviderRegistry, ProviderScope, provider } from '../core/providers';
 import { KeyDetailsPage } from '../key_details_page/key_details_page';
+import { preferences } from '../platform/preferences';
 import { DataOwner } from '../services/data_owner';
 import { DeviceService } from '../services/device_service';
 import { KeptKeyLists } from '../services/kept_key_lists';
@@ -145,14 +146,16 @@ export async function renderKeysApp(
   // Scripted requests never leave the client; the address only has to be a valid one.
   const previousHost = buildSettings.serviceHost;
   buildSettings.serviceHost = real?.serviceHost ?? 'http://127.0.0.1:9';
-  const owner = new DataOwner();
+  const owner = new DataOwner(preferences);
   if (options.account !== undefined) await owner.open(options.account);
-  const outbox = new SightingOutbox({ persist: false });
+  const deviceService = DeviceService.instance;
+  const outbox = new SightingOutbox({ deviceService, preferences, persist: false });
   await outbox.open(options.account ?? null);
-  const kept = { outbox, keptLists: KeptKeyLists.instance, owner };
+  const kept = { outbox, keptLists: new KeptKeyLists(preferences), owner };
   const registry = new ProviderRegistry([
+    provider(DeviceService, () => deviceService),
     provider(SightingOutbox, () => outbox),
-    provider(DeviceProvider, () => new DeviceProvider(DeviceService.instance, kept)),
+    provider(DeviceProvider, () => new DeviceProvider(deviceService, kept)),
   ]);
   const snackBars: SnackBarOptions[] = [];
   navigatorKey.attach(registry);

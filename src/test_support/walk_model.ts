@@ -1,7 +1,8 @@
 // What a walk may hear in one list, worked out device by device from the matching rule itself,
 // for the properties of the walk's matcher and session.
 import type { ScanResult } from '../platform/bluetooth/types';
-import type { Evidence, IndexedKey } from '../tag_finding/lot_walk/key_index';
+import type { IndexedKey } from '../tag_finding/lot_walk/key_index';
+import type { Evidence } from '../tag_finding/lot_walk/walk_matcher';
 import { isTagOf, last5chars } from '../tag_finding/tag_matching';
 
 /**

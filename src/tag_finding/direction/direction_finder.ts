@@ -104,6 +104,7 @@ export class DirectionFinder {
     this._compass = this._layers.heading.headings.listen(
       (heading) => {
         this._turn.addHeading(heading.degrees);
+        this._trend.addHeading(heading.degrees);
         this.heading.value = this._turn.heading;
         this._publish();
       },

@@ -87,6 +87,52 @@ describe('SignalTrend', () => {
     expect(quiet.seen[18]).toBe(null);
   });
 
+  it('starts again once the user turns round, and keeps the leg through gentler turns', () => {
+    // North for 12 s, the signal falling; then back south, the signal rising again.
+    let now = T0;
+    const trend = new SignalTrend(() => now);
+    const seen: (Trend | null)[] = [];
+    const walk = (
+      from: number,
+      seconds: number,
+      headingDeg: number,
+      north: (t: number) => number,
+      dbm: (t: number) => number,
+    ) => {
+      for (let step = 0; step <= seconds * 2; step++) {
+        const t = from + step / 2;
+        now = T0 + t * 1000;
+        trend.addHeading(headingDeg);
+        trend.addPosition({ eastM: 0, northM: north(t) });
+        trend.addReading(dbm(t));
+        if (step % 2 === 0) seen.push(trend.trend);
+      }
+    };
+    walk(
+      0,
+      12,
+      0,
+      (t) => t * 1.25,
+      (t) => -70 - t * 0.5,
+    );
+    expect(seen.at(-1)).toBe('away');
+    // Bearing off by 60° is the same leg: the trend holds.
+    walk(
+      12.5,
+      1,
+      60,
+      (t) => t * 1.25,
+      (t) => -70 - t * 0.5,
+    );
+    expect(seen.at(-1)).toBe('away');
+    // Turned round: the falling signal of the way out says nothing of the way back.
+    const back = (t: number) => 13.5 * 1.25 - (t - 13.5) * 1.25;
+    walk(14, 2, 180, back, (t) => -77 + (t - 13.5) * 0.5);
+    expect(seen.slice(-3)).toEqual([null, null, null]);
+    walk(16.5, 8, 180, back, (t) => -77 + (t - 13.5) * 0.5);
+    expect(seen.at(-1)).toBe('closer');
+  });
+
   it('never speaks while the phone stands still, whatever the signal does', () => {
     fc.assert(
       fc.property(

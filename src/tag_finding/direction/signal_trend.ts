@@ -34,6 +34,9 @@ export const STILL_MS = 4000;
 /** A position older than this no longer says where the phone is. */
 export const POSITION_MAX_AGE_MS = 5000;
 
+/** Turned further than this from where the walk's leg began, the phone walks a new leg. */
+export const LEG_TURN_DEG = 90;
+
 type Reading = { dbm: number; at: number };
 type Fix = { point: PlanePoint; at: number };
 
@@ -66,6 +69,8 @@ export function changeOver(readings: readonly Reading[]): { change: number; erro
 export class SignalTrend {
   private _readings: Reading[] = [];
   private _fixes: Fix[] = [];
+  /** Where the phone faced when the leg began; null before the first heading. */
+  private _legHeading: number | null = null;
 
   constructor(private readonly _now: Clock = Date.now) {}
 
@@ -75,6 +80,20 @@ export class SignalTrend {
     this._readings.push({ dbm, at });
     while (this._readings.length > 0 && at - this._readings[0]!.at > TREND_WINDOW_MS) {
       this._readings.shift();
+    }
+  }
+
+  /**
+   * Where the phone faces now, in degrees. Turned round, the user walks another way: what the
+   * signal did on the way before says nothing of this one, so the trend starts again.
+   */
+  addHeading(degrees: number): void {
+    if (!Number.isFinite(degrees)) return;
+    const turned =
+      this._legHeading === null ? 0 : Math.abs(((degrees - this._legHeading + 540) % 360) - 180);
+    if (this._legHeading === null || turned > LEG_TURN_DEG) {
+      this._legHeading = degrees;
+      this._readings = [];
     }
   }
 

@@ -4,7 +4,8 @@ import type { ScanResult } from '../../platform/bluetooth/types';
 import { scanResult } from '../../test_support/fake_bluetooth';
 import { runSession, sessionSteps } from '../../test_support/session_lists';
 import { evidenceOf, walkModel } from '../../test_support/walk_model';
-import { KeyIndex, WalkMatcher, type AmbiguousDevice } from './key_index';
+import { KeyIndex } from './key_index';
+import { WalkMatcher, type AmbiguousDevice } from './walk_matcher';
 import { last5chars, TagMatcher } from '../tag_matching';
 
 type Key = { id: number; macAddress?: string | undefined };

@@ -3,6 +3,7 @@ import { BleKey } from '../../records/ble_tag';
 import { BleTagStatus } from '../../records/ble_tag_status';
 import type { TagBattery } from '../../authentication/device_provider';
 import type { Position } from '../../platform/location/types';
+import { preferences } from '../../platform/preferences';
 import { DeviceService } from '../../services/device_service';
 import { SightingOutbox } from '../../services/sighting_outbox';
 import {
@@ -13,13 +14,8 @@ import {
 import fc from 'fast-check';
 import { FakeBluetooth, scanResult } from '../../test_support/fake_bluetooth';
 import { walkHears } from '../../test_support/walk_model';
-import {
-  LotWalkSession,
-  PostLog,
-  POSTS_AT_ONCE,
-  type LotWalkEvent,
-  type WalkOutbox,
-} from './lot_walk_session';
+import { LotWalkSession, type LotWalkEvent } from './lot_walk_session';
+import { PostLog, POSTS_AT_ONCE, SETTLE_SLICE_MS, type WalkOutbox } from './walk_posts';
 import { SCAN_SETTINGS } from '../tag_scanner';
 import { WalkRecord } from './walk_record';
 import { QUIET_MS } from './key_pass';
@@ -132,7 +128,11 @@ afterEach(() => {
 const outboxes: SightingOutbox[] = [];
 /** The app's outbox over the real service, the walk's one sender. */
 function outbox(): SightingOutbox {
-  const made = new SightingOutbox({ deviceService: new DeviceService(svc.client), persist: false });
+  const made = new SightingOutbox({
+    deviceService: new DeviceService(svc.client),
+    preferences,
+    persist: false,
+  });
   void made.open('demo');
   outboxes.push(made);
   return made;
@@ -154,7 +154,7 @@ const goBy = () => jest.advanceTimersByTime(QUIET_MS + 3000);
 /** A walk over `keys`, opened, with its scan running unless told otherwise. */
 async function walk(
   keys: BleKey[],
-  options: { outbox?: WalkOutbox; record?: WalkRecord; scan?: boolean } = {},
+  options: { outbox?: WalkOutbox; record?: WalkRecord; scan?: boolean; work?: () => number } = {},
 ) {
   const messages: string[] = [];
   const events: LotWalkEvent[] = [];
@@ -165,8 +165,9 @@ async function walk(
     showMessage: (text) => messages.push(text),
     outbox: options.outbox ?? outbox(),
     postLog: log,
-    record: options.record,
+    record: options.record ?? null,
     estimator: estimates.estimator,
+    work: options.work,
   });
   session.listen((event) => events.push(event));
   session.open();
@@ -409,6 +410,48 @@ describe('LotWalkSession', () => {
     // Every sighting is on its key at once, and counted as waiting until answered.
     expect(store.statuses).toHaveLength(10);
   });
+
+  it.each([
+    ['runs its course', false],
+    ['is closed at once', true],
+  ])(
+    'settles its passes in tasks of their own once a task has had its time, when the walk %s',
+    async (_case, closed) => {
+      const keys = Array.from({ length: 10 }, (_, i) => key(3000 + i, `AAAA${i}`, { ageS: 3600 }));
+      const begun: number[] = [];
+      // Each look at the work clock finds the slice's time used up: one pass to a task.
+      let work = 0;
+      const { session } = await walk(keys, {
+        outbox: recordingOutbox(begun),
+        work: () => (work += SETTLE_SLICE_MS),
+      });
+      session.onPosition(fix(1, 1));
+      radio.pushResults(keys.map((_, i) => tag(`AAAA${i}`)));
+      expect(begun).toHaveLength(0);
+      await session.end();
+      expect(store.statuses).toHaveLength(0);
+      expect(session.settling).toBe(true);
+      if (closed) {
+        // Every sighting is put on its key at once; only the first few are posted.
+        session.close();
+        expect(store.statuses).toHaveLength(10);
+        expect(begun).toHaveLength(POSTS_AT_ONCE);
+        jest.advanceTimersByTime(10);
+        expect(begun).toHaveLength(POSTS_AT_ONCE);
+        return;
+      }
+      const events: number[] = [];
+      session.listen(() => events.push(store.statuses.length));
+      // A timer set while timers run waits a millisecond under the fake clock.
+      for (let task = 0; task < 20 && session.settling; task++) jest.advanceTimersByTime(1);
+      expect(begun.sort()).toEqual(keys.map((k) => k.id));
+      // Each task's sighting reaches the store on its own, and the walk shows them all at once.
+      expect(store.batches).toBe(10);
+      expect(events).toEqual([10]);
+      await idle();
+      expect(session.reading.reported).toBe(10);
+    },
+  );
 
   it.each<[string, () => boolean, EstimateReason, number | null]>([
     ['once the signal has peaked and fallen away', () => true, 'sides', 15_000],

@@ -1,6 +1,7 @@
 import { BleKey } from '../../records/ble_tag';
+import { preferences } from '../../platform/preferences';
 import { DataOwner } from '../../services/data_owner';
-import { PostLog } from './lot_walk_session';
+import { PostLog } from './walk_posts';
 import { forgetWalksOnAccountChange } from './walk_account';
 import { WalkRecord, type WalkLayer } from './walk_record';
 
@@ -24,7 +25,7 @@ const LAYER: WalkLayer = {
 
 describe('a walk and the account', () => {
   it('forgets the last walk and its post log when the account changes, and only while watched', async () => {
-    const owner = new DataOwner();
+    const owner = new DataOwner(preferences);
     const record = new WalkRecord();
     const log = new PostLog();
     const key = new BleKey({ id: 7 });

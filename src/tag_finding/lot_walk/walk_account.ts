@@ -1,4 +1,4 @@
-import type { PostLog } from './lot_walk_session';
+import type { PostLog } from './walk_posts';
 import type { WalkRecord } from './walk_record';
 
 /** Anything that tells its listeners when the session's account changes. */

@@ -2,7 +2,8 @@ import type { BleKey } from '../../records/ble_tag';
 import type { BleTagStatus } from '../../records/ble_tag_status';
 import { wayText } from '../distance_text';
 import type { LocationState } from '../location_state';
-import type { HeardKey, LotWalkReading, ReportState } from './lot_walk_session';
+import type { HeardKey, ReportState } from './heard_key';
+import type { LotWalkReading } from './walk_reading';
 
 export const CSV_HEADER = [
   'Key name',
