@@ -42,6 +42,12 @@ export type PositionRun = {
   errorsM: number[];
   /** Keys whose tags advertise and whose sightings were stale by the walk's end. */
   due: number;
+  /**
+   * Of those, the keys the walk heard while their sightings were stale: the rest turned stale
+   * only after the phone had gone by, or were never heard (no tag matches a key whose address
+   * is too short, and a tag beyond the radio's reach stays silent).
+   */
+  heardStale: number;
 };
 
 const envelopeRecords = <T>(records: readonly T[]) =>
@@ -142,6 +148,12 @@ export async function walkTheAisles(radio: WalkRadio): Promise<PositionRun> {
       await drain();
     }
     fixes.cancel();
+    const heardStale = [...session.heard.values()].filter(
+      (heard) =>
+        heard.key.id !== undefined &&
+        seen.has(heard.key.id) &&
+        (heard.before?.timestamp ?? 0) * 1000 + STALE_SIGHTING_MS < heard.lastHeardAt,
+    ).length;
     session.close();
     const where = new Map(world.tags.map((t) => [t.bleKeyId, lotPosition(t.eastM, t.northM)]));
     const errorsM = posted.flatMap((status) => {
@@ -152,7 +164,7 @@ export async function walkTheAisles(radio: WalkRadio): Promise<PositionRun> {
     });
     // Some sightings turn stale while the walk goes on.
     const due = [...seen.values()].filter((s) => s * 1000 < clock.now() - STALE_SIGHTING_MS);
-    return { errorsM, due: due.length };
+    return { errorsM, due: due.length, heardStale };
   } finally {
     clock.uninstall();
   }
@@ -192,7 +204,8 @@ export async function lotWalkPositionRows(
       rows.push([
         `Lot walk, one pass along the aisles: posted positions' error (${radioLabel(setup)})`,
         `${median.toFixed(1)} m median, ${p90.toFixed(1)} m p90`,
-        `${run.errorsM.length} posted, ${run.due} stale by the end`,
+        `${run.errorsM.length} posted of ${run.heardStale} heard while stale; ` +
+          `${run.due} stale by the end`,
         `goal <= ${GOAL_MEDIAN_M} m, <= ${GOAL_P90_M} m: ${met ? 'met' : 'MISSED'}`,
       ]);
     }

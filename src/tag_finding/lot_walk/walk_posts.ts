@@ -11,6 +11,7 @@ import { isReported, STALE_SIGHTING_MS, staleSighting } from '../position_report
 import type { Clock } from '../signal_rules';
 import type { TagEstimate } from '../tag_estimate';
 import type { HeardKey } from './heard_key';
+import { RELIABLE_RANGE_M } from './walk_track';
 
 /**
  * Posts begun while one list of the radio is handled; the rest follow in tasks of their own,
@@ -25,8 +26,13 @@ export const POSTS_AT_ONCE = 4;
  * runs in one go.
  */
 export const SETTLE_SLICE_MS = 3;
-/** An estimate whose sides are untold is posted once the phone has gone by, when this tight. */
-export const SIDES_SETTLE_M = 10;
+/**
+ * An estimate whose sides are untold is posted once the phone has gone by, when this tight: it
+ * lies between them on the phone's track, so it is never tighter than the tag's distance from
+ * the track, up to the radio's reliable range. A pass left waiting for a tighter one takes in
+ * readings from ever farther off, which pull it away more often than they place it.
+ */
+export const SIDES_SETTLE_M = RELIABLE_RANGE_M;
 
 /**
  * Where the walk's sightings go: the app's outbox, their one sender, which posts each until
