@@ -69,9 +69,8 @@ export const PHONE_ENGINE =
 // phone's engine it runs slower than all those calls.
 const DIGIT_E = /[0-9]e/g;
 
-/** Where `mark` next stands at `from` or after; for "e", where it next follows a digit. */
-function nextMark(text: string, mark: string, from: number): number {
-  if (mark !== 'e' || PHONE_ENGINE) return text.indexOf(mark, from);
+/** Where "e" next follows a digit, at `from` or after. */
+function nextDigitE(text: string, from: number): number {
   DIGIT_E.lastIndex = Math.max(0, from - 1);
   return DIGIT_E.test(text) ? DIGIT_E.lastIndex - 1 : -1;
 }
@@ -91,17 +90,20 @@ function judgeRuns(
   meter: ScanMeter | undefined,
 ): number[] | null {
   const runs: number[] = [];
+  // Chosen once here: a helper choosing at each stop would cost the phone's engine a call.
+  const byExpression = mark === 'e' && !PHONE_ENGINE;
   let known = 0;
-  let at = nextMark(text, mark, 0);
+  let at = byExpression ? nextDigitE(text, 0) : text.indexOf(mark);
   while (at >= 0) {
     const before = text.charCodeAt(at - 1);
     if (!(before >= 48 && before <= 57)) {
-      at = nextMark(text, mark, at + 1);
+      at = byExpression ? nextDigitE(text, at + 1) : text.indexOf(mark, at + 1);
       continue;
     }
     while (known < judged.length && (judged[known + 1] as number) <= at) known += 2;
     if (known < judged.length && (judged[known] as number) < at) {
-      at = nextMark(text, mark, judged[known + 1] as number);
+      const after = judged[known + 1] as number;
+      at = byExpression ? nextDigitE(text, after) : text.indexOf(mark, after);
       continue;
     }
     // Back to the run's start: never into an earlier run, which ended before `at`.
@@ -116,7 +118,7 @@ function judgeRuns(
     if (meter) meter.steps += end - start;
     if (mayBeNumber(text, start, end, meter)) return null;
     runs.push(start, end);
-    at = nextMark(text, mark, end);
+    at = byExpression ? nextDigitE(text, end) : text.indexOf(mark, end);
   }
   return runs;
 }
@@ -143,7 +145,7 @@ function mergeRuns(a: readonly number[], b: readonly number[]): number[] {
  * False only when every digit followed by ".", "e" or "E" provably lies inside a string;
  * any doubt answers true. The marks are found with indexOf, which costs a phone's engine far
  * less than a regular expression or a loop over every character (elsewhere an "e" after a
- * digit is found by an expression, see `nextMark`); each run of number characters
+ * digit is found by an expression, see `DIGIT_E`); each run of number characters
  * around one is judged once, by what stands around it, and the search goes on after the run.
  * So every character is looked at a bounded number of times, and a long run of "1.1.1..." in a
  * text member costs its length, not its square.
