@@ -5,6 +5,7 @@ import type { Position } from '../../platform/location/types';
 import type { LatLng } from '../../platform/map_view/types';
 import { batteryMark } from '../battery_mark';
 import { metresBetween } from '../phone_position/geometry';
+import { SIGNAL_QUIET_MS } from '../signal_silence';
 import { hasPosition, statusPosition } from '../tag_position';
 import type { HeardKey } from './heard_key';
 import type { AmbiguousDevice } from './walk_matcher';
@@ -95,6 +96,24 @@ export type WalkState = {
   endedAt: number | null;
   distanceWalked: number;
 };
+
+/**
+ * Takes which keys count as heard now at `now` (the elapsed clock): a new advertisement within
+ * 5 s, while the radio listens. Gives the first moment one of them would go quiet.
+ */
+export function takeHeardNow(
+  heard: ReadonlyMap<BleKey, HeardKey>,
+  listening: boolean,
+  now: number,
+): number {
+  let quietAt = Number.POSITIVE_INFINITY;
+  // forEach: iterating a map with for...of costs the phone's engine several times as much.
+  heard.forEach((key) => {
+    key.heardNow = listening && now - key.lastAdvertisedAt <= SIGNAL_QUIET_MS;
+    if (key.heardNow) quietAt = Math.min(quietAt, key.lastAdvertisedAt + SIGNAL_QUIET_MS);
+  });
+  return quietAt;
+}
 
 export function readingOf(state: WalkState): LotWalkReading {
   const all = [...state.heard.values()];
