@@ -15,7 +15,8 @@ import { BleTagStatus } from '../src/records/ble_tag_status';
 import { Vehicle } from '../src/records/vehicle';
 import type { DeviceService } from '../src/services/device_service';
 import { KeptKeyLists } from '../src/services/kept_key_lists';
-import { TimeSlices } from '../src/services/time_slices';
+import { TimeSlices, runInSlices, runWhole } from '../src/services/time_slices';
+import { searchTexts } from '../src/authentication/search_texts';
 import { CANONICAL_CHECK_FIRST, parseJson, parseJsonForWholeNumbers } from '../src/records/json';
 import { last5chars } from '../src/tag_finding/tag_matching';
 import { runAppLotWalk, WalkFleet, type AppWalkRun } from './app_lot_walk';
@@ -276,6 +277,23 @@ export async function runBenchmarks(
       `median reload's ${ms(median(parses))}`,
       '',
     );
+    // The search texts, made after the lists are shown, in slices of their own.
+    const textSlices: number[] = [];
+    for (let i = 0; i < count; i++) {
+      engine.collectGarbage();
+      const slices = new TimeSlices();
+      const [, making] = searchTexts(store.allKeys);
+      await runInSlices(making, slices);
+      slices.end();
+      textSlices.push(slices.longestMs);
+    }
+    const longestText = Math.max(...textSlices);
+    row(
+      `${indent}search texts made after the load, longest slice`,
+      ms(longestText),
+      `median of ${textSlices.length}: ${ms(median(textSlices))}`,
+      `goal <= ${FRAME_MS} ms: ${verdict(longestText <= FRAME_MS)}`,
+    );
     // After a load the app keeps the lists for when the service cannot be reached: what that
     // holds the thread for before its write is under way.
     let written = '';
@@ -345,6 +363,12 @@ export async function runBenchmarks(
     // Its cost, without the pauses between slices: they are time the thread gives away.
     const store = new DeviceProvider(service, null, Infinity);
     const reload = await compare(30, parseAll, () => store.fetchData());
+    // What the reload costs with the search texts it makes after showing the lists.
+    const makeTexts = () => runWhole(searchTexts(store.allKeys)[1]);
+    const withTexts = await compare(30, parseAll, async () => {
+      await store.fetchData();
+      makeTexts();
+    });
     if (store.allKeys.length !== fleet.keys.length || store.isLoading) {
       throw new Error('The reload did not load the fleet');
     }
@@ -363,11 +387,17 @@ export async function runBenchmarks(
     row('JSON.parse of the three bodies (baseline)', ms(reload.baseline), '', '');
     const reloadGoal = engine.phoneEngine ? RELOAD_RATIO.phone : RELOAD_RATIO.node;
     row(
-      'Reload: parse + decode + join (fetchData)',
+      'Reload until the lists show: parse + decode + join (fetchData)',
       ms(reload.candidate),
       `${ratio(reload.ratio)} JSON.parse`,
       `goal <= ${RELOAD_RATIO.node}x on Node, ${RELOAD_RATIO.phone}x on Hermes: ` +
         verdict(reload.ratio <= reloadGoal),
+    );
+    row(
+      '  and the search texts it makes after them',
+      ms(withTexts.candidate),
+      `${ratio(withTexts.ratio)} JSON.parse`,
+      '',
     );
     for (const [label, measured, canonicalFirst] of [
       ['stringify check first', canonicalParse, true],

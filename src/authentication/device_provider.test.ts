@@ -202,7 +202,7 @@ describe('a load in slices', () => {
       const from = shown[0] === old[0] ? old : loaded;
       expect(shown.every((list, i) => list === from[i])).toBe(true);
     }
-    // The search texts were made in the load: a search finds by vehicle at once.
+    // A search at once finds by vehicle: texts not yet made after the load are made for it.
     const vin = (loaded[0] as BleKey[])[1]?.vehicle?.vin ?? '';
     store.searchData(vin.toLowerCase());
     expect(store.filteredKeys.map((k) => k.vehicle?.vin)).toContain(vin);
@@ -338,7 +338,9 @@ describe('searchData after a load', () => {
       fc.asyncProperty(
         fleet,
         fc.array(text, { minLength: 1, maxLength: 4 }),
-        async (rows, queries) => {
+        // Tasks let run before the first search: the texts are made after the load, or at once.
+        fc.nat(2),
+        async (rows, queries, waits) => {
           const keys = rows.map((r, i) => ({
             json: {
               id: i,
@@ -358,6 +360,7 @@ describe('searchData after a load', () => {
           } as unknown as DeviceService;
           const store = new DeviceProvider(service);
           await store.fetchData();
+          for (let i = 0; i < waits; i++) await new Promise((resolve) => setTimeout(resolve, 0));
           for (const query of queries) {
             store.searchData(query);
             expect(store.filteredKeys).toEqual(store.allKeys.filter((key) => key.hasMatch(query)));

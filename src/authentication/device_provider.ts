@@ -119,10 +119,10 @@ export class DeviceProvider extends ChangeNotifier {
     this._retryStep = 0;
     this.setLoading();
     try {
-      const lists = await this._loadInSlices(load);
+      const lists = await this._loadInSlices(load, false);
       // Overtaken: the newer load decides what is shown.
       if (lists === null) return;
-      this._show(lists);
+      this._show(lists, load);
       // Every key is shown after a reload; the screen applies its search again.
       this.filteredKeys = lists.keys;
       this.isLoading = false;
@@ -194,23 +194,31 @@ export class DeviceProvider extends ChangeNotifier {
    * the thread; nothing is shown until all are done. Null when a newer load overtook this one.
    * Throws LoadFailed.
    */
-  private async _loadInSlices(load: number): Promise<LoadedLists | null> {
+  private async _loadInSlices(load: number, withTexts: boolean): Promise<LoadedLists | null> {
     const slices = new TimeSlices(this._sliceMs);
     const overtaken = () => this._overtaken(load);
     const newest = () => this._newest();
-    const lists = await loadLists(this._service, this.outbox, newest, slices, overtaken);
+    const lists = await loadLists(this._service, this.outbox, newest, slices, overtaken, withTexts);
     if (lists === null) return null;
     this.lastLoadSlices = slices;
     return this._overtaken(load) ? null : lists;
   }
 
-  /** Swaps in the lists of a load, all at once; they are the service's own. */
-  private _show(lists: LoadedLists): void {
+  /**
+   * Swaps in the lists of load `load`, all at once; they are the service's own. Search texts
+   * the load did not make are made after it, in slices of their own.
+   */
+  private _show(lists: LoadedLists, load: number): void {
     // The store's own copy of the list, which holders of the shown one never see change.
     this.allKeys = lists.keys.slice();
     this.vehicles = lists.vehicles;
     this.statuses = lists.statuses;
-    this._search.adopt(lists.texts, this.allKeys);
+    if (lists.texts !== null) {
+      this._search.adopt(lists.texts, this.allKeys);
+    } else {
+      const stopped = () => this._overtaken(load) || this.disposed;
+      void this._search.makeLater(this.allKeys, new TimeSlices(this._sliceMs), stopped);
+    }
     this.keptAt = null;
   }
 
@@ -283,10 +291,11 @@ export class DeviceProvider extends ChangeNotifier {
   private async _quietReload(): Promise<void> {
     const load = this._loads;
     try {
-      const lists = await this._loadInSlices(load);
+      // A search waits on the screen: its texts are made in the load's slices.
+      const lists = await this._loadInSlices(load, this._search.lastText !== '');
       if (lists === null || this.disposed) return;
       this._retryStep = 0;
-      this._show(lists);
+      this._show(lists, load);
       this.searchData(this._search.lastText);
       this._keep();
       void this._countSharedLastFive();

@@ -44,19 +44,22 @@ export function loadProblemOf(error: unknown): string | null {
   return error.noAnswer ? NO_ANSWER_HINT : BAD_ANSWER_HINT;
 }
 
-/** Lists of one load, joined and searchable, waiting to be shown all at once. */
+/**
+ * Lists of one load, joined, waiting to be shown all at once; with their search texts when
+ * the load was asked to make them.
+ */
 export type LoadedLists = {
   keys: BleKey[];
   vehicles: Vehicle[];
   statuses: BleTagStatus[];
-  texts: SearchTexts;
+  texts: SearchTexts | null;
 };
 
 /**
- * The three lists from the service, one call after the other, then joined and made searchable
- * in `slices`; null when `overtaken` says so after a call (the joins then never start). The
- * outbox hears the service's statuses before `newest` is asked what a key shows. Throws
- * LoadFailed.
+ * The three lists from the service, one call after the other, then joined, and with
+ * `withTexts` made searchable, in `slices`; null when `overtaken` says so after a call (the
+ * joins then never start). The outbox hears the service's statuses before `newest` is asked
+ * what a key shows. Throws LoadFailed.
  */
 export async function loadLists(
   service: DeviceService,
@@ -64,6 +67,7 @@ export async function loadLists(
   newest: () => NewestStatus | null,
   slices: TimeSlices,
   overtaken: () => boolean,
+  withTexts: boolean,
 ): Promise<LoadedLists | null> {
   const keys = loaded(await service.getKeys(slices), KEYS_FAILED);
   if (overtaken()) return null;
@@ -76,7 +80,7 @@ export async function loadLists(
   slices.begin();
   outbox?.noteServiceStatuses(statuses);
   const shows = newest();
-  const [texts, making] = searchTexts(keys);
+  const [texts, making] = withTexts ? searchTexts(keys) : [null, []];
   // One after the other, each loop made once the one before it has run.
   const rest = runInSlices(
     (function* () {

@@ -1,7 +1,7 @@
 // The key store's search: every key's searched fields, lower-cased, in a few long texts that
 // one indexOf runs through, made in loops over counts so a load can slice them.
 import type { BleKey } from '../records/ble_tag';
-import { runWhole, type Loop } from '../services/time_slices';
+import { TimeSlices, runInSlices, runWhole, type Loop } from '../services/time_slices';
 
 // Stands between two fields of a key's search text, and between two keys' texts, so no query
 // matches across them.
@@ -113,29 +113,67 @@ export function hasSearchedField(key: BleKey): boolean {
   );
 }
 
+/** `loops` whose steps do nothing once `asked` says no: the rest of the work ends at once. */
+function* whileAsked(loops: Iterable<Loop>, asked: () => boolean): Generator<Loop> {
+  for (const [count, body] of loops) {
+    yield [
+      count,
+      (from, to) => {
+        if (asked()) body(from, to);
+      },
+    ];
+  }
+}
+
+/** Texts being made after a load, for the list `keys` (which a copy of it may replace). */
+type Making = { keys: readonly BleKey[] };
+
 /**
  * The key store's search: the last text asked for, applied again after a reload of the
- * store's own, and the keys' search texts for the list they were made for: made by each load
- * from the service, and otherwise at the first search after the list changed. They depend on
- * the keys and their vehicles only, so a status refresh keeps them.
+ * store's own, and the keys' search texts for the list they were made for: made after a load
+ * has shown its lists, in slices of their own (or in the load, when asked), and otherwise at
+ * the first search after the list changed. They depend on the keys and their vehicles only,
+ * so a status refresh keeps them.
  */
 export class KeySearch {
   lastText = '';
   private _texts: SearchTexts | undefined;
+  private _making: Making | null = null;
 
   forget(): void {
     this.lastText = '';
     this._texts = undefined;
+    this._making = null;
   }
 
   /** Takes a load's texts, made for the same keys as `keys` holds. */
   adopt(texts: SearchTexts, keys: BleKey[]): void {
+    this._making = null;
     this._texts = { ...texts, keys };
+  }
+
+  /**
+   * Makes the texts of `keys`, just shown, in slices after the task that showed them: the list
+   * waits for no search text, and a search before they are done makes them at once. Stops
+   * when `stopped` says so, or once another list or a search has taken over.
+   */
+  async makeLater(keys: BleKey[], slices: TimeSlices, stopped: () => boolean): Promise<void> {
+    const making: Making = { keys };
+    this._making = making;
+    const current = () => this._making === making && !stopped();
+    await slices.pause();
+    if (!current()) return;
+    const [texts, loops] = searchTexts(keys);
+    const rest = runInSlices(whileAsked(loops, current), slices);
+    if (rest !== null) await rest;
+    slices.end();
+    if (current()) this.adopt(texts, making.keys as BleKey[]);
   }
 
   /** The list `from` was copied to `to`, same keys, same order, same vehicles. */
   copied(from: readonly BleKey[], to: BleKey[]): void {
     if (this._texts?.keys === from) this._texts = { ...this._texts, keys: to };
+    if (this._making?.keys === from) this._making.keys = to;
   }
 
   /** The keys of `keys` that `text` finds. */
@@ -156,6 +194,7 @@ export class KeySearch {
       const [texts, making] = searchTexts(keys);
       runWhole(making);
       this._texts = texts;
+      this._making = null;
     }
     return this._texts;
   }

@@ -1,4 +1,4 @@
-import { containsLower, refused, type JsonOut, type JsonRecord } from './extensions';
+import { BY_PROTOTYPE, containsLower, refused, type JsonOut, type JsonRecord } from './extensions';
 import type { BleTagStatus } from './ble_tag_status';
 import type { Vehicle } from './vehicle';
 
@@ -40,8 +40,8 @@ export class BleKey {
   }
 
   static fromJson(json: JsonRecord): BleKey {
-    // Not through the constructor: its defaults cost a phone's engine an object and a call per
-    // record. Fields in the constructor's order, so both kinds of key share one shape.
+    // Fields in the constructor's order, so both kinds of key share one shape; see BY_PROTOTYPE
+    // for how the record is made of them.
     const { id, name, notes, macAddress, vehicleHistoryId, statusId } = json;
     // Each member tested in place: a call per member would cost a phone's engine more than
     // the test itself, and a reload reads tens of thousands.
@@ -52,16 +52,19 @@ export class BleKey {
     if (!(vehicleHistoryId == null || typeof vehicleHistoryId === 'string'))
       refused('vehicleHistoryId', TEXT);
     if (!(statusId == null || Number.isSafeInteger(statusId))) refused('statusId', WHOLE);
-    const key = Object.create(BleKey.prototype) as BleKey;
-    key.id = (id ?? undefined) as number | undefined;
-    key.name = (name ?? undefined) as string | undefined;
-    key.notes = (notes ?? undefined) as string | undefined;
-    key.macAddress = (macAddress ?? undefined) as string | undefined;
-    key.vehicleHistoryId = (vehicleHistoryId ?? undefined) as string | undefined;
-    key.statusId = (statusId ?? undefined) as number | undefined;
-    key.vehicle = undefined;
-    key.tagStatus = undefined;
-    return key;
+    const fields: BleKeyFields = {
+      id: (id ?? undefined) as number | undefined,
+      name: name ?? undefined,
+      notes: notes ?? undefined,
+      macAddress: macAddress ?? undefined,
+      vehicleHistoryId: vehicleHistoryId ?? undefined,
+      statusId: (statusId ?? undefined) as number | undefined,
+      vehicle: undefined,
+      tagStatus: undefined,
+    };
+    return BY_PROTOTYPE
+      ? (Object.setPrototypeOf(fields, BleKey.prototype) as BleKey)
+      : new BleKey(fields);
   }
 
   /** The links are not part of the record. */

@@ -1,4 +1,4 @@
-import { refused, type JsonOut, type JsonRecord } from './extensions';
+import { BY_PROTOTYPE, refused, type JsonOut, type JsonRecord } from './extensions';
 
 const WHOLE = 'a whole number';
 
@@ -31,20 +31,23 @@ export class BleTagStatus {
 
   /** A sent "rssi" is not read: the service's signal is not the phone's. */
   static fromJson(json: JsonRecord): BleTagStatus {
-    // Not through the constructor, as BleKey.fromJson.
+    // Made as BleKey.fromJson makes a key.
     const { bleKeyId, timestamp, lat, lng } = json;
     // Tested in place, as BleKey.fromJson does.
     if (!(bleKeyId == null || Number.isSafeInteger(bleKeyId))) refused('bleKeyId', WHOLE);
     if (!(timestamp == null || Number.isSafeInteger(timestamp))) refused('timestamp', WHOLE);
     if (!(lat == null || Number.isSafeInteger(lat))) refused('lat', WHOLE);
     if (!(lng == null || Number.isSafeInteger(lng))) refused('lng', WHOLE);
-    const status = Object.create(BleTagStatus.prototype) as BleTagStatus;
-    status.bleKeyId = (bleKeyId ?? undefined) as number | undefined;
-    status.timestamp = (timestamp ?? undefined) as number | undefined;
-    status.lat = (lat ?? undefined) as number | undefined;
-    status.lng = (lng ?? undefined) as number | undefined;
-    status.rssi = undefined;
-    return status;
+    const fields: BleTagStatusFields = {
+      bleKeyId: (bleKeyId ?? undefined) as number | undefined,
+      timestamp: (timestamp ?? undefined) as number | undefined,
+      lat: (lat ?? undefined) as number | undefined,
+      lng: (lng ?? undefined) as number | undefined,
+      rssi: undefined,
+    };
+    return BY_PROTOTYPE
+      ? (Object.setPrototypeOf(fields, BleTagStatus.prototype) as BleTagStatus)
+      : new BleTagStatus(fields);
   }
 
   /** Also the body of a location report. */

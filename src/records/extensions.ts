@@ -1,4 +1,4 @@
-import { isJsonObject } from './json';
+import { PHONE_ENGINE, isJsonObject } from './json';
 
 /**
  * Strict reading of the members of the service's records. A value is taken only when it
@@ -10,6 +10,14 @@ export type JsonRecord = Record<string, unknown>;
 
 /** What a record's `toJson` gives: insertion-ordered members, null for an empty field. */
 export type JsonOut = Record<string, string | number | null>;
+
+/**
+ * How `fromJson` makes a record of its fields: on the phone's engine, which compiles nothing
+ * at run time, by giving the fields' own object the record's prototype (one object, made in one
+ * step); elsewhere through the constructor, which a compiling engine inlines, object and all.
+ * Each way costs the other engine about twice as much.
+ */
+export const BY_PROTOTYPE = PHONE_ENGINE;
 
 /** A record member holding a value of the wrong JSON type. */
 class JsonTypeError extends TypeError {

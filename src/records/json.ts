@@ -57,6 +57,25 @@ const NUMBER_RUN = /[0-9.eE+-]*/y;
 // far more, and most runs are a few characters of a tag address or a VIN.
 const SHORT_RUN = 32;
 
+/**
+ * Hermes, the phone's engine, which interprets and compiles nothing at run time: what costs
+ * least there differs from what does elsewhere.
+ */
+export const PHONE_ENGINE =
+  typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
+// "e" after a digit. Member names hold an "e" for every few characters; on a compiling engine
+// this expression runs past them faster than a search call stopping at each, while on the
+// phone's engine it runs slower than all those calls.
+const DIGIT_E = /[0-9]e/g;
+
+/** Where `mark` next stands at `from` or after; for "e", where it next follows a digit. */
+function nextMark(text: string, mark: string, from: number): number {
+  if (mark !== 'e' || PHONE_ENGINE) return text.indexOf(mark, from);
+  DIGIT_E.lastIndex = Math.max(0, from - 1);
+  return DIGIT_E.test(text) ? DIGIT_E.lastIndex - 1 : -1;
+}
+
 /** Counts the characters a scan looks at. */
 export type ScanMeter = { steps: number };
 
@@ -73,16 +92,16 @@ function judgeRuns(
 ): number[] | null {
   const runs: number[] = [];
   let known = 0;
-  let at = text.indexOf(mark);
+  let at = nextMark(text, mark, 0);
   while (at >= 0) {
     const before = text.charCodeAt(at - 1);
     if (!(before >= 48 && before <= 57)) {
-      at = text.indexOf(mark, at + 1);
+      at = nextMark(text, mark, at + 1);
       continue;
     }
     while (known < judged.length && (judged[known + 1] as number) <= at) known += 2;
     if (known < judged.length && (judged[known] as number) < at) {
-      at = text.indexOf(mark, judged[known + 1]);
+      at = nextMark(text, mark, judged[known + 1] as number);
       continue;
     }
     // Back to the run's start: never into an earlier run, which ended before `at`.
@@ -97,7 +116,7 @@ function judgeRuns(
     if (meter) meter.steps += end - start;
     if (mayBeNumber(text, start, end, meter)) return null;
     runs.push(start, end);
-    at = text.indexOf(mark, end);
+    at = nextMark(text, mark, end);
   }
   return runs;
 }
@@ -123,7 +142,8 @@ function mergeRuns(a: readonly number[], b: readonly number[]): number[] {
 /**
  * False only when every digit followed by ".", "e" or "E" provably lies inside a string;
  * any doubt answers true. The marks are found with indexOf, which costs a phone's engine far
- * less than a regular expression or a loop over every character; each run of number characters
+ * less than a regular expression or a loop over every character (elsewhere an "e" after a
+ * digit is found by an expression, see `nextMark`); each run of number characters
  * around one is judged once, by what stands around it, and the search goes on after the run.
  * So every character is looked at a bounded number of times, and a long run of "1.1.1..." in a
  * text member costs its length, not its square.
@@ -183,8 +203,7 @@ export function parseJson(text: string): unknown {
  * On the phone's engine it costs less than finding the marks (member names hold a great many
  * "e"s, and each search call there is dear); elsewhere the search costs a fraction of it.
  */
-export const CANONICAL_CHECK_FIRST =
-  typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+export const CANONICAL_CHECK_FIRST = PHONE_ENGINE;
 
 /**
  * `parseJson` for a body whose readers take a number only as a safe integer, refusing any

@@ -1,4 +1,4 @@
-import { refused, type JsonOut, type JsonRecord } from './extensions';
+import { BY_PROTOTYPE, refused, type JsonOut, type JsonRecord } from './extensions';
 
 const WHOLE = 'a whole number';
 const TEXT = 'text';
@@ -55,7 +55,7 @@ export class Vehicle {
   }
 
   static fromJson(json: JsonRecord): Vehicle {
-    // Not through the constructor, as BleKey.fromJson.
+    // Made as BleKey.fromJson makes a key.
     const {
       vin,
       plate,
@@ -90,22 +90,25 @@ export class Vehicle {
     if (!(imei == null || Number.isSafeInteger(imei))) refused('imei', WHOLE);
     if (!(accountId == null || Number.isSafeInteger(accountId))) refused('accountId', WHOLE);
     if (!(historyId == null || typeof historyId === 'string')) refused('historyId', TEXT);
-    const vehicle = Object.create(Vehicle.prototype) as Vehicle;
-    vehicle.vin = (vin ?? undefined) as string | undefined;
-    vehicle.plate = (plate ?? undefined) as string | undefined;
-    vehicle.make = (make ?? undefined) as string | undefined;
-    vehicle.model = (model ?? undefined) as string | undefined;
-    vehicle.odometerOffset = (odometerOffset ?? undefined) as number | undefined;
-    vehicle.notes = (notes ?? undefined) as string | undefined;
-    vehicle.name = (name ?? undefined) as string | undefined;
-    vehicle.year = (year ?? undefined) as number | undefined;
-    vehicle.vehicleColor = (vehicleColor ?? undefined) as number | undefined;
-    vehicle.alternateName = (alternateName ?? undefined) as string | undefined;
-    vehicle.serial = (serial ?? undefined) as string | undefined;
-    vehicle.imei = (imei ?? undefined) as number | undefined;
-    vehicle.accountId = (accountId ?? undefined) as number | undefined;
-    vehicle.historyId = (historyId ?? undefined) as string | undefined;
-    return vehicle;
+    const fields: VehicleFields = {
+      vin: vin ?? undefined,
+      plate: plate ?? undefined,
+      make: make ?? undefined,
+      model: model ?? undefined,
+      odometerOffset: (odometerOffset ?? undefined) as number | undefined,
+      notes: notes ?? undefined,
+      name: name ?? undefined,
+      year: (year ?? undefined) as number | undefined,
+      vehicleColor: (vehicleColor ?? undefined) as number | undefined,
+      alternateName: alternateName ?? undefined,
+      serial: serial ?? undefined,
+      imei: (imei ?? undefined) as number | undefined,
+      accountId: (accountId ?? undefined) as number | undefined,
+      historyId: historyId ?? undefined,
+    };
+    return BY_PROTOTYPE
+      ? (Object.setPrototypeOf(fields, Vehicle.prototype) as Vehicle)
+      : new Vehicle(fields);
   }
 
   toJson(): JsonOut {
