@@ -131,6 +131,11 @@ describe('parseJsonForWholeNumbers', () => {
         ['{"a":9007199254740992}', { a: 'refused' }],
         ['{"a":"45.0","b":[1,2]}', { a: '45.0', b: [1, 2] }],
         ['{ "a":45.0}', { a: 'refused' }],
+        // An exponent without a fraction, and the same forms inside text, which stay text.
+        ['{"a":45e0}', { a: 'refused' }],
+        ['{"name":"vehicle","a":12e+1}', { name: 'vehicle', a: 'refused' }],
+        ['{"a":"4.5e8","b":"45e0, 1e3","c":45}', { a: '4.5e8', b: '45e0, 1e3', c: 45 }],
+        ['{"a":"4.5e8","b":45.0}', { a: '4.5e8', b: 'refused' }],
       ] as const) {
         expect(asRead(parseJsonForWholeNumbers(text, canonicalFirst))).toEqual(read);
       }
@@ -167,6 +172,9 @@ describe('the fast-path scan', () => {
     ['{"a" :\n  2.0\n}', true],
     ['[ 1, 2.5 ]', true],
     ['{"a":"x, 1.5, y"}', true],
+    ['{"name":"e","n":5e3}', true],
+    ['{"a":"x","b":[1,2e-1]}', true],
+    ['{"a":"5e3","e":"4.5e8"}', false],
     ['{"a":"v1.5","b":"x:1.5"}', false],
     // Text members as people write them: a number there is never followed by a quote or a letter.
     ['{"a":"x, 1.5"}', false],

@@ -46,6 +46,8 @@ const INTEGER_VALUES: [string, number | undefined | 'refused'][] = [
   ['45.5', 'refused'],
   ['4.5e8', 'refused'],
   ['45E0', 'refused'],
+  ['45e0', 'refused'],
+  ['-45e+1', 'refused'],
   ['9007199254740993', 'refused'],
   ['-9007199254740993', 'refused'],
   ['"45"', 'refused'],
