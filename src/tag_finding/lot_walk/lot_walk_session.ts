@@ -6,7 +6,6 @@ import type {
   Subscription,
 } from '../../platform/bluetooth/types';
 import type { Position } from '../../platform/location/types';
-import type { LatLng } from '../../platform/map_view/types';
 import type { TagBattery } from '../../authentication/device_provider';
 import { hasPosition, statusPosition } from '../tag_position';
 import { WalkMatcher } from './walk_matcher';
@@ -21,6 +20,7 @@ import { WalkTrack } from './walk_track';
 import { PostLog, WalkPosts, type WalkOutbox, type WalkStore } from './walk_posts';
 import {
   readingOf,
+  reportCounts,
   SeveralKeysLog,
   takeHeardNow,
   walkLayerOf,
@@ -125,9 +125,12 @@ export class LotWalkSession {
       now: this._now,
       elapsed: this._elapsed,
       work: this._work,
-      // An ended walk has no more ticks; its summary counts the answer, or the pass, at once.
-      onChange: () => {
+      // An ended walk has no more ticks: its summary shows the pass, or counts the answer, at once.
+      onSettled: () => {
         if (this.endedAt !== null) this._refresh();
+      },
+      onAnswer: () => {
+        if (this.endedAt !== null) this._recount();
       },
     });
     this.startedAt = this._now();
@@ -162,16 +165,6 @@ export class LotWalkSession {
 
   get reading(): LotWalkReading {
     return this._reading;
-  }
-
-  /** The phone's path, oldest first. */
-  get path(): readonly LatLng[] {
-    return this._track.path;
-  }
-
-  /** Metres along the phone's path. */
-  get distanceWalked(): number {
-    return this._track.distanceWalked;
   }
 
   get position(): Position | null {
@@ -319,6 +312,12 @@ export class LotWalkSession {
     }
     this._posts.settle(this.heard, false, started);
     this._refresh();
+  }
+
+  /** After the walk's end an answer changes only its counts, not a list or the map. */
+  private _recount(): void {
+    this._reading = { ...this._reading, ...reportCounts(this.heard) };
+    this._publish('reading');
   }
 
   private _refresh(): void {

@@ -115,6 +115,20 @@ export function takeHeardNow(
   return quietAt;
 }
 
+/** How many of the keys heard the service has taken a sighting of, and how many wait for it. */
+export function reportCounts(heard: ReadonlyMap<BleKey, HeardKey>): {
+  reported: number;
+  pending: number;
+} {
+  let reported = 0;
+  let pending = 0;
+  heard.forEach((key) => {
+    if (key.report === 'reported') reported++;
+    else if (key.report === 'pending') pending++;
+  });
+  return { reported, pending };
+}
+
 export function readingOf(state: WalkState): LotWalkReading {
   const all = [...state.heard.values()];
   const heardNow = all.filter((h) => h.heardNow).sort((a, b) => a.distance - b.distance);
@@ -137,8 +151,7 @@ export function readingOf(state: WalkState): LotWalkReading {
     heard: [...heardNow, ...earlier],
     lowBattery,
     notHeard,
-    reported: all.filter((h) => h.report === 'reported').length,
-    pending: all.filter((h) => h.report === 'pending').length,
+    ...reportCounts(state.heard),
     unmatchable: state.unmatchable,
     severalKeys: [...state.severalKeys.values()],
     sharedLastFive: state.sharedLastFive,
