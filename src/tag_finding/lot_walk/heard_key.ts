@@ -61,3 +61,25 @@ export class HeardKey {
     return this.signal._distance;
   }
 }
+
+/** Keys that took a signal, each waiting for its tracker's 3 s to pass, oldest first. */
+export class DueSignals {
+  private _due: { heard: HeardKey; at: number }[] = [];
+  private _from = 0;
+
+  push(heard: HeardKey, at: number): void {
+    this._due.push({ heard, at });
+  }
+
+  /** The next key whose time came before `now`, or null when none is left. */
+  next(now: number): HeardKey | null {
+    const due = this._due;
+    if (this._from < due.length && due[this._from]!.at < now) return due[this._from++]!.heard;
+    // Dropped in one go once the keys taken make up half the list.
+    if (this._from > 1024 && this._from * 2 > due.length) {
+      this._due = due.slice(this._from);
+      this._from = 0;
+    }
+    return null;
+  }
+}

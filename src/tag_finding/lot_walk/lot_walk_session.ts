@@ -6,20 +6,26 @@ import type {
   Subscription,
 } from '../../platform/bluetooth/types';
 import type { Position } from '../../platform/location/types';
-import type { LatLng } from '../../platform/map_view/types';
 import type { TagBattery } from '../../authentication/device_provider';
 import { hasPosition, statusPosition } from '../tag_position';
 import { WalkMatcher } from './walk_matcher';
 import type { PassEstimator } from './key_pass';
 import { PhoneFix } from '../phone_position/phone_fix';
 import { monotonicClock, TRACKER_UPDATE_MS, type Clock } from '../signal_rules';
-import { isNewAdvertisement, SIGNAL_QUIET_MS, silenceOf } from '../signal_silence';
+import { isNewAdvertisement, silenceOf } from '../signal_silence';
 import { TagScanner } from '../tag_scanner';
 import { readServiceData } from '../tag_matching';
-import { HeardKey } from './heard_key';
+import { DueSignals, HeardKey } from './heard_key';
 import { WalkTrack } from './walk_track';
 import { PostLog, WalkPosts, type WalkOutbox, type WalkStore } from './walk_posts';
-import { readingOf, SeveralKeysLog, walkLayerOf, type LotWalkReading } from './walk_reading';
+import {
+  readingOf,
+  reportCounts,
+  SeveralKeysLog,
+  takeHeardNow,
+  walkLayerOf,
+  type LotWalkReading,
+} from './walk_reading';
 import type { WalkRecord } from './walk_record';
 
 // What the walk's screen and the app's start take from here.
@@ -59,9 +65,6 @@ export type LotWalkOptions = {
   estimator?: () => PassEstimator;
 };
 
-/** A key that took a signal, waiting for its tracker's 3 s to pass. */
-type Due = { heard: HeardKey; at: number };
-
 /**
  * Listening for every key of the account at once while the phone is carried round the lot:
  * one scan (the finding screens' settings), each device standing for one key at most, every
@@ -86,9 +89,7 @@ export class LotWalkSession {
   private readonly _batteries = new Map<BleKey, TagBattery>();
   private readonly _listeners = new Set<(event: LotWalkEvent) => void>();
   private readonly _posts: WalkPosts;
-  /** Keys whose next signal is due, oldest first, from `_dueFrom` on. */
-  private _due: Due[] = [];
-  private _dueFrom = 0;
+  private readonly _due = new DueSignals();
   private readonly _severalKeys = new SeveralKeysLog();
   private readonly _sharedLastFive: number;
   private _ticker: ReturnType<typeof setInterval> | null = null;
@@ -124,9 +125,12 @@ export class LotWalkSession {
       now: this._now,
       elapsed: this._elapsed,
       work: this._work,
-      // An ended walk has no more ticks; its summary counts the answer, or the pass, at once.
-      onChange: () => {
+      // An ended walk has no more ticks: its summary shows the pass, or counts the answer, at once.
+      onSettled: () => {
         if (this.endedAt !== null) this._refresh();
+      },
+      onAnswer: () => {
+        if (this.endedAt !== null) this._recount();
       },
     });
     this.startedAt = this._now();
@@ -137,9 +141,7 @@ export class LotWalkSession {
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
       const status = key.tagStatus;
-      if (hasPosition(status)) {
-        this._track.place(key, status, statusPosition(status));
-      }
+      if (hasPosition(status)) this._track.place(key, status, statusPosition(status));
     }
     this._scanner = new TagScanner(
       {},
@@ -163,16 +165,6 @@ export class LotWalkSession {
 
   get reading(): LotWalkReading {
     return this._reading;
-  }
-
-  /** The phone's path, oldest first. */
-  get path(): readonly LatLng[] {
-    return this._track.path;
-  }
-
-  /** Metres along the phone's path. */
-  get distanceWalked(): number {
-    return this._track.distanceWalked;
   }
 
   get position(): Position | null {
@@ -241,15 +233,9 @@ export class LotWalkSession {
       this._heardIn(key, found.get(key)!, now);
     }
     // Keys whose tag sent something new within 3 s of their last signal take it now.
-    const due = this._due;
-    while (this._dueFrom < due.length && due[this._dueFrom]!.at < now) {
-      const heard = due[this._dueFrom++]!.heard;
+    for (let heard = this._due.next(now); heard !== null; heard = this._due.next(now)) {
       const match = found.get(heard.key);
       if (match !== undefined && match !== heard.signalTaken) this._heardIn(heard.key, match, now);
-    }
-    if (this._dueFrom > 1024 && this._dueFrom * 2 > due.length) {
-      this._due = due.slice(this._dueFrom);
-      this._dueFrom = 0;
     }
     if (hearing.ambiguous.length > 0) this._severalKeys.note(hearing.ambiguous, this._now());
     this._posts.flush();
@@ -275,7 +261,7 @@ export class LotWalkSession {
     if (taken !== null && now - taken <= TRACKER_UPDATE_MS) return;
     if (heard.signal.onDelivery(match)) {
       heard.signalTaken = match;
-      this._due.push({ heard, at: now + TRACKER_UPDATE_MS });
+      this._due.push(heard, now + TRACKER_UPDATE_MS);
       this._accepted(heard, match);
     }
   }
@@ -328,6 +314,12 @@ export class LotWalkSession {
     this._refresh();
   }
 
+  /** After the walk's end an answer changes only its counts, not a list or the map. */
+  private _recount(): void {
+    this._reading = { ...this._reading, ...reportCounts(this.heard) };
+    this._publish('reading');
+  }
+
   private _refresh(): void {
     this._reading = this._takeReading();
     this._publishRecord();
@@ -345,13 +337,7 @@ export class LotWalkSession {
       quietMs: 0,
       listeningMs: 0,
     });
-    let quietAt = Number.POSITIVE_INFINITY;
-    // forEach: iterating a map with for...of costs the phone's engine several times as much.
-    this.heard.forEach((heard) => {
-      heard.heardNow = radio === null && now - heard.lastAdvertisedAt <= SIGNAL_QUIET_MS;
-      if (heard.heardNow) quietAt = Math.min(quietAt, heard.lastAdvertisedAt + SIGNAL_QUIET_MS);
-    });
-    this._quietAt = quietAt;
+    this._quietAt = takeHeardNow(this.heard, radio === null, now);
   }
 
   private _takeReading(): LotWalkReading {

@@ -82,10 +82,10 @@ export type WalkPostsOptions = {
   elapsed: Clock;
   /** The clock the work is timed by, to give the thread back in time. */
   work: Clock;
-  /**
-   * A post was answered, or will never be; or a task of its own settled the last pass waiting.
-   */
-  onChange: () => void;
+  /** A task of its own settled the last pass waiting. */
+  onSettled: () => void;
+  /** A post was answered, or will never be. */
+  onAnswer: () => void;
 };
 
 /**
@@ -215,7 +215,7 @@ export class WalkPosts {
     }
     this.flush();
     // Whoever began the work shows it; a task of its own tells that it is done.
-    if (ownTask && !more && took) this._options.onChange();
+    if (ownTask && !more && took) this._options.onSettled();
   }
 
   /** Settles every pass still waiting, at once. */
@@ -301,6 +301,6 @@ export class WalkPosts {
     const delivered = await outbox.delivered(sighting);
     if (this._closed) return;
     heard.report = delivered ? 'reported' : 'none';
-    this._options.onChange();
+    this._options.onAnswer();
   }
 }

@@ -5,6 +5,7 @@ import type { Position } from '../../platform/location/types';
 import type { LatLng } from '../../platform/map_view/types';
 import { batteryMark } from '../battery_mark';
 import { metresBetween } from '../phone_position/geometry';
+import { SIGNAL_QUIET_MS } from '../signal_silence';
 import { hasPosition, statusPosition } from '../tag_position';
 import type { HeardKey } from './heard_key';
 import type { AmbiguousDevice } from './walk_matcher';
@@ -96,6 +97,38 @@ export type WalkState = {
   distanceWalked: number;
 };
 
+/**
+ * Takes which keys count as heard now at `now` (the elapsed clock): a new advertisement within
+ * 5 s, while the radio listens. Gives the first moment one of them would go quiet.
+ */
+export function takeHeardNow(
+  heard: ReadonlyMap<BleKey, HeardKey>,
+  listening: boolean,
+  now: number,
+): number {
+  let quietAt = Number.POSITIVE_INFINITY;
+  // forEach: iterating a map with for...of costs the phone's engine several times as much.
+  heard.forEach((key) => {
+    key.heardNow = listening && now - key.lastAdvertisedAt <= SIGNAL_QUIET_MS;
+    if (key.heardNow) quietAt = Math.min(quietAt, key.lastAdvertisedAt + SIGNAL_QUIET_MS);
+  });
+  return quietAt;
+}
+
+/** How many of the keys heard the service has taken a sighting of, and how many wait for it. */
+export function reportCounts(heard: ReadonlyMap<BleKey, HeardKey>): {
+  reported: number;
+  pending: number;
+} {
+  let reported = 0;
+  let pending = 0;
+  heard.forEach((key) => {
+    if (key.report === 'reported') reported++;
+    else if (key.report === 'pending') pending++;
+  });
+  return { reported, pending };
+}
+
 export function readingOf(state: WalkState): LotWalkReading {
   const all = [...state.heard.values()];
   const heardNow = all.filter((h) => h.heardNow).sort((a, b) => a.distance - b.distance);
@@ -118,8 +151,7 @@ export function readingOf(state: WalkState): LotWalkReading {
     heard: [...heardNow, ...earlier],
     lowBattery,
     notHeard,
-    reported: all.filter((h) => h.report === 'reported').length,
-    pending: all.filter((h) => h.report === 'pending').length,
+    ...reportCounts(state.heard),
     unmatchable: state.unmatchable,
     severalKeys: [...state.severalKeys.values()],
     sharedLastFive: state.sharedLastFive,
