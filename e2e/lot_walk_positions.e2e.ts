@@ -64,15 +64,25 @@ test('one pass along the aisles posts each stale key within a few metres of its 
   await byTestId(page, 'walk-end').click();
   await page.clock.runFor(1000);
   await expect(byTestId(page, 'walk-summary')).toBeVisible();
-  const reported = Number(
-    await byTestId(page, 'walk-summary-Reported')
-      .innerText()
-      .then((t) => t.match(/\d+/)?.[0]),
-  );
+  // The last posts' answers reach the summary only as the page's clock moves on, so on a busy
+  // machine the count is read again until it agrees with what the service holds.
+  const reportedNow = async () =>
+    Number(
+      await byTestId(page, 'walk-summary-Reported')
+        .innerText()
+        .then((t) => t.match(/\d+/)?.[0]),
+    );
+  const postCounts = async () =>
+    (await service.call<Record<string, number>>('GET', '/admin/postCounts')).data;
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(1000);
+      return (await reportedNow()) === Object.keys(await postCounts()).length;
+    })
+    .toBe(true);
+  const reported = await reportedNow();
   expect(reported).toBeGreaterThan(30);
-  const counts = await (
-    await service.call<Record<string, number>>('GET', '/admin/postCounts')
-  ).data;
+  const counts = await postCounts();
   expect(Object.keys(counts)).toHaveLength(reported);
   expect(Object.values(counts).every((n) => n === 1)).toBe(true);
 
