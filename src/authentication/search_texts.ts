@@ -33,13 +33,14 @@ export function searchTexts(keys: readonly BleKey[]): [SearchTexts, Iterable<Loo
 }
 
 function* textLoops({ keys, texts, starts }: SearchTexts): Generator<Loop> {
-  const parts = new Array<string>(keys.length);
+  // One text's parts at a time: joined as soon as they are made, so no step holds (and no
+  // collection copies) the parts of every key at once.
+  let parts: string[] = [];
   let at = 0;
   yield [
     keys.length,
     (from, to) => {
       for (let i = from; i < to; i++) {
-        if (i % KEYS_PER_TEXT === 0) at = 0;
         const key = keys[i] as BleKey;
         const vehicle = key.vehicle;
         let part = key.name ?? '';
@@ -49,40 +50,39 @@ function* textLoops({ keys, texts, starts }: SearchTexts): Generator<Loop> {
           if (vehicle.serial !== undefined) part += SEPARATOR + vehicle.serial;
         }
         if (key.macAddress !== undefined) part += SEPARATOR + key.macAddress;
-        parts[i] = part;
+        parts.push(part);
         starts[i] = at;
         at += part.length + 1;
-      }
-    },
-  ];
-  // Counted in keys, so a slice joins no more than the keys it would have filled.
-  yield [
-    keys.length,
-    (from, to) => {
-      for (let c = Math.ceil(from / KEYS_PER_TEXT); c * KEYS_PER_TEXT < to; c++) {
-        texts[c] = joinLowered(parts, starts, c);
+        if (parts.length === KEYS_PER_TEXT || i === keys.length - 1) {
+          const c = Math.floor(i / KEYS_PER_TEXT);
+          texts[c] = joinLowered(parts, starts, c * KEYS_PER_TEXT);
+          parts = [];
+          at = 0;
+        }
       }
     },
   ];
 }
 
-/** Text `c`: its keys' parts joined and lower-cased, their starts mended where that moved them. */
-function joinLowered(parts: string[], starts: Int32Array, c: number): string {
-  const first = c * KEYS_PER_TEXT;
-  const end = Math.min(parts.length, first + KEYS_PER_TEXT);
+/**
+ * The text of `parts`, the keys' from `first` on: joined and lower-cased, their starts mended
+ * where that moved them.
+ */
+function joinLowered(parts: string[], starts: Int32Array, first: number): string {
+  const end = parts.length;
   // Lower-cased at once, which a phone's engine does far faster than key by key. Only "İ"
   // changes length when lower-cased (it grows), so an unchanged length keeps every start.
-  const text = parts.slice(first, end).join(SEPARATOR).toLowerCase();
+  const text = parts.join(SEPARATOR).toLowerCase();
   const last = parts[end - 1] as string;
-  if (text.length === (starts[end - 1] as number) + last.length) return text;
+  if (text.length === (starts[first + end - 1] as number) + last.length) return text;
   let at = 0;
-  for (let i = first; i < end; i++) {
+  for (let i = 0; i < end; i++) {
     const part = (parts[i] as string).toLowerCase();
     parts[i] = part;
-    starts[i] = at;
+    starts[first + i] = at;
     at += part.length + 1;
   }
-  return parts.slice(first, end).join(SEPARATOR);
+  return parts.join(SEPARATOR);
 }
 
 /** The keys whose search text holds `query` (lower-cased, not empty, free of the separator). */
