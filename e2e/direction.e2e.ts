@@ -108,7 +108,8 @@ test('turning once around 12 m from a tag points within 45° of it; walking that
   }
   await expect(label(page)).toHaveText('Immediate', { timeout: 30_000 });
   const end = await phone(page);
-  expect(Math.hypot(end.eastM - tag.eastM, end.northM - tag.northM)).toBeLessThan(3);
+  // Immediate comes from the signal alone, and a parked car's fading can lift it near 4 m out.
+  expect(Math.hypot(end.eastM - tag.eastM, end.northM - tag.northM)).toBeLessThan(4);
 });
 
 test('walking towards the tag says "Getting closer", walking away "Moving away"', async ({
@@ -188,7 +189,8 @@ test('with the measured radio, following only the arrow and the closer/away line
   }
   await expect(label(page)).toHaveText('Immediate', { timeout: 30_000 });
   const end = await phone(page);
-  expect(Math.hypot(end.eastM - tag.eastM, end.northM - tag.northM)).toBeLessThan(3);
+  // Immediate comes from the signal alone, and a parked car's fading can lift it near 4 m out.
+  expect(Math.hypot(end.eastM - tag.eastM, end.northM - tag.northM)).toBeLessThan(4);
 });
 
 /** Presses "Find direction" and turns once around at 30° a second until the turn ends. */
