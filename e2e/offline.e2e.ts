@@ -157,11 +157,7 @@ test('after a logout the next account’s Walk the Lot loads that account’s ke
   await login(page, 'demo');
   await byTestId(page, 'tab-keys').click();
   await expect(byTestId(page, 'key-card-1002')).toBeVisible();
-  await byTestId(page, 'tab-more').click();
-  await byTestId(page, 'more-settings').click();
-  await byTestId(page, 'settings-logout').click();
-  await byTestId(page, 'logout-confirm').click();
-  await expect(byTestId(page, 'login-page')).toBeVisible();
+  await logOut(page);
 
   await login(page, 'ssa');
   const keysAsked = async () => (await service.counts())['/svr3/getBleKeys'] ?? 0;
@@ -184,14 +180,19 @@ test('after a logout the next account’s map shows none of the last account’s
   await expect(byTestId(page, 'walk-summary')).toBeVisible();
   await byTestId(page, 'lot-walk-app-bar').getByTestId('app-bar-back').click();
   await expect(byTestId(page, 'walk-legend')).toBeVisible();
-  await byTestId(page, 'tab-more').click();
-  await byTestId(page, 'more-settings').click();
-  await byTestId(page, 'settings-logout').click();
-  await byTestId(page, 'logout-confirm').click();
-  await expect(byTestId(page, 'login-page')).toBeVisible();
+  await logOut(page);
 
   await login(page, 'ssa');
   await byTestId(page, 'tab-map').click();
   await expect(byTestId(page, 'key-map-page')).toBeVisible();
   await expect(byTestId(page, 'walk-legend')).toHaveCount(0);
 });
+
+/** Logs out from Settings, confirming, and waits for the login screen. */
+async function logOut(page: Page): Promise<void> {
+  await byTestId(page, 'tab-more').click();
+  await byTestId(page, 'more-settings').click();
+  await byTestId(page, 'settings-logout').click();
+  await byTestId(page, 'logout-confirm').click();
+  await expect(byTestId(page, 'login-page')).toBeVisible();
+}

@@ -50,6 +50,36 @@ function signalAt(east: number, north: number, facing: number): number {
   return Math.round(-59 - 20 * Math.log10(metres) - shadow(facing - bearing));
 }
 
+/**
+ * Walks `legs` (east, north in metres), facing along each, a fix every 5 % of a leg and three
+ * readings of `tag` a second between fixes; `step` looks at the finder after each fix.
+ */
+function walkLegs(
+  walker: {
+    hear: (rssi: number) => void;
+    face: (deg: number) => void;
+    location: { push: (fix: { latitude: number; longitude: number }) => void };
+  },
+  legs: readonly { from: readonly [number, number]; to: readonly [number, number] }[],
+  tag: { east: number; north: number },
+  step: (east: number, north: number) => void,
+): void {
+  for (const { from, to } of legs) {
+    const facing = (Math.atan2(to[0] - from[0], to[1] - from[1]) * 180) / Math.PI;
+    walker.face(facing);
+    for (let f = 0; f <= 1; f += 0.05) {
+      const east = from[0] + f * (to[0] - from[0]);
+      const north = from[1] + f * (to[1] - from[1]);
+      walker.location.push({ latitude: LAT + north * METRE, longitude: -83.7 + east * EAST });
+      for (let i = 0; i < 3; i++) {
+        walker.hear(signalAt(east - tag.east, north - tag.north, facing));
+        jest.advanceTimersByTime(250);
+      }
+      step(east, north);
+    }
+  }
+}
+
 describe('DirectionFinder', () => {
   it('says "closer" while the phone walks and the signal rises, and falls silent when it stops', async () => {
     const { finder, hear, standAt } = await setup();
@@ -78,20 +108,7 @@ describe('DirectionFinder', () => {
       { from: [24, 0], to: [24, 10] },
     ] as const;
     const guides: string[] = [];
-    for (const { from, to } of legs) {
-      const facing = (Math.atan2(to[0] - from[0], to[1] - from[1]) * 180) / Math.PI;
-      face(facing);
-      for (let f = 0; f <= 1; f += 0.05) {
-        const east = from[0] + f * (to[0] - from[0]);
-        const north = from[1] + f * (to[1] - from[1]);
-        location.push({ latitude: LAT + north * METRE, longitude: -83.7 + east * EAST });
-        for (let i = 0; i < 3; i++) {
-          hear(signalAt(east - tag.east, north - tag.north, facing));
-          jest.advanceTimersByTime(250);
-        }
-        guides.push(finder.guide.value.kind);
-      }
-    }
+    walkLegs({ hear, face, location }, legs, tag, () => guides.push(finder.guide.value.kind));
     // The first steps give no way to go, and say so.
     expect(guides[0]).toBe('none');
     const guide = finder.guide.value;
@@ -115,28 +132,17 @@ describe('DirectionFinder', () => {
     ] as const;
     const nearArrows: number[] = [];
     let arrows = 0;
-    for (const { from, to } of legs) {
-      const facing = (Math.atan2(to[0] - from[0], to[1] - from[1]) * 180) / Math.PI;
-      face(facing);
-      for (let f = 0; f <= 1; f += 0.05) {
-        const east = from[0] + f * (to[0] - from[0]);
-        const north = from[1] + f * (to[1] - from[1]);
-        location.push({ latitude: LAT + north * METRE, longitude: -83.7 + east * EAST });
-        for (let i = 0; i < 3; i++) {
-          hear(signalAt(east - tag.east, north - tag.north, facing));
-          jest.advanceTimersByTime(250);
-        }
-        const estimate = finder._estimate;
-        const guide = finder.guide.value;
-        if (guide.kind !== 'arrow' || !estimate) continue;
-        arrows++;
-        const toSpot = Math.hypot(
-          (estimate.longitude + 83.7) / EAST - east,
-          (estimate.latitude - LAT) / METRE - north,
-        );
-        if (toSpot < 3 && !guide.sure) nearArrows.push(toSpot);
-      }
-    }
+    walkLegs({ hear, face, location }, legs, tag, (east, north) => {
+      const estimate = finder._estimate;
+      const guide = finder.guide.value;
+      if (guide.kind !== 'arrow' || !estimate) return;
+      arrows++;
+      const toSpot = Math.hypot(
+        (estimate.longitude + 83.7) / EAST - east,
+        (estimate.latitude - LAT) / METRE - north,
+      );
+      if (toSpot < 3 && !guide.sure) nearArrows.push(toSpot);
+    });
     expect(arrows).toBeGreaterThan(0);
     expect(nearArrows).toEqual([]);
     expect(finder._estimate?.good).toBe(true);
